@@ -1,0 +1,8 @@
+/* Deployment settings, written in by the build (see scripts/build.ts); the fallbacks serve unit tests. */
+declare const __PRODUCTION_API_HOST__: string | undefined;
+declare const __CLOUD_DOMAIN_SUFFIX__: string | undefined;
+declare const __LEGACY_STICKER_HOST__: string | undefined;
+
+export const PRODUCTION_API_HOST: string = typeof __PRODUCTION_API_HOST__ === 'string' ? __PRODUCTION_API_HOST__ : 'api.volmera.app';
+export const CLOUD_DOMAIN_SUFFIX: string = typeof __CLOUD_DOMAIN_SUFFIX__ === 'string' ? __CLOUD_DOMAIN_SUFFIX__ : '.onrender.com';
+export const LEGACY_STICKER_HOST: string = typeof __LEGACY_STICKER_HOST__ === 'string' ? __LEGACY_STICKER_HOST__ : 'qr.volmera.app';

@@ -1,0 +1,171 @@
+import { Api } from './api';
+import { DEVELOPER_CREDIT } from './brand';
+
+/* The public feedback form: the one screen a customer sees. */
+
+export type Lang = 'en' | 'sw';
+
+export const DEFAULT_CATEGORY_TRANSLATIONS: Record<string, { en: string; sw: string }> = {
+  hygiene: { en: 'Hygiene', sw: 'Usafi' },
+  staff_discipline: { en: 'Staff Discipline', sw: 'Adabu ya Wafanyakazi' },
+  customer_service: { en: 'Customer Service', sw: 'Huduma ya Wateja' },
+  safety: { en: 'Safety', sw: 'Usalama' },
+  assault: { en: 'Assault / Violence', sw: 'Unyanyasaji' },
+  quality: { en: 'Product / Service Quality', sw: 'Ubora wa Bidhaa/Huduma' },
+  pricing: { en: 'Pricing', sw: 'Bei' },
+  other: { en: 'Other', sw: 'Nyingine' },
+};
+
+const SUBMIT_LABEL = { en: 'Submit', sw: 'Wasilisha' };
+const SUBMITTING_LABEL = { en: 'Submitting…', sw: 'Inawasilisha…' };
+const SUCCESS_TEXT = { en: 'Thank you — your feedback has been submitted.', sw: 'Asante — maoni yako yamepokelewa.' };
+export const NO_BUSINESS_TEXT = 'No business specified — please use the link or QR code provided by the business.';
+export const FALLBACK_ERROR = 'Something went wrong. Please try again.';
+
+let currentLang: Lang = 'en';
+
+/** `business_id`, or `business` when that is absent or empty; otherwise empty. */
+export function readBusinessId(search: string): string {
+  const params = new URLSearchParams(search);
+  return params.get('business_id') || params.get('business') || '';
+}
+
+/** First letters of the first two words, upper-cased; "?" for an empty name. */
+export function initials(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean).slice(0, 2);
+  if (words.length === 0) return '?';
+  return words.map((w) => Array.from(w)[0]!.toUpperCase()).join('');
+}
+
+export function contactLine(phone?: string | null, email?: string | null): string {
+  return [phone, email].filter((v): v is string => !!v).join('  ·  ');
+}
+
+function el<T extends HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+/** Gives every element with a language pair its text in `lang`; the message box its placeholder. */
+export function applyLang(lang: Lang, root: ParentNode = document): void {
+  currentLang = lang;
+  root.querySelectorAll<HTMLElement>('.lang-btn').forEach((b) => {
+    const active = b.dataset.lang === lang;
+    b.classList.toggle('active', active);
+    b.setAttribute('aria-pressed', String(active));
+  });
+  root.querySelectorAll<HTMLElement>('[data-en]').forEach((node) => {
+    const text = node.dataset[lang];
+    if (text !== undefined) node.textContent = text;
+  });
+  root.querySelectorAll<HTMLTextAreaElement>('[data-placeholder-en]').forEach((box) => {
+    const text = lang === 'en' ? box.dataset.placeholderEn : box.dataset.placeholderSw;
+    if (text !== undefined) box.placeholder = text;
+  });
+  document.documentElement.lang = lang;
+}
+
+function showBanner(id: string, text: string): void {
+  const banner = el(id);
+  banner.textContent = text;
+  banner.classList.add('show');
+}
+
+function hideBanner(id: string): void {
+  el(id).classList.remove('show');
+}
+
+export async function loadBusinessInfo(businessId: string): Promise<void> {
+  const nameEl = el('business-name');
+  const logoEl = el('business-logo');
+  try {
+    const answer = await Api.get(`/business/${encodeURIComponent(businessId)}/public-info`);
+    const info = (answer.business ?? {}) as { name?: string; logoUrl?: string; contactPhone?: string; contactEmail?: string };
+    const name = info.name || businessId;
+    nameEl.textContent = name;
+    if (info.logoUrl) {
+      const img = document.createElement('img');
+      img.src = info.logoUrl;
+      img.alt = name;
+      img.width = 88;
+      img.height = 88;
+      logoEl.replaceChildren(img);
+      logoEl.classList.add('has-image');
+    } else {
+      logoEl.textContent = initials(name);
+    }
+    el('business-contact').textContent = contactLine(info.contactPhone, info.contactEmail);
+  } catch {
+    nameEl.textContent = businessId;
+  }
+}
+
+export async function loadCategories(businessId: string): Promise<void> {
+  const select = el<HTMLSelectElement>('category');
+  try {
+    const answer = await Api.get(`/business/${encodeURIComponent(businessId)}/feedback-categories/public`);
+    const categories = Array.isArray(answer.categories) ? (answer.categories as { key: string; label: string }[]) : [];
+    for (const c of categories) {
+      const texts = DEFAULT_CATEGORY_TRANSLATIONS[c.key] ?? { en: c.label, sw: c.label };
+      const option = document.createElement('option');
+      option.value = c.key;
+      option.dataset.en = texts.en;
+      option.dataset.sw = texts.sw;
+      option.textContent = texts[currentLang];
+      select.appendChild(option);
+    }
+  } catch (err) {
+    console.warn('Could not load the categories', err);
+  }
+}
+
+async function submit(businessId: string, event: Event): Promise<void> {
+  event.preventDefault();
+  const button = el<HTMLButtonElement>('submit-btn');
+  const message = el<HTMLTextAreaElement>('message').value.trim();
+  const category = el<HTMLSelectElement>('category').value;
+  hideBanner('error-banner');
+  button.disabled = true;
+  button.textContent = SUBMITTING_LABEL[currentLang];
+  const body: { message: string; category?: string } = { message };
+  if (category) body.category = category;
+  try {
+    await Api.post(`/business/${encodeURIComponent(businessId)}/feedback`, body);
+    el('feedback-form').hidden = true;
+    showBanner('success-banner', SUCCESS_TEXT[currentLang]);
+  } catch (err) {
+    showBanner('error-banner', (err instanceof Error && err.message) || FALLBACK_ERROR);
+    button.disabled = false;
+    button.textContent = SUBMIT_LABEL[currentLang];
+  }
+}
+
+export function start(): void {
+  if (!document.getElementById('feedback-form')) return;
+  const businessId = readBusinessId(window.location.search);
+  currentLang = 'en';
+  applyLang('en');
+  document.querySelectorAll<HTMLButtonElement>('.lang-btn').forEach((b) =>
+    b.addEventListener('click', () => applyLang(b.dataset.lang === 'sw' ? 'sw' : 'en')),
+  );
+  const choice = el('category-choice');
+  const toggle = el<HTMLButtonElement>('category-toggle');
+  toggle.addEventListener('click', () => {
+    choice.hidden = !choice.hidden;
+    toggle.setAttribute('aria-expanded', String(!choice.hidden));
+  });
+  const credit = el<HTMLAnchorElement>('dev-credit');
+  credit.href = DEVELOPER_CREDIT.href;
+  credit.textContent = DEVELOPER_CREDIT.text;
+
+  if (!businessId) {
+    showBanner('error-banner', NO_BUSINESS_TEXT);
+    el<HTMLTextAreaElement>('message').disabled = true;
+    el<HTMLSelectElement>('category').disabled = true;
+    el<HTMLButtonElement>('submit-btn').disabled = true;
+    el('business-block').hidden = true;
+    return;
+  }
+  void loadBusinessInfo(businessId);
+  void loadCategories(businessId);
+  el('feedback-form').addEventListener('submit', (e) => void submit(businessId, e));
+}

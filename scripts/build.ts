@@ -1,0 +1,105 @@
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+/**
+ * Builds the servable site into dist/public: the pages and pictures as they are, one bundle per
+ * page entry, the one style sheet, and the Poppins faces from our own package (no font host).
+ */
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'public');
+const out = resolve(root, process.env.VOLMERA_BUILD_DIR || 'dist/public');
+
+/** Deployment settings, fixed at build time. */
+export const DEPLOYMENT = {
+  productionApiHost: process.env.VOLMERA_PRODUCTION_API_HOST || 'api.volmera.app',
+  cloudDomainSuffix: process.env.VOLMERA_CLOUD_DOMAIN_SUFFIX || '.onrender.com',
+  legacyStickerHost: process.env.VOLMERA_LEGACY_STICKER_HOST || 'qr.volmera.app',
+};
+
+const POPPINS_WEIGHTS = [500, 600, 700, 800];
+
+function writeFonts(): void {
+  const from = join(root, 'node_modules/@fontsource/poppins/files');
+  const to = join(out, 'fonts');
+  mkdirSync(to, { recursive: true });
+  const faces: string[] = [];
+  for (const w of POPPINS_WEIGHTS) {
+    for (const subset of ['latin', 'latin-ext']) {
+      const file = `poppins-${subset}-${w}-normal.woff2`;
+      cpSync(join(from, file), join(to, file));
+      const range =
+        subset === 'latin'
+          ? 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD'
+          : 'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
+      faces.push(
+        `@font-face{font-family:Poppins;font-style:normal;font-display:swap;font-weight:${w};src:url(${file}) format("woff2");unicode-range:${range}}`,
+      );
+    }
+  }
+  writeFileSync(join(to, 'poppins.css'), faces.join('\n') + '\n');
+}
+
+export async function buildSite(): Promise<void> {
+  const started = Date.now();
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  for (const entry of readdirSync(src, { withFileTypes: true })) {
+    if (entry.isFile() && entry.name.endsWith('.html')) cpSync(join(src, entry.name), join(out, entry.name));
+  }
+  for (const dir of ['assets', 'downloads']) {
+    if (existsSync(join(src, dir))) cpSync(join(src, dir), join(out, dir), { recursive: true });
+  }
+  writeFonts();
+
+  const define = {
+    __PRODUCTION_API_HOST__: JSON.stringify(DEPLOYMENT.productionApiHost),
+    __CLOUD_DOMAIN_SUFFIX__: JSON.stringify(DEPLOYMENT.cloudDomainSuffix),
+    __LEGACY_STICKER_HOST__: JSON.stringify(DEPLOYMENT.legacyStickerHost),
+  };
+  const entries = readdirSync(join(src, 'entries')).filter((f) => f.endsWith('.ts'));
+  const classic = entries.filter((f) => f.endsWith('.classic.ts'));
+  const modules = entries.filter((f) => !f.endsWith('.classic.ts'));
+  await Promise.all([
+    build({
+      entryPoints: modules.map((f) => join(src, 'entries', f)),
+      outdir: join(out, 'js'),
+      bundle: true,
+      format: 'esm',
+      splitting: false,
+      minify: true,
+      sourcemap: true,
+      target: 'es2020',
+      define,
+      logLevel: 'warning',
+    }),
+    // Classic scripts run in the page head before anything else (the sticker redirect).
+    build({
+      entryPoints: classic.map((f) => join(src, 'entries', f)),
+      outdir: join(out, 'js'),
+      entryNames: '[name]',
+      bundle: true,
+      format: 'iife',
+      minify: true,
+      target: 'es2017',
+      define,
+      logLevel: 'warning',
+    }),
+    build({
+      entryPoints: [join(src, 'styles/app.css')],
+      outdir: join(out, 'styles'),
+      bundle: true,
+      minify: true,
+      logLevel: 'warning',
+    }),
+  ]);
+  console.log(`Built the site into ${out} in ${Date.now() - started} ms`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildSite().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

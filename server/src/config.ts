@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+
+/** A fixed window: at most `max` events per `windowSeconds`. */
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  dataDir: string;
+  adminEmail: string | undefined;
+  adminPassword: string | undefined;
+  secretKey: Buffer;
+  mailOutboxDir: string;
+  billingGateway: 'sandbox' | 'http';
+  billingGatewayUrl: string | undefined;
+  billingGatewayKey: string | undefined;
+  billingSandboxConfirmSeconds: number;
+  logLevel: string;
+  platformTz: string;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  publicDir: string;
+  apkFile: string | undefined;
+  limits: {
+    feedbackSubmit: RateLimit;
+    loginPerEmail: RateLimit;
+    loginPerIp: RateLimit;
+    duplicateWindowSeconds: number;
+  };
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+/** "5/600" = 5 events per 600 seconds. */
+function limitSetting(env: Env, name: string, fallback: RateLimit): RateLimit {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const m = /^(\d+)\/(\d+)$/.exec(raw);
+  if (!m || Number(m[2]) < 1) throw new ConfigError(`${name} must look like MAX/SECONDS, e.g. 5/600 (got "${raw}")`);
+  return { max: Number(m[1]), windowSeconds: Number(m[2]) };
+}
+
+function isValidTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The data folder is where a SQLite database lives; other files (the secret key, the outbox) sit beside it. */
+function dataDirOf(databaseUrl: string, cwd: string): string {
+  if (databaseUrl.startsWith('sqlite:')) {
+    const file = databaseUrl.slice('sqlite:'.length);
+    if (file !== ':memory:') return dirname(resolve(cwd, file));
+  }
+  return resolve(cwd, 'data');
+}
+
+/** Reads the stored key, or makes one on first start so stored secrets stay readable across restarts. */
+function loadSecretKey(env: Env, dataDir: string): Buffer {
+  const raw = env.VOLMERA_SECRET_KEY;
+  if (raw) {
+    const key = /^[0-9a-f]{64}$/i.test(raw) ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64');
+    if (key.length !== 32) throw new ConfigError('VOLMERA_SECRET_KEY must be 32 bytes, as 64 hex digits or base64');
+    return key;
+  }
+  const file = resolve(dataDir, 'secret.key');
+  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600 });
+  return key;
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const databaseUrl = env.DATABASE_URL || 'sqlite:./data/volmera.db';
+  if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be sqlite:<file> or postgres://…');
+  }
+  const dataDir = dataDirOf(databaseUrl, cwd);
+  const billingGateway = env.BILLING_GATEWAY || 'sandbox';
+  if (billingGateway !== 'sandbox' && billingGateway !== 'http') {
+    throw new ConfigError('BILLING_GATEWAY must be sandbox or http');
+  }
+  if (billingGateway === 'http' && !env.BILLING_GATEWAY_URL) {
+    throw new ConfigError('BILLING_GATEWAY=http needs BILLING_GATEWAY_URL');
+  }
+  const platformTz = env.PLATFORM_TZ || 'Africa/Dar_es_Salaam';
+  if (!isValidTimeZone(platformTz)) throw new ConfigError(`PLATFORM_TZ is not a known time zone: ${platformTz}`);
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
+  }
+  const corsOrigins = (env.CORS_ORIGINS || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (!/^https?:\/\/[^/]+$/.test(origin)) throw new ConfigError(`CORS_ORIGINS entry is not an origin: ${origin}`);
+  }
+  return {
+    port: intSetting(env, 'PORT', 3000),
+    host: env.HOST || '127.0.0.1',
+    databaseUrl,
+    dataDir,
+    adminEmail: env.VOLMERA_ADMIN_EMAIL?.trim() || undefined,
+    adminPassword: env.VOLMERA_ADMIN_PASSWORD || undefined,
+    secretKey: loadSecretKey(env, dataDir),
+    mailOutboxDir: resolve(cwd, env.MAIL_OUTBOX_DIR || './data/outbox'),
+    billingGateway,
+    billingGatewayUrl: env.BILLING_GATEWAY_URL || undefined,
+    billingGatewayKey: env.BILLING_GATEWAY_KEY || undefined,
+    billingSandboxConfirmSeconds: intSetting(env, 'BILLING_SANDBOX_CONFIRM_SECONDS', 8),
+    logLevel,
+    platformTz,
+    corsOrigins,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    publicDir: resolve(cwd, env.VOLMERA_PUBLIC_DIR || 'dist/public'),
+    apkFile: env.VOLMERA_APK_FILE ? resolve(cwd, env.VOLMERA_APK_FILE) : undefined,
+    limits: {
+      feedbackSubmit: limitSetting(env, 'VOLMERA_FEEDBACK_RATE_LIMIT', { max: 5, windowSeconds: 600 }),
+      loginPerEmail: limitSetting(env, 'VOLMERA_LOGIN_RATE_LIMIT_EMAIL', { max: 10, windowSeconds: 900 }),
+      loginPerIp: limitSetting(env, 'VOLMERA_LOGIN_RATE_LIMIT_IP', { max: 50, windowSeconds: 900 }),
+      duplicateWindowSeconds: intSetting(env, 'VOLMERA_DUPLICATE_WINDOW_SECONDS', 86400),
+    },
+  };
+}

@@ -1,0 +1,87 @@
+import { readdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import SQLite from 'better-sqlite3';
+import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { type DialectName, dialectOf } from './dialect.js';
+import type { Database } from './schema.js';
+
+export type Db = Kysely<Database>;
+export { dialectOf };
+
+export interface OpenedDb {
+  db: Db;
+  dialect: DialectName;
+  /** For SQLite: the file, so that a backup can copy it. */
+  sqliteFile?: string;
+}
+
+// PostgreSQL hands back bigint and numeric as strings; our bigints (legacy numbers, epoch seconds) fit in a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export function openDatabase(url: string, cwd = process.cwd()): OpenedDb {
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  }
+  const file = url.slice('sqlite:'.length);
+  const path = file === ':memory:' ? file : resolve(cwd, file);
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const sqlite = new SQLite(path);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    dialect: 'sqlite',
+    ...(path !== ':memory:' ? { sqliteFile: path } : {}),
+  };
+}
+
+const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** Every file in migrations/, in name order; one set for both dialects. */
+const provider: MigrationProvider = {
+  async getMigrations() {
+    const out: Record<string, Migration> = {};
+    const files = readdirSync(migrationsDir)
+      .filter((f) => /^\d{4}_.+\.ts$/.test(f))
+      .sort();
+    for (const f of files) {
+      out[f.replace(/\.ts$/, '')] = (await import(pathToFileURL(join(migrationsDir, f)).href)) as Migration;
+    }
+    return out;
+  },
+};
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  }
+}
+
+/**
+ * Runs `fn` in one transaction. On SQLite it takes the write lock at the start (BEGIN IMMEDIATE),
+ * so that a transaction that reads before it writes waits for another process's writer instead of
+ * failing with "database is locked".
+ */
+export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'postgres') return db.transaction().execute(fn);
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await fn(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(conn);
+      throw err;
+    }
+  });
+}

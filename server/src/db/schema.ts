@@ -1,0 +1,201 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/*
+ * One schema for SQLite and PostgreSQL: times are ISO 8601 texts in UTC (so they sort and compare
+ * the same on both), flags are 0/1 integers, and calendar dates are YYYY-MM-DD texts.
+ */
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  name: string;
+  is_super_admin: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BusinessesTable {
+  id: string;
+  name: string;
+  contact_email: string;
+  contact_phone: string;
+  legacy_number: number | null;
+  status: string; // 'active' | 'on_hold'
+  subscription_end_date: string | null;
+  self_signup: number;
+  logo_url: string | null;
+  utm_source: string;
+  utm_medium: string;
+  utm_campaign: string;
+  referrer_url: string;
+  external_business_id: string | null;
+  external_user_id: string | null;
+  external_package_id: string | null;
+  external_package_name: string | null;
+  external_package_price: string | null;
+  external_package_days: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RolesTable {
+  id: Generated<number>;
+  business_id: string;
+  role_name: string;
+  display_name: string;
+  description: string;
+  color_code: string | null;
+  is_system: number;
+  created_at: string;
+}
+
+export interface PermissionsTable {
+  key: string;
+  category: string;
+  description: string;
+}
+
+export interface RolePermissionsTable {
+  role_id: number;
+  permission_key: string;
+}
+
+export interface MembershipsTable {
+  user_id: string;
+  business_id: string;
+  role_id: number;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  business_id: string | null;
+  created_at: string;
+  last_used_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface FeedbackTable {
+  id: string;
+  business_id: string;
+  category: string | null;
+  status: string; // 'open' | 'resolved'
+  message: string;
+  customer_name: string;
+  customer_contact: string;
+  response: string;
+  responded_by: string | null;
+  responded_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FeedbackCategoriesTable {
+  id: Generated<number>;
+  business_id: string;
+  key: string;
+  label: string;
+  is_active: number;
+  sort_order: number;
+  created_at: string;
+}
+
+export interface FeedbackViewsTable {
+  user_id: string;
+  business_id: string;
+  last_viewed_at: string;
+}
+
+export interface FeedbackLocksTable {
+  id: string;
+  business_id: string;
+  locked_from: string; // YYYY-MM-DD
+  locked_until: string | null; // YYYY-MM-DD, null = open-ended
+  reason: string;
+  created_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SubmissionFingerprintsTable {
+  fingerprint: string; // keyed hash of business, sender and message; never the address itself
+  business_id: string;
+  created_at: string;
+}
+
+export interface FlaggedActivityTable {
+  id: string;
+  event_type: string; // 'feedback' | 'signup'
+  business_id: string | null;
+  ip_address: string;
+  detail: string;
+  reason: string; // 'rate_limited' | 'duplicate' | 'invalid'
+  created_at: string;
+}
+
+export interface RateLimitCountersTable {
+  key: string;
+  window_start: number; // epoch seconds of the window's start
+  count: number;
+}
+
+export interface InvitationsTable {
+  id: string;
+  business_id: string;
+  email: string;
+  role_name: string;
+  status: string; // 'pending' | 'approved' | 'rejected' | 'expired'
+  invited_by: string;
+  created_at: string;
+  expires_at: string;
+  decided_at: string | null;
+}
+
+export interface AuditLogTable {
+  id: string;
+  business_id: string | null;
+  action_type: string;
+  performed_by: string;
+  details: string; // JSON text
+  timestamp: string;
+}
+
+export interface PlatformSettingsTable {
+  key: string;
+  value: string; // JSON text
+  updated_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  businesses: BusinessesTable;
+  roles: RolesTable;
+  permissions: PermissionsTable;
+  role_permissions: RolePermissionsTable;
+  memberships: MembershipsTable;
+  sessions: SessionsTable;
+  feedback: FeedbackTable;
+  feedback_categories: FeedbackCategoriesTable;
+  feedback_views: FeedbackViewsTable;
+  feedback_locks: FeedbackLocksTable;
+  submission_fingerprints: SubmissionFingerprintsTable;
+  flagged_activity: FlaggedActivityTable;
+  rate_limit_counters: RateLimitCountersTable;
+  invitations: InvitationsTable;
+  audit_log: AuditLogTable;
+  platform_settings: PlatformSettingsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Business = Selectable<BusinessesTable>;
+export type NewBusiness = Insertable<BusinessesTable>;
+export type BusinessUpdate = Updateable<BusinessesTable>;
+export type Role = Selectable<RolesTable>;
+export type Feedback = Selectable<FeedbackTable>;
+export type FeedbackCategory = Selectable<FeedbackCategoriesTable>;
+export type FeedbackLock = Selectable<FeedbackLocksTable>;
+export type Session = Selectable<SessionsTable>;

@@ -1,0 +1,87 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/**
+ * Every refusal the service gives, with its status and the text people see. Routes throw
+ * `fail('code')` (or `fail('code', 'a more precise message')`); the one handler below turns it
+ * into `{ success: false, error }`.
+ */
+export const ERRORS = {
+  bad_request: { status: 400, message: 'The request is not valid.' },
+  invalid_json: { status: 400, message: 'The request body is not valid JSON.' },
+  body_too_large: { status: 413, message: 'The request body is too large.' },
+  unsupported_media_type: { status: 415, message: 'Send the request body as JSON (Content-Type: application/json).' },
+  unauthenticated: { status: 401, message: 'Please sign in.' },
+  session_expired: { status: 401, message: 'Your session has expired. Please sign in again.' },
+  invalid_credentials: { status: 401, message: 'Invalid email or password' },
+  business_on_hold: { status: 403, message: 'This business is on hold. Contact the platform.' },
+  forbidden: { status: 403, message: 'You do not have permission to do that.' },
+  not_member: { status: 403, message: 'You are not a member of that business.' },
+  business_not_found: { status: 404, message: 'Business not found. Please check the link or QR code.' },
+  not_found: { status: 404, message: 'Not found.' },
+  route_not_found: { status: 404, message: 'No such API call.' },
+  unknown_category: { status: 400, message: 'That category is not available for this business.' },
+  duplicate_feedback: { status: 409, message: 'This feedback has already been received. Thank you!' },
+  conflict: { status: 409, message: 'That conflicts with an existing record.' },
+  too_many_submissions: { status: 429, message: 'Too many submissions. Please wait a few minutes and try again.' },
+  too_many_logins: { status: 429, message: 'Too many sign-in attempts. Please wait a few minutes and try again.' },
+  too_many_requests: { status: 429, message: 'Too many requests. Please wait a moment and try again.' },
+  internal: { status: 500, message: 'Something went wrong on our side. Please try again.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export class AppError extends Error {
+  readonly code: ErrorCode;
+  readonly status: number;
+  constructor(code: ErrorCode, message?: string) {
+    super(message ?? ERRORS[code].message);
+    this.code = code;
+    this.status = ERRORS[code].status;
+  }
+}
+
+export function fail(code: ErrorCode, message?: string): never {
+  throw new AppError(code, message);
+}
+
+/** Names the offending field from a validation error, e.g. "message must NOT have more than 5000 characters". */
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return ERRORS.bad_request.message;
+  const where = err.validationContext ?? 'body';
+  const path = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  const extra = (first.params as { additionalProperty?: string } | undefined)?.additionalProperty;
+  if (missing) return `${missing} is required`;
+  if (extra) return `${extra} is not an accepted field`;
+  const field = path || where;
+  return `${field} ${first.message ?? 'is not valid'}`;
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
+    if (err instanceof AppError) {
+      return reply.status(err.status).send({ success: false, error: err.message });
+    }
+    const fe = err as FastifyError;
+    if (fe.validation) {
+      return reply.status(400).send({ success: false, error: validationMessage(fe) });
+    }
+    switch (fe.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.status(400).send({ success: false, error: ERRORS.invalid_json.message });
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.status(413).send({ success: false, error: ERRORS.body_too_large.message });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.status(415).send({ success: false, error: ERRORS.unsupported_media_type.message });
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return reply.status(400).send({ success: false, error: ERRORS.bad_request.message });
+    }
+    if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+      return reply.status(fe.statusCode).send({ success: false, error: fe.message || ERRORS.bad_request.message });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.status(500).send({ success: false, error: ERRORS.internal.message });
+  });
+}

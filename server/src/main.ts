@@ -1,0 +1,40 @@
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+import { ensureOperator } from './services/bootstrap.js';
+import { systemClock } from './services/clock.js';
+import { openReadyDatabase } from './startup.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const { db, dialect } = await openReadyDatabase(config);
+  const operator = await ensureOperator(db, systemClock, config);
+  const app = await buildApp(config, { db, dialect });
+
+  await app.listen({ port: config.port, host: config.host });
+  const shownHost = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
+  const url = `http://${shownHost}:${config.port}/`;
+  // Printed for the person starting the server, not logged: the log never holds a password.
+  process.stdout.write(`\nVolmera is running on ${url}\n`);
+  if (operator.created) {
+    process.stdout.write(`Platform operator created: sign in at ${url} as ${operator.email}`);
+    process.stdout.write(operator.generatedPassword ? ` with the password ${operator.generatedPassword} (shown only this once)\n` : ' with VOLMERA_ADMIN_PASSWORD\n');
+  }
+  process.stdout.write(`Demo businesses: npm run volmera -- demo\n\n`);
+
+  const stop = async () => {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  if (err instanceof ConfigError) {
+    process.stderr.write(`Volmera cannot start: ${err.message}\n`);
+  } else {
+    process.stderr.write(`Volmera cannot start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { businessSeed, checkAccess, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await makeTestApp({ env: { VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '3/900' } });
+  await t.seed({
+    operator: { email: 'ops@volmera.test', password: PASSWORD },
+    businesses: [
+      businessSeed('acme-corp', { name: 'Acme Corp' }),
+      businessSeed('tech-startup', { name: 'Tech Startup', users: [{ email: 'owner@acme-corp.test', role: 'manager' }] }),
+      businessSeed('paused-shop', { status: 'on_hold' }),
+    ],
+  });
+});
+afterAll(() => t.close());
+
+describe('sign-in', () => {
+  it('answers the token, the user in the first business and every membership; e-mail trimmed and case-blind', async () => {
+    const res = await t.call('POST', '/api/auth/login', { body: { email: '  Owner@Acme-Corp.test ', password: PASSWORD } });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      success: true,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      user: { email: 'owner@acme-corp.test', role: 'owner', roleDisplayName: 'Owner', businessId: 'acme-corp' },
+      businesses: [
+        { businessId: 'acme-corp', businessName: 'Acme Corp', role: 'owner', roleDisplayName: 'Owner' },
+        { businessId: 'tech-startup', businessName: 'Tech Startup', role: 'manager', roleDisplayName: 'Manager' },
+      ],
+    });
+    const stored = await t.db.selectFrom('sessions').select('token_hash').execute();
+    expect(stored.map((s) => s.token_hash)).not.toContain(res.body.token);
+  });
+
+  it('the operator signs in without a business', async () => {
+    const res = await t.call('POST', '/api/auth/login', { body: { email: 'ops@volmera.test', password: PASSWORD } });
+    expect(res.body.user).toEqual({ email: 'ops@volmera.test', role: 'super_admin', roleDisplayName: 'Super Admin' });
+    expect(res.body.businesses).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong password', { email: 'viewer@acme-corp.test', password: 'nope' }, 401, 'Invalid email or password'],
+    ['an unknown address', { email: 'ghost@acme-corp.test', password: PASSWORD }, 401, 'Invalid email or password'],
+    ['a password with a space added', { email: 'viewer@acme-corp.test', password: ` ${PASSWORD}` }, 401, 'Invalid email or password'],
+    ['a login whose only business is on hold', { email: 'owner@paused-shop.test', password: PASSWORD }, 403, 'This business is on hold. Contact the platform.'],
+    ['no password', { email: 'viewer@acme-corp.test' }, 400, 'password is required'],
+  ])('%s is refused', async (_name, body, status, error) => {
+    const res = await t.call('POST', '/api/auth/login', { body });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ success: false, error });
+  });
+
+  it('after repeated wrong passwords an address is held back, even with the right one', async () => {
+    for (let i = 0; i < 3; i++) await t.call('POST', '/api/auth/login', { body: { email: 'manager@acme-corp.test', password: 'wrong' } });
+    const res = await t.call('POST', '/api/auth/login', { body: { email: 'manager@acme-corp.test', password: PASSWORD } });
+    expect(res.status).toBe(429);
+    expect(res.body.error).toBe('Too many sign-in attempts. Please wait a few minutes and try again.');
+  });
+});
+
+describe('switching business', () => {
+  it('moves the session to another membership and ends the old token', async () => {
+    const token = await t.login('owner@acme-corp.test');
+    const res = await t.call('POST', '/api/auth/switch-business', { token, body: { businessId: 'tech-startup' } });
+    expect(res.status).toBe(200);
+    expect(res.body.user).toEqual({ email: 'owner@acme-corp.test', role: 'manager', roleDisplayName: 'Manager', businessId: 'tech-startup' });
+    expect(res.body.token).not.toBe(token);
+    const again = await t.call('POST', '/api/auth/switch-business', { token, body: { businessId: 'acme-corp' } });
+    expect(again.status).toBe(401);
+  });
+
+  it('an expired session is a 401', async () => {
+    const token = await t.login('viewer@acme-corp.test');
+    await t.db.updateTable('sessions').set({ expires_at: '2000-01-01T00:00:00.000Z' }).execute();
+    const res = await t.call('POST', '/api/auth/switch-business', { token, body: { businessId: 'acme-corp' } });
+    expect(res.status).toBe(401);
+    expect(res.body.error).toBe('Your session has expired. Please sign in again.');
+  });
+
+  it('refuses what the login may not enter', async () => {
+    await checkAccess(t, [
+      { method: 'POST', url: '/api/auth/switch-business', body: { businessId: 'acme-corp' }, as: null, status: 401 },
+      { method: 'POST', url: '/api/auth/switch-business', body: { businessId: 'tech-startup' }, as: 'viewer@acme-corp.test', status: 403 },
+      { method: 'POST', url: '/api/auth/switch-business', body: { businessId: 'acme-corp' }, as: 'ops@volmera.test', status: 403 },
+      { method: 'POST', url: '/api/auth/switch-business', body: {}, as: 'viewer@acme-corp.test', status: 400 },
+    ]);
+  });
+});
+
+describe('the service as a whole', () => {
+  it('answers health, security headers, and a JSON 404 for unknown calls', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/health' });
+    expect(res.json()).toMatchObject({ success: true, status: 'ok' });
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    const missing = await t.call('GET', '/api/nothing-here');
+    expect(missing).toEqual({ status: 404, body: { success: false, error: 'No such API call.' } });
+  });
+
+  it('allows cross-origin calls only from the configured origins', async () => {
+    const app = await makeTestApp({ env: { CORS_ORIGINS: 'https://shop.example' } });
+    try {
+      const pre = (origin: string) =>
+        app.app.inject({ method: 'OPTIONS', url: '/api/auth/login', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+      expect((await pre('https://shop.example')).headers['access-control-allow-origin']).toBe('https://shop.example');
+      expect((await pre('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a DELETE with the JSON content type and no body is not a parse error', async () => {
+    const res = await t.call('DELETE', '/api/business/acme-corp/nothing', { headers: { 'content-type': 'application/json' } });
+    expect(res.status).toBe(404);
+    expect(res.body.error).toBe('No such API call.');
+  });
+});

@@ -1,0 +1,25 @@
+import { type Static, Type } from '@sinclair/typebox';
+import { requireUser } from '../../policies/access.js';
+import type { RouteModule } from '../index.js';
+import { login, switchBusiness } from '../../services/auth.js';
+
+const LoginBody = Type.Object({
+  email: Type.String({ minLength: 1, maxLength: 254 }),
+  password: Type.String({ minLength: 1, maxLength: 1000 }),
+});
+
+const SwitchBody = Type.Object({
+  businessId: Type.String({ minLength: 1, maxLength: 80 }),
+});
+
+const routes: RouteModule = async (api, ctx) => {
+  api.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody } }, async (request) =>
+    login(ctx, { email: request.body.email, password: request.body.password, ip: request.ip }),
+  );
+
+  api.post<{ Body: Static<typeof SwitchBody> }>('/auth/switch-business', { schema: { body: SwitchBody } }, async (request) => {
+    const session = await requireUser(request, ctx.db, ctx.clock);
+    return switchBusiness(ctx, session, request.body.businessId);
+  });
+};
+export default routes;

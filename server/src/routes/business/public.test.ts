@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { businessSeed, makeTestApp, type TestApp } from '../../../test/helpers.js';
+
+let t: TestApp;
+const ip = (n: number) => ({ 'x-forwarded-for': `10.0.0.${n}` });
+
+beforeAll(async () => {
+  // Trusting the proxy header lets each test speak from its own address.
+  t = await makeTestApp({ env: { TRUST_PROXY: '1' } });
+  await t.seed({
+    businesses: [
+      businessSeed('acme-corp', {
+        name: 'Acme Corp',
+        legacyNumber: 1042,
+        contactPhone: '0712 345 678',
+        categories: [
+          { key: 'parking', label: 'Parking' },
+          { key: 'old_menu', label: 'Old menu', active: false },
+        ],
+      }),
+      businessSeed('tech-startup'),
+    ],
+  });
+});
+afterAll(() => t.close());
+
+async function flagged() {
+  return t.db.selectFrom('flagged_activity').selectAll().orderBy('created_at').execute();
+}
+
+describe('public business info and categories', () => {
+  it.each([
+    ['acme-corp', 'Acme Corp'],
+    ['legacy-1042', 'Acme Corp'],
+    ['tech-startup', 'Tech Startup'],
+  ])('%s resolves to %s', async (id, name) => {
+    const res = await t.call('GET', `/api/business/${id}/public-info`);
+    expect(res.status).toBe(200);
+    expect(res.body.success).toBe(true);
+    expect(res.body.business.name).toBe(name);
+    expect(Object.keys(res.body.business).sort()).toEqual(['contactEmail', 'contactPhone', 'id', 'logoUrl', 'name']);
+  });
+
+  it.each(['nobody-here', 'legacy-9999', 'legacy-'])('an unknown business %s is a 404 with a clear error', async (id) => {
+    const res = await t.call('GET', `/api/business/${id}/public-info`);
+    expect(res.status).toBe(404);
+    expect(res.body).toEqual({ success: false, error: 'Business not found. Please check the link or QR code.' });
+  });
+
+  it('lists only active categories, defaults first in their order', async () => {
+    const res = await t.call('GET', '/api/business/legacy-1042/feedback-categories/public');
+    expect(res.status).toBe(200);
+    const keys = res.body.categories.map((c: { key: string }) => c.key);
+    expect(keys).toEqual(['hygiene', 'staff_discipline', 'customer_service', 'safety', 'assault', 'quality', 'pricing', 'other', 'parking']);
+    expect(res.body.categories[0]).toEqual({ key: 'hygiene', label: 'Hygiene' });
+  });
+
+  it('a path id with characters no business id has is refused without a database error', async () => {
+    const res = await t.call('GET', `/api/business/${encodeURIComponent("x' or 1=1 --")}/public-info`);
+    expect(res.status).toBe(400);
+    expect(res.body.success).toBe(false);
+  });
+});
+
+describe('submitting feedback', () => {
+  it('files the item under the business, trimmed, with the category and nothing of the sender', async () => {
+    const res = await t.call('POST', '/api/business/legacy-1042/feedback', {
+      body: { message: '  The queue was long  ', category: 'parking' },
+      headers: ip(1),
+    });
+    expect(res.status).toBe(201);
+    expect(res.body.success).toBe(true);
+    const item = await t.db.selectFrom('feedback').selectAll().where('id', '=', res.body.feedbackId).executeTakeFirstOrThrow();
+    expect(item).toMatchObject({ business_id: 'acme-corp', message: 'The queue was long', category: 'parking', status: 'open', customer_name: '', customer_contact: '' });
+    expect(JSON.stringify(item)).not.toContain('10.0.0.1');
+  });
+
+  it('without a category stores none', async () => {
+    const res = await t.call('POST', '/api/business/acme-corp/feedback', { body: { message: 'No category here' }, headers: ip(2) });
+    expect(res.status).toBe(201);
+    const item = await t.db.selectFrom('feedback').select('category').where('id', '=', res.body.feedbackId).executeTakeFirstOrThrow();
+    expect(item.category).toBeNull();
+  });
+
+  it.each([
+    ['a body that is not JSON', { payload: '{"message": oops', headers: { 'content-type': 'application/json' } }, 400, 'The request body is not valid JSON.'],
+    ['a body without a message', { body: { category: 'hygiene' } }, 400, 'message is required'],
+    ['a message of spaces', { body: { message: '   ' } }, 400, 'Please write your feedback before submitting.'],
+    ['a message of 50,000 characters', { body: { message: 'x'.repeat(50_000) } }, 400, 'Your feedback is too long: at most 5000 characters, please.'],
+    ['an unknown category', { body: { message: 'Hi', category: 'no_such' } }, 400, 'That category is not available for this business.'],
+    ['a deactivated category', { body: { message: 'Hi', category: 'old_menu' } }, 400, 'That category is not available for this business.'],
+    ['a body over 100 KB', { body: { message: 'y'.repeat(120_000) } }, 413, 'The request body is too large.'],
+    ['a form-encoded body', { payload: 'message=hi', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, 'Send the request body as JSON (Content-Type: application/json).'],
+  ])('%s gets a clear error and is flagged', async (_name, opts, status, error) => {
+    const before = (await flagged()).length;
+    const n = 10 + Math.floor(Math.random() * 200);
+    const res = await t.call('POST', '/api/business/tech-startup/feedback', { ...opts, headers: { ...ip(n), ...(opts as any).headers } });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ success: false, error });
+    const after = await flagged();
+    expect(after.length).toBe(before + 1);
+    expect(after.at(-1)).toMatchObject({ event_type: 'feedback', business_id: 'tech-startup', reason: 'invalid' });
+  });
+
+  it('to an unknown business is a 404 and stores nothing', async () => {
+    const res = await t.call('POST', '/api/business/nobody-here/feedback', { body: { message: 'Hello' }, headers: ip(3) });
+    expect(res.status).toBe(404);
+    expect(res.body.error).toBe('Business not found. Please check the link or QR code.');
+  });
+
+  it('20 quick identical submissions: one is filed, the rest refused as duplicates and then rate limited, all flagged', async () => {
+    const results = [];
+    for (let i = 0; i < 20; i++) {
+      results.push(await t.call('POST', '/api/business/acme-corp/feedback', { body: { message: 'Same words' }, headers: ip(250) }));
+    }
+    expect(results.map((r) => r.status)).toEqual([201, 409, 409, 409, 409, ...Array(15).fill(429)]);
+    expect(results[1]!.body.error).toBe('This feedback has already been received. Thank you!');
+    expect(results[5]!.body.error).toBe('Too many submissions. Please wait a few minutes and try again.');
+    const stored = await t.db.selectFrom('feedback').select('id').where('message', '=', 'Same words').execute();
+    expect(stored).toHaveLength(1);
+    const refused = (await flagged()).filter((f) => f.ip_address === '10.0.0.250');
+    expect(refused.map((f) => f.reason)).toEqual([...Array(4).fill('duplicate'), ...Array(15).fill('rate_limited')]);
+  });
+
+  it('the limit is per address and business: another address is not held back', async () => {
+    const res = await t.call('POST', '/api/business/acme-corp/feedback', { body: { message: 'Same words' }, headers: ip(251) });
+    expect(res.status).toBe(201);
+  });
+});

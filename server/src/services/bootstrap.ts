@@ -1,0 +1,62 @@
+import type { Db } from '../db/index.js';
+import { DEFAULT_PLATFORM_SETTINGS, PERMISSIONS } from './catalogue.js';
+import type { Clock } from './clock.js';
+import { uuidv7 } from './ids.js';
+import { generatePassword, hashPassword } from './passwords.js';
+
+/** Brings the catalogue rows and the platform's default settings into a freshly migrated database. */
+export async function ensureReferenceData(db: Db, clock: Clock): Promise<void> {
+  const now = clock().toISOString();
+  for (const p of PERMISSIONS) {
+    await db
+      .insertInto('permissions')
+      .values({ key: p.key, category: p.category, description: p.description })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ category: p.category, description: p.description }))
+      .execute();
+  }
+  for (const [key, value] of Object.entries(DEFAULT_PLATFORM_SETTINGS)) {
+    await db
+      .insertInto('platform_settings')
+      .values({ key, value: JSON.stringify(value), updated_at: now })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+  }
+}
+
+export async function hasOperator(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('is_super_admin', '=', 1).executeTakeFirst();
+  return !!row;
+}
+
+export async function createOperator(db: Db, clock: Clock, email: string, password: string): Promise<void> {
+  const now = clock().toISOString();
+  const normalized = email.trim().toLowerCase();
+  const existing = await db.selectFrom('users').select('id').where('email', '=', normalized).executeTakeFirst();
+  const hash = await hashPassword(password);
+  if (existing) {
+    await db.updateTable('users').set({ is_super_admin: 1, password_hash: hash, updated_at: now }).where('id', '=', existing.id).execute();
+  } else {
+    await db
+      .insertInto('users')
+      .values({ id: uuidv7(), email: normalized, password_hash: hash, name: 'Platform operator', is_super_admin: 1, created_at: now, updated_at: now })
+      .execute();
+  }
+}
+
+export const DEFAULT_OPERATOR_EMAIL = 'admin@volmera.local';
+
+/**
+ * On a database without an operator, creates one from the settings; without a password in them a
+ * password is generated and handed back once, for the console only.
+ */
+export async function ensureOperator(
+  db: Db,
+  clock: Clock,
+  settings: { adminEmail?: string | undefined; adminPassword?: string | undefined },
+): Promise<{ created: false } | { created: true; email: string; generatedPassword: string | null }> {
+  if (await hasOperator(db)) return { created: false };
+  const email = (settings.adminEmail ?? DEFAULT_OPERATOR_EMAIL).toLowerCase();
+  const generatedPassword = settings.adminPassword ? null : generatePassword();
+  await createOperator(db, clock, email, settings.adminPassword ?? generatedPassword!);
+  return { created: true, email, generatedPassword };
+}

@@ -1,0 +1,112 @@
+import type { Db } from '../db/index.js';
+import type { Business } from '../db/schema.js';
+import { CUSTOM_ROLE_PERMISSIONS, DEFAULT_CATEGORIES, SYSTEM_ROLES } from './catalogue.js';
+
+export const BUSINESS_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
+
+export interface NewBusinessInput {
+  id: string;
+  name: string;
+  contactEmail?: string;
+  contactPhone?: string;
+  legacyNumber?: number | null;
+  status?: 'active' | 'on_hold';
+  subscriptionEndDate?: string | null;
+  selfSignup?: boolean;
+  logoUrl?: string | null;
+  signup?: { utmSource?: string; utmMedium?: string; utmCampaign?: string; referrerUrl?: string; createdAt?: string };
+  external?: {
+    businessId?: string;
+    userId?: string;
+    package?: { packageId?: string; packageName?: string; packagePrice?: string; packageDays?: string };
+  };
+}
+
+/** A business with its system roles and the eight default categories; run inside a transaction. */
+export async function createBusiness(trx: Db, nowIso: string, input: NewBusinessInput): Promise<void> {
+  const createdAt = input.signup?.createdAt ?? nowIso;
+  await trx
+    .insertInto('businesses')
+    .values({
+      id: input.id,
+      name: input.name,
+      contact_email: input.contactEmail ?? '',
+      contact_phone: input.contactPhone ?? '',
+      legacy_number: input.legacyNumber ?? null,
+      status: input.status ?? 'active',
+      subscription_end_date: input.subscriptionEndDate ?? null,
+      self_signup: input.selfSignup ? 1 : 0,
+      logo_url: input.logoUrl ?? null,
+      utm_source: input.signup?.utmSource ?? '',
+      utm_medium: input.signup?.utmMedium ?? '',
+      utm_campaign: input.signup?.utmCampaign ?? '',
+      referrer_url: input.signup?.referrerUrl ?? '',
+      external_business_id: input.external?.businessId ?? null,
+      external_user_id: input.external?.userId ?? null,
+      external_package_id: input.external?.package?.packageId ?? null,
+      external_package_name: input.external?.package?.packageName ?? null,
+      external_package_price: input.external?.package?.packagePrice ?? null,
+      external_package_days: input.external?.package?.packageDays ?? null,
+      created_at: createdAt,
+      updated_at: nowIso,
+    })
+    .execute();
+  for (const role of SYSTEM_ROLES) {
+    await insertRole(trx, nowIso, input.id, { ...role, isSystem: true });
+  }
+  await trx
+    .insertInto('feedback_categories')
+    .values(
+      DEFAULT_CATEGORIES.map((c, i) => ({
+        business_id: input.id,
+        key: c.key,
+        label: c.label,
+        is_active: 1,
+        sort_order: i,
+        created_at: nowIso,
+      })),
+    )
+    .execute();
+}
+
+export async function insertRole(
+  trx: Db,
+  nowIso: string,
+  businessId: string,
+  role: { roleName: string; displayName: string; description?: string; color?: string | null; permissions?: readonly string[]; isSystem?: boolean },
+): Promise<number> {
+  const row = await trx
+    .insertInto('roles')
+    .values({
+      business_id: businessId,
+      role_name: role.roleName,
+      display_name: role.displayName,
+      description: role.description ?? '',
+      color_code: role.color ?? null,
+      is_system: role.isSystem ? 1 : 0,
+      created_at: nowIso,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const permissions = role.permissions ?? CUSTOM_ROLE_PERMISSIONS;
+  if (permissions.length) {
+    await trx
+      .insertInto('role_permissions')
+      .values(permissions.map((p) => ({ role_id: row.id, permission_key: p })))
+      .execute();
+  }
+  return row.id;
+}
+
+/**
+ * The business a public link names: its own id, or `legacy-{digits}` from a sticker printed before
+ * the service, which resolves through the business's legacy number.
+ */
+export async function findPublicBusiness(db: Db, idFromLink: string): Promise<Business | undefined> {
+  const legacy = /^legacy-(\d{1,15})$/.exec(idFromLink);
+  if (legacy) {
+    const byNumber = await db.selectFrom('businesses').selectAll().where('legacy_number', '=', Number(legacy[1])).executeTakeFirst();
+    if (byNumber) return byNumber;
+  }
+  return db.selectFrom('businesses').selectAll().where('id', '=', idFromLink).executeTakeFirst();
+}

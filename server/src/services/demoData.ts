@@ -1,0 +1,121 @@
+import type { SeedFile } from './seed.js';
+
+const MESSAGES: { message: string; category: string | null; response?: string }[] = [
+  { message: 'The washrooms were not clean when I visited this morning.', category: 'hygiene', response: 'Thank you. We have added a mid-morning cleaning round.' },
+  { message: 'Choo kilikuwa kichafu sana, tafadhali safisheni mara kwa mara.', category: 'hygiene' },
+  { message: 'The cashier was rude when I asked for change.', category: 'staff_discipline', response: 'We are sorry. We spoke with the team about courtesy at the till.' },
+  { message: 'Mhudumu alichelewa kunihudumia kwa zaidi ya dakika ishirini.', category: 'customer_service' },
+  { message: 'I waited 25 minutes at the counter with nobody attending.', category: 'customer_service', response: 'We now keep two people at the counter during lunch hours.' },
+  { message: 'The floor near the entrance is slippery when it rains.', category: 'safety', response: 'A mat and a warning sign are now at the entrance.' },
+  { message: 'Sakafu inateleza mlangoni, mtu anaweza kuanguka.', category: 'safety' },
+  { message: 'A security guard pushed a customer outside. It was frightening.', category: 'assault' },
+  { message: 'The bread I bought yesterday was already stale.', category: 'quality', response: 'Thank you for telling us. We changed our morning delivery.' },
+  { message: 'Bidhaa niliyonunua ilikuwa imeharibika.', category: 'quality' },
+  { message: 'Prices on the shelf were different from what I paid at the till.', category: 'pricing', response: 'We corrected the shelf labels. Please bring your receipt for a refund.' },
+  { message: 'Bei zimepanda sana mwezi huu bila maelezo.', category: 'pricing' },
+  { message: 'Please add more parking for motorbikes.', category: 'other' },
+  { message: 'Great service from Amina today, thank you!', category: 'customer_service', response: 'Thank you! We will pass it on to Amina.' },
+  { message: 'The music inside is far too loud.', category: 'other' },
+  { message: 'Huduma ilikuwa nzuri sana leo, asanteni.', category: null },
+  { message: 'There was no soap in the hand-washing station.', category: 'hygiene' },
+  { message: 'Staff were chatting on their phones instead of helping.', category: 'staff_discipline' },
+  { message: 'The receipt printer was broken so I got no receipt.', category: 'other', response: 'The printer is fixed. Sorry for the trouble.' },
+  { message: 'Opening hours on the door are wrong on Sundays.', category: null },
+  { message: 'The fridge was not cold and the milk was warm.', category: 'quality' },
+  { message: 'I was charged twice on mobile money.', category: 'pricing', response: 'We refunded the second payment. Thank you for your patience.' },
+  { message: 'Wafanyakazi walikuwa wakarimu na wenye adabu.', category: 'staff_discipline' },
+  { message: 'Broken glass near the shelves in aisle three.', category: 'safety' },
+];
+
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function feedbackFor(seed: number, count: number, days: number, now: Date) {
+  const rand = random(seed);
+  const items: NonNullable<NonNullable<SeedFile['businesses']>[number]['feedback']> = [];
+  for (let i = 0; i < count; i++) {
+    const pick = MESSAGES[Math.floor(rand() * MESSAGES.length)]!;
+    const ageMs = Math.floor(rand() * days * 86_400_000);
+    const createdAt = new Date(now.getTime() - ageMs - 3_600_000);
+    // Older items are more likely to have been dealt with.
+    const resolved = !!pick.response && rand() < 0.4 + ageMs / (days * 86_400_000) / 2;
+    items.push({
+      message: pick.message,
+      category: pick.category,
+      status: resolved ? 'resolved' : 'open',
+      response: resolved ? pick.response! : '',
+      createdAt: createdAt.toISOString(),
+    });
+  }
+  return items.sort((a, b) => (a.createdAt! < b.createdAt! ? 1 : -1));
+}
+
+const isoDate = (d: Date) => d.toISOString().slice(0, 10);
+
+/**
+ * The demo: three businesses with their teams and several months of feedback, dated relative to
+ * today so that the inbox, trends and dashboard look alive. Every login uses `password`.
+ */
+export function demoSeed(now: Date, password: string): SeedFile {
+  const days = (n: number) => new Date(now.getTime() + n * 86_400_000);
+  const ago = (n: number) => days(-n).toISOString();
+  return {
+    businesses: [
+      {
+        id: 'acme-corp',
+        name: 'Acme Corp',
+        contactEmail: 'hello@acme.example',
+        contactPhone: '0712 345 678',
+        legacyNumber: 1042,
+        subscriptionEndDate: isoDate(days(40)),
+        external: { businessId: 'DEMO-ACME', userId: 'DEMO-77', package: { packageId: 'monthly', packageName: '1 Month', packagePrice: '15000', packageDays: '30' } },
+        roles: [{ key: 'supervisor', displayName: 'Supervisor', description: 'Floor supervisors', color: '#8b5cf6' }],
+        users: [
+          { email: 'owner@acme.test', password, name: 'Neema Mushi', role: 'owner' },
+          { email: 'manager@acme.test', password, name: 'Juma Said', role: 'manager' },
+          { email: 'viewer@acme.test', password, name: 'Rehema Ally', role: 'viewer' },
+          { email: 'supervisor@acme.test', password, name: 'Baraka Mwita', role: 'supervisor' },
+        ],
+        categories: [{ key: 'parking', label: 'Parking', active: true }],
+        feedback: feedbackFor(1, 72, 120, now),
+        invitations: [{ email: 'new.cashier@acme.test', role: 'viewer', invitedBy: 'owner@acme.test', createdAt: ago(2) }],
+        audit: [
+          { actionType: 'business_created', performedBy: 'admin@volmera.local', timestamp: ago(120) },
+          { actionType: 'user_invited', performedBy: 'owner@acme.test', timestamp: ago(2) },
+          { actionType: 'feedback_responded', performedBy: 'manager@acme.test', timestamp: ago(1) },
+          { actionType: 'category_added', performedBy: 'owner@acme.test', timestamp: ago(30) },
+        ],
+      },
+      {
+        id: 'tech-startup',
+        name: 'Tech Startup',
+        contactEmail: 'support@techstartup.example',
+        subscriptionEndDate: isoDate(days(12)),
+        users: [
+          { email: 'owner@techstartup.test', password, name: 'Asha Kombo', role: 'owner' },
+          // One login in two businesses, to show the business switcher.
+          { email: 'owner@acme.test', password, role: 'manager' },
+          { email: 'viewer@techstartup.test', password, name: 'Peter Otieno', role: 'viewer' },
+        ],
+        feedback: feedbackFor(2, 30, 90, now),
+        audit: [{ actionType: 'business_created', performedBy: 'admin@volmera.local', timestamp: ago(90) }],
+      },
+      {
+        id: 'community-org',
+        name: 'Community Org',
+        contactPhone: '0755 000 111',
+        subscriptionEndDate: isoDate(days(-3)),
+        users: [
+          { email: 'owner@community.test', password, name: 'Halima Juma', role: 'owner' },
+          { email: 'manager@community.test', password, name: 'Daudi Lema', role: 'manager' },
+        ],
+        feedback: feedbackFor(3, 14, 75, now),
+      },
+    ],
+  };
+}

@@ -1,0 +1,48 @@
+import type { Db } from '../db/index.js';
+
+export interface Membership {
+  businessId: string;
+  businessName: string;
+  businessStatus: string;
+  role: string;
+  roleDisplayName: string;
+}
+
+/** A login's memberships, oldest first, so that the first is the business it lands in. */
+export async function listMemberships(db: Db, userId: string): Promise<Membership[]> {
+  const rows = await db
+    .selectFrom('memberships')
+    .innerJoin('businesses', 'businesses.id', 'memberships.business_id')
+    .innerJoin('roles', 'roles.id', 'memberships.role_id')
+    .select([
+      'businesses.id as businessId',
+      'businesses.name as businessName',
+      'businesses.status as businessStatus',
+      'roles.role_name as role',
+      'roles.display_name as roleDisplayName',
+    ])
+    .where('memberships.user_id', '=', userId)
+    .orderBy('memberships.created_at')
+    .orderBy('businesses.id')
+    .execute();
+  return rows;
+}
+
+export const OPERATOR_ROLE = { role: 'super_admin', roleDisplayName: 'Super Admin' };
+
+/** The identity answer of sign-in and switching: the user in one business, and every business it may enter. */
+export function identityAnswer(token: string, email: string, active: Membership | null, memberships: Membership[]) {
+  return {
+    success: true as const,
+    token,
+    user: active
+      ? { email, role: active.role, roleDisplayName: active.roleDisplayName, businessId: active.businessId }
+      : { email, ...OPERATOR_ROLE },
+    businesses: memberships.map((m) => ({
+      businessId: m.businessId,
+      businessName: m.businessName,
+      role: m.role,
+      roleDisplayName: m.roleDisplayName,
+    })),
+  };
+}

@@ -1,0 +1,155 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import { expect } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
+import type { DialectName } from '../src/db/dialect.js';
+import { ensureReferenceData } from '../src/services/bootstrap.js';
+import type { Clock } from '../src/services/clock.js';
+import { loadSeed, type SeedFile } from '../src/services/seed.js';
+
+/*
+ * API tests build the same app as the server, on a fresh database of their own: a SQLite file by
+ * default, or a new PostgreSQL database when TEST_DATABASE_URL names a server (postgres://…/anydb).
+ */
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  dialect: DialectName;
+  /** Sends one request; `token` adds the bearer header. */
+  call(method: InjectOptions['method'], url: string, opts?: { token?: string | undefined; body?: unknown; headers?: Record<string, string>; payload?: string }): Promise<{ status: number; body: any }>;
+  login(email: string, password?: string): Promise<string>;
+  seed(seed: SeedFile): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const PASSWORD = 'correct horse battery';
+
+async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const server = process.env.TEST_DATABASE_URL;
+  if (server && process.env.TEST_DB !== 'sqlite') {
+    const name = `volmera_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+    const admin = new pg.Client({ connectionString: server });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(server);
+    url.pathname = `/${name}`;
+    return {
+      url: url.toString(),
+      drop: async () => {
+        const c = new pg.Client({ connectionString: server });
+        await c.connect();
+        await c.query(`drop database if exists ${name} with (force)`);
+        await c.end();
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'volmera-api-'));
+  return { url: `sqlite:${join(dir, 'test.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export async function makeTestApp(options: { clock?: Clock; env?: Record<string, string> } = {}): Promise<TestApp> {
+  const { url, drop } = await freshDatabaseUrl();
+  const config = loadConfig({
+    DATABASE_URL: url,
+    VOLMERA_SECRET_KEY: 'a'.repeat(64),
+    LOG_LEVEL: 'silent',
+    VOLMERA_PUBLIC_DIR: join(tmpdir(), 'volmera-no-site'),
+    ...options.env,
+  });
+  const { db, dialect } = openDatabase(url);
+  await migrateToLatest(db);
+  const clock = options.clock ?? (() => new Date());
+  await ensureReferenceData(db, clock);
+  const app = await buildApp(config, { db, dialect, clock, logger: false });
+
+  const call: TestApp['call'] = async (method, path, opts = {}) => {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let payload: string | undefined = opts.payload;
+    if (opts.body !== undefined) {
+      payload = JSON.stringify(opts.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    const res = await app.inject({ method, url: path, headers, ...(payload !== undefined ? { payload } : {}) });
+    let body: unknown;
+    try {
+      body = res.json();
+    } catch {
+      body = res.body;
+    }
+    return { status: res.statusCode, body };
+  };
+
+  return {
+    app,
+    db,
+    dialect,
+    call,
+    async login(email, password = PASSWORD) {
+      const res = await call('POST', '/api/auth/login', { body: { email, password } });
+      expect(res.status, JSON.stringify(res.body)).toBe(200);
+      return res.body.token as string;
+    },
+    async seed(seed) {
+      await loadSeed(db, clock, seed);
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      await drop();
+    },
+  };
+}
+
+/** A business with one user per role, every login using PASSWORD. */
+export function businessSeed(id: string, extra: Partial<NonNullable<SeedFile['businesses']>[number]> = {}): NonNullable<SeedFile['businesses']>[number] {
+  return {
+    id,
+    name: id
+      .split('-')
+      .map((w) => w[0]!.toUpperCase() + w.slice(1))
+      .join(' '),
+    users: [
+      { email: `owner@${id}.test`, password: PASSWORD, role: 'owner' },
+      { email: `manager@${id}.test`, password: PASSWORD, role: 'manager' },
+      { email: `viewer@${id}.test`, password: PASSWORD, role: 'viewer' },
+    ],
+    ...extra,
+  };
+}
+
+export interface AccessCase {
+  method: InjectOptions['method'];
+  url: string;
+  body?: unknown;
+  /** Who calls: a login's e-mail, or null for no token. */
+  as: string | null;
+  status: number;
+}
+
+/**
+ * The cross-tenant table: every row is an endpoint, a caller and the status it must get. Each API
+ * area passes its own rows; none of one business's calls may answer a member of another.
+ */
+export async function checkAccess(t: TestApp, cases: AccessCase[]): Promise<void> {
+  const tokens = new Map<string, string>();
+  const failures: string[] = [];
+  for (const c of cases) {
+    let token: string | undefined;
+    if (c.as) {
+      if (!tokens.has(c.as)) tokens.set(c.as, await t.login(c.as));
+      token = tokens.get(c.as);
+    }
+    const res = await t.call(c.method, c.url, { token, body: c.body });
+    if (res.status !== c.status) failures.push(`${c.method} ${c.url} as ${c.as ?? 'nobody'}: ${res.status}, expected ${c.status}`);
+    else if (res.status >= 400) expect(res.body).toMatchObject({ success: false, error: expect.any(String) });
+  }
+  expect(failures).toEqual([]);
+}

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  apiRequest,
+  escapeHtml,
+  formatDate,
+  formatDateShort,
+  resolveApiBase,
+  roleBadgeHtml,
+  Session,
+  showToast,
+  switchBusiness,
+} from '../../public/modules/api';
+
+const user = { email: 'owner@acme.test', role: 'owner', roleDisplayName: 'Owner', businessId: 'acme-corp' };
+
+function answer(status: number, body: unknown | string) {
+  return vi.fn(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+}
+
+let assigned: string[];
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  assigned = [];
+  // Page loads are recorded instead of made.
+  vi.spyOn(window, 'location', 'get').mockReturnValue({
+    ...window.location,
+    set href(v: string) {
+      assigned.push(v);
+    },
+  } as unknown as Location);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('the base address', () => {
+  it.each([
+    [{ protocol: 'https:', hostname: 'anything.example' }, true, 'https://api.volmera.app/api'],
+    [{ protocol: 'http:', hostname: 'localhost' }, false, 'http://localhost:3000/api'],
+    [{ protocol: 'http:', hostname: '127.0.0.1' }, false, 'http://127.0.0.1:3000/api'],
+    [{ protocol: 'file:', hostname: '' }, false, 'http://localhost:3000/api'],
+    [{ protocol: 'https:', hostname: 'volmera-web.onrender.com' }, false, 'https://api.volmera.app/api'],
+    [{ protocol: 'https:', hostname: 'feedback.example.co.tz' }, false, 'https://api.feedback.example.co.tz/api'],
+    [{ protocol: 'http:', hostname: 'shop.test' }, false, 'http://api.shop.test/api'],
+  ])('%o (native: %s) → %s', (location, native, expected) => {
+    expect(resolveApiBase(location, native)).toBe(expected);
+  });
+});
+
+describe('apiRequest', () => {
+  type Case = [name: string, status: number, body: unknown, token: string | null, outcome: { ok: unknown } | { error: string }, clears?: boolean];
+  const cases: Case[] = [
+    ['2xx with success true', 200, { success: true, n: 1 }, 'tok', { ok: { success: true, n: 1 } }],
+    ['2xx without a success field', 201, { n: 2 }, null, { ok: { n: 2 } }],
+    ['2xx with success false and an error', 200, { success: false, error: 'Nope' }, 'tok', { error: 'Nope' }],
+    ['4xx with an error', 403, { success: false, error: 'Not yours' }, 'tok', { error: 'Not yours' }],
+    ['4xx with an empty error', 404, { success: false, error: '' }, 'tok', { error: 'Request failed (status 404)' }],
+    ['5xx without an error', 500, {}, null, { error: 'Request failed (status 500)' }],
+    ['non-JSON body', 502, '<html>Bad gateway</html>', 'tok', { error: 'Unexpected response from server (status 502)' }],
+    ['401 with a token', 401, { success: false, error: 'Expired' }, 'tok', { error: 'Session expired. Please log in again.' }, true],
+    ['401 without a token shows the service text', 401, { success: false, error: 'Invalid email or password' }, null, { error: 'Invalid email or password' }],
+    ['401 with a token and a non-JSON body', 401, 'Unauthorized', 'tok', { error: 'Unexpected response from server (status 401)' }],
+  ];
+  it.each(cases)('%s', async (_name, status, body, token, outcome, clears = false) => {
+    if (token) Session.save(token, user, []);
+    vi.stubGlobal('fetch', answer(status, body));
+    const p = apiRequest('GET', '/x');
+    if ('ok' in outcome) await expect(p).resolves.toEqual(outcome.ok);
+    else await expect(p).rejects.toThrow(outcome.error);
+    expect(Session.getToken()).toBe(clears ? null : token);
+    expect(assigned).toEqual(clears ? ['index.html'] : []);
+  });
+
+  it('an unreachable server gives the one message', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    await expect(apiRequest('POST', '/x', {})).rejects.toThrow('Cannot reach the API server. Is the backend container running?');
+  });
+
+  it('sends JSON headers on every method, the token when stored, and a body only when given', async () => {
+    const fetch = answer(200, { success: true });
+    vi.stubGlobal('fetch', fetch);
+    await apiRequest('GET', '/business/a/users?limit=100');
+    Session.save('abc', user, []);
+    await apiRequest('PUT', '/y', { a: 1 });
+    const [url1, init1] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    const [, init2] = fetch.mock.calls[1] as unknown as [string, RequestInit];
+    expect(url1).toBe('http://localhost:3000/api/business/a/users?limit=100');
+    expect(init1).toEqual({ method: 'GET', headers: { 'Content-Type': 'application/json' } });
+    expect(init2).toEqual({ method: 'PUT', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer abc' }, body: '{"a":1}' });
+  });
+});
+
+describe('Session', () => {
+  it('stores the three keys together and a missing list as []', () => {
+    Session.save('t', user, undefined);
+    expect(localStorage.getItem('volmera_businesses')).toBe('[]');
+    expect(Session.getBusinesses()).toEqual([]);
+    expect(Session.getUser()).toEqual(user);
+    expect(Session.isLoggedIn()).toBe(true);
+    Session.clear();
+    expect([Session.getToken(), Session.getUser(), Session.isLoggedIn()]).toEqual([null, null, false]);
+  });
+
+  it('requireAuth sends a visitor without a token to sign-in', () => {
+    expect(Session.requireAuth()).toBe(false);
+    expect(assigned).toEqual(['index.html']);
+    Session.save('t', user, []);
+    expect(Session.requireAuth()).toBe(true);
+  });
+});
+
+describe('switchBusiness', () => {
+  it.each([
+    [[{ businessId: 'tech-startup', businessName: 'Tech Startup', role: 'manager' }], 'Switched to Tech Startup'],
+    [undefined, 'Switched to tech-startup'],
+  ])('saves the new session and leaves a one-shot notice (%#)', async (businesses, notice) => {
+    Session.save('old', user, []);
+    vi.stubGlobal('fetch', answer(200, { success: true, token: 'new', user: { ...user, businessId: 'tech-startup' }, businesses }));
+    await switchBusiness('tech-startup');
+    expect(Session.getToken()).toBe('new');
+    expect(sessionStorage.getItem('volmera_switch_toast')).toBe(notice);
+    expect(assigned).toEqual(['dashboard.html']);
+  });
+
+  it('a refused switch shows the message and changes nothing', async () => {
+    Session.save('old', user, []);
+    vi.stubGlobal('fetch', answer(403, { success: false, error: 'You are not a member of that business.' }));
+    await switchBusiness('other');
+    expect(Session.getToken()).toBe('old');
+    expect(sessionStorage.getItem('volmera_switch_toast')).toBeNull();
+    expect(document.getElementById('volmera-toast')?.textContent).toBe('You are not a member of that business.');
+    expect(assigned).toEqual([]);
+  });
+});
+
+describe('showToast', () => {
+  it('one notice: a second replaces the first and stays a full 3000 ms', () => {
+    vi.useFakeTimers();
+    showToast('<b>First</b>', true);
+    const el = document.getElementById('volmera-toast')!;
+    expect(el.textContent).toBe('<b>First</b>');
+    expect(el.style.background).toMatch(/#dc2626|rgb\(220, 38, 38\)/);
+    vi.advanceTimersByTime(2000);
+    showToast('Second');
+    expect(document.querySelectorAll('#volmera-toast')).toHaveLength(1);
+    expect(el.style.background).toMatch(/#16a34a|rgb\(22, 163, 74\)/);
+    vi.advanceTimersByTime(2999);
+    expect(el.style.opacity).toBe('1');
+    vi.advanceTimersByTime(1);
+    expect(el.style.opacity).toBe('0');
+  });
+});
+
+describe('display helpers', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [42, '42'],
+    [`a&b <i>"q"</i> 'single'`, `a&amp;b &lt;i&gt;&quot;q&quot;&lt;/i&gt; 'single'`],
+    ['&lt;', '&amp;lt;'],
+  ])('escapeHtml(%s)', (value, expected) => expect(escapeHtml(value)).toBe(expected));
+
+  it('dates: a dash for nothing, the year always, time only in formatDate', () => {
+    expect([formatDate(''), formatDateShort(null), formatDate(undefined)]).toEqual(['—', '—', '—']);
+    const v = '2026-03-05T14:07:00Z';
+    expect(formatDateShort(v)).toContain('2026');
+    expect(formatDate(v)).toContain('2026');
+    expect(formatDate(v).length).toBeGreaterThan(formatDateShort(v).length);
+    expect(formatDate('not a date')).toBe('not a date');
+  });
+
+  it.each([
+    ['owner', 'Owner', '<span class="role-badge owner">Owner</span>'],
+    ['Supervisor', '', '<span class="role-badge supervisor">Supervisor</span>'],
+    [undefined, undefined, '<span class="role-badge viewer">viewer</span>'],
+    ['x"y', '<b>', '<span class="role-badge x&quot;y">&lt;b&gt;</span>'],
+  ])('roleBadgeHtml(%s, %s)', (role, label, expected) => expect(roleBadgeHtml(role, label)).toBe(expected));
+});
