@@ -1,11 +1,12 @@
 import { defineConfig } from '@playwright/test';
 
-export const E2E_PORT = 3000;
+/** 3000 unless VOLMERA_E2E_PORT moves the whole run (site build included) to another port. */
+export const E2E_PORT = Number(process.env.VOLMERA_E2E_PORT || 3000);
 
 /*
- * End-to-end tests drive the real server and the built site in Debian's Chromium. The pages talk
- * to port 3000 of localhost (the client's rule for local hosts), so the suite runs one server there;
- * each test seeds businesses of its own, so the workers never share data.
+ * End-to-end tests drive the real server and the built site in Debian's Chromium. Pages on localhost
+ * talk to port 3000 (the client's rule for local hosts), so the suite runs one server there; each
+ * test seeds businesses of its own, so the workers never share data.
  */
 export default defineConfig({
   testDir: 'tests/e2e',

@@ -9,18 +9,21 @@ import { build } from 'esbuild';
  */
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'public');
-const out = resolve(root, process.env.VOLMERA_BUILD_DIR || 'dist/public');
 
 /** Deployment settings, fixed at build time. */
-export const DEPLOYMENT = {
-  productionApiHost: process.env.VOLMERA_PRODUCTION_API_HOST || 'api.volmera.app',
-  cloudDomainSuffix: process.env.VOLMERA_CLOUD_DOMAIN_SUFFIX || '.onrender.com',
-  legacyStickerHost: process.env.VOLMERA_LEGACY_STICKER_HOST || 'qr.volmera.app',
-};
+function deploymentSettings(env = process.env) {
+  return {
+    productionApiHost: env.VOLMERA_PRODUCTION_API_HOST || 'api.volmera.app',
+    cloudDomainSuffix: env.VOLMERA_CLOUD_DOMAIN_SUFFIX || '.onrender.com',
+    legacyStickerHost: env.VOLMERA_LEGACY_STICKER_HOST || 'qr.volmera.app',
+    // The port a page on localhost calls; only the browser tests move it, so that they can run beside a dev server.
+    localApiPort: env.VOLMERA_LOCAL_API_PORT || '3000',
+  };
+}
 
 const POPPINS_WEIGHTS = [500, 600, 700, 800];
 
-function writeFonts(): void {
+function writeFonts(out: string): void {
   const from = join(root, 'node_modules/@fontsource/poppins/files');
   const to = join(out, 'fonts');
   mkdirSync(to, { recursive: true });
@@ -41,8 +44,11 @@ function writeFonts(): void {
   writeFileSync(join(to, 'poppins.css'), faces.join('\n') + '\n');
 }
 
-export async function buildSite(): Promise<void> {
+export async function buildSite(options: { outDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<void> {
   const started = Date.now();
+  const env = options.env ?? process.env;
+  const out = resolve(root, options.outDir ?? (env.VOLMERA_BUILD_DIR || 'dist/public'));
+  const deployment = deploymentSettings(env);
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   for (const entry of readdirSync(src, { withFileTypes: true })) {
@@ -51,12 +57,13 @@ export async function buildSite(): Promise<void> {
   for (const dir of ['assets', 'downloads']) {
     if (existsSync(join(src, dir))) cpSync(join(src, dir), join(out, dir), { recursive: true });
   }
-  writeFonts();
+  writeFonts(out);
 
   const define = {
-    __PRODUCTION_API_HOST__: JSON.stringify(DEPLOYMENT.productionApiHost),
-    __CLOUD_DOMAIN_SUFFIX__: JSON.stringify(DEPLOYMENT.cloudDomainSuffix),
-    __LEGACY_STICKER_HOST__: JSON.stringify(DEPLOYMENT.legacyStickerHost),
+    __PRODUCTION_API_HOST__: JSON.stringify(deployment.productionApiHost),
+    __CLOUD_DOMAIN_SUFFIX__: JSON.stringify(deployment.cloudDomainSuffix),
+    __LEGACY_STICKER_HOST__: JSON.stringify(deployment.legacyStickerHost),
+    __LOCAL_API_PORT__: JSON.stringify(deployment.localApiPort),
   };
   const entries = readdirSync(join(src, 'entries')).filter((f) => f.endsWith('.ts'));
   const classic = entries.filter((f) => f.endsWith('.classic.ts'));

@@ -1,4 +1,4 @@
-import { CLOUD_DOMAIN_SUFFIX, PRODUCTION_API_HOST } from './deployment';
+import { CLOUD_DOMAIN_SUFFIX, LOCAL_API_PORT, PRODUCTION_API_HOST } from './deployment';
 import { isNativeApp } from './native';
 
 /* The client core: where the backend is, the stored session, the one request routine, and the small
@@ -29,7 +29,7 @@ interface PageLocation {
 export function resolveApiBase(location: PageLocation, native: boolean): string {
   if (native) return `https://${PRODUCTION_API_HOST}/api`;
   const host = location.hostname || 'localhost';
-  if (host === 'localhost' || host === '127.0.0.1') return `http://${host}:3000/api`;
+  if (host === 'localhost' || host === '127.0.0.1') return `http://${host}:${LOCAL_API_PORT}/api`;
   // On the shared cloud every service has its own unrelated host, so there is no api.{host}.
   if (CLOUD_DOMAIN_SUFFIX && host.endsWith(CLOUD_DOMAIN_SUFFIX)) return `${location.protocol}//${PRODUCTION_API_HOST}/api`;
   return `${location.protocol}//api.${host}/api`;

@@ -2,7 +2,10 @@
 declare const __PRODUCTION_API_HOST__: string | undefined;
 declare const __CLOUD_DOMAIN_SUFFIX__: string | undefined;
 declare const __LEGACY_STICKER_HOST__: string | undefined;
+declare const __LOCAL_API_PORT__: string | undefined;
 
 export const PRODUCTION_API_HOST: string = typeof __PRODUCTION_API_HOST__ === 'string' ? __PRODUCTION_API_HOST__ : 'api.volmera.app';
 export const CLOUD_DOMAIN_SUFFIX: string = typeof __CLOUD_DOMAIN_SUFFIX__ === 'string' ? __CLOUD_DOMAIN_SUFFIX__ : '.onrender.com';
 export const LEGACY_STICKER_HOST: string = typeof __LEGACY_STICKER_HOST__ === 'string' ? __LEGACY_STICKER_HOST__ : 'qr.volmera.app';
+/** The backend's port for pages opened on localhost. */
+export const LOCAL_API_PORT: string = typeof __LOCAL_API_PORT__ === 'string' ? __LOCAL_API_PORT__ : '3000';

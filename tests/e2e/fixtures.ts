@@ -25,6 +25,11 @@ interface Fixtures {
   db: Db;
   /** Signs in through the form, as a person would. */
   signIn(page: Page, email: string, password?: string): Promise<void>;
+  /**
+   * Signs in through the API and puts the session in the page's storage before its first load,
+   * for tests whose subject is a later screen; then opens `path`.
+   */
+  openSignedIn(page: Page, email: string, path: string): Promise<void>;
 }
 
 let workerDb: Db | undefined;
@@ -77,5 +82,25 @@ export const test = base.extend<Fixtures>({
       await page.getByLabel('Password').fill(password);
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.waitForURL(/\/(dashboard|admin)(\.html)?/);
+    }),
+  openSignedIn: async ({ baseURL }, use) =>
+    use(async (page, email, path) => {
+      const res = await fetch(`${baseURL}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: E2E_PASSWORD }),
+      });
+      const body = (await res.json()) as { token: string; user: unknown; businesses: unknown };
+      if (!res.ok) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(body)}`);
+      await page.addInitScript((s) => {
+        // Once per tab: a later log-out or refused token must stay signed out.
+        if (!sessionStorage.getItem('e2e_session_placed')) {
+          sessionStorage.setItem('e2e_session_placed', '1');
+          localStorage.setItem('volmera_token', s.token);
+          localStorage.setItem('volmera_user', JSON.stringify(s.user));
+          localStorage.setItem('volmera_businesses', JSON.stringify(s.businesses ?? []));
+        }
+      }, body);
+      await page.goto(path);
     }),
 });

@@ -33,8 +33,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (await portInUse(E2E_PORT)) {
     throw new Error(`Port ${E2E_PORT} is in use: the browser tests run their own server there. Stop the other server first.`);
   }
-  await buildSite();
   const dir = mkdtempSync(join(tmpdir(), 'volmera-e2e-'));
+  const site = join(dir, 'site');
+  await buildSite({ outDir: site, env: { ...process.env, VOLMERA_LOCAL_API_PORT: String(E2E_PORT) } });
   const dbFile = join(dir, 'e2e.db');
   process.env.VOLMERA_E2E_DB = dbFile;
   let output = '';
@@ -52,6 +53,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '100000/60',
       VOLMERA_LOGIN_RATE_LIMIT_IP: '100000/60',
       VOLMERA_APK_FILE: '',
+      VOLMERA_PUBLIC_DIR: site,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
