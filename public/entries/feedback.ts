@@ -1,0 +1,4 @@
+import { initCollapsibleCards } from '../modules/nav';
+import { start } from '../modules/feedback';
+start();
+initCollapsibleCards();
