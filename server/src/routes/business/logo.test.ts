@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { businessSeed, checkAccess, makeTestApp, type TestApp } from '../../../test/helpers.js';
+
+let t: TestApp;
+let ownerToken: string;
+
+const MiB2 = 2 * 1024 * 1024;
+const pngOf = (bytes: number) => `data:image/png;base64,${Buffer.alloc(bytes, 7).toString('base64')}`;
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  await t.seed({ businesses: [businessSeed('acme-corp'), businessSeed('tech-startup')] });
+  ownerToken = await t.login('owner@acme-corp.test');
+});
+afterAll(() => t.close());
+
+const putLogo = (logoUrl: unknown, token = ownerToken) => t.call('PUT', '/api/business/acme-corp/logo', { token, body: { logoUrl } });
+const storedLogo = async () =>
+  (await t.db.selectFrom('businesses').select('logo_url').where('id', '=', 'acme-corp').executeTakeFirstOrThrow()).logo_url;
+const auditOf = async (action: string) =>
+  t.db.selectFrom('audit_log').selectAll().where('business_id', '=', 'acme-corp').where('action_type', '=', action).execute();
+
+describe('PUT /business/{id}/logo', () => {
+  it('only the owner of the business may change its logo', async () => {
+    const body = { logoUrl: null };
+    await checkAccess(t, [
+      { method: 'PUT', url: '/api/business/acme-corp/logo', body, as: null, status: 401 },
+      { method: 'PUT', url: '/api/business/acme-corp/logo', body, as: 'manager@acme-corp.test', status: 403 },
+      { method: 'PUT', url: '/api/business/acme-corp/logo', body, as: 'viewer@acme-corp.test', status: 403 },
+      { method: 'PUT', url: '/api/business/acme-corp/logo', body, as: 'owner@tech-startup.test', status: 404 },
+      { method: 'PUT', url: '/api/business/tech-startup/logo', body, as: 'owner@acme-corp.test', status: 404 },
+    ]);
+    expect(await auditOf('logo_removed')).toEqual([]);
+  });
+
+  it('accepts a picture of exactly 2 MiB, which the public form then shows, and audits it', async () => {
+    const logo = pngOf(MiB2);
+    const res = await putLogo(logo);
+    expect(res).toEqual({ status: 200, body: { success: true } });
+    expect(await storedLogo()).toBe(logo);
+    const info = await t.call('GET', '/api/business/acme-corp/public-info');
+    expect(info.body.business.logoUrl).toBe(logo);
+    const [entry] = await auditOf('logo_updated');
+    expect(entry).toMatchObject({ performed_by: 'owner@acme-corp.test' });
+    // The picture is not copied into the log.
+    expect(entry!.details.length).toBeLessThan(200);
+  });
+
+  it('removing the logo stores none and is audited', async () => {
+    await putLogo(pngOf(10));
+    const res = await putLogo(null);
+    expect(res.status).toBe(200);
+    expect(await storedLogo()).toBeNull();
+    expect((await t.call('GET', '/api/business/acme-corp/public-info')).body.business.logoUrl).toBe('');
+    expect(await auditOf('logo_removed')).toHaveLength(1);
+  });
+
+  it.each([
+    ['data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['data:image/webp;base64,UklGRg==', 'data:image/webp;base64,UklGRg=='],
+    ['data:image/gif;base64,R0lGODlhAQ==', 'data:image/gif;base64,R0lGODlhAQ=='],
+    ['https://cdn.example.com/logo.png', 'https://cdn.example.com/logo.png'],
+  ])('accepts %s', async (logoUrl, stored) => {
+    expect((await putLogo(logoUrl)).status).toBe(200);
+    expect(await storedLogo()).toBe(stored);
+  });
+
+  it.each([
+    [pngOf(MiB2 + 1), 'Logo is too large — please use an image under 2MB'],
+    ['data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+', 'logoUrl must not be an SVG image: use a PNG, JPEG, GIF or WebP picture'],
+    ['data:text/html;base64,PGgxPmhpPC9oMT4=', 'logoUrl must be a PNG, JPEG, GIF or WebP image in Base64'],
+    ['data:image/png,rawbytes', 'logoUrl must be a PNG, JPEG, GIF or WebP image in Base64'],
+    ['data:image/png;base64,', 'logoUrl holds no image'],
+    ['data:image/png;base64,abc', 'logoUrl is not well-formed Base64'],
+    ['data:image/png;base64,ab=c', 'logoUrl is not well-formed Base64'],
+    ['data:image/png;base64,a===', 'logoUrl is not well-formed Base64'],
+    ['data:image/png;base64,ab cd', 'logoUrl is not well-formed Base64'],
+    ['data:image/png;base64,abc"', 'logoUrl is not well-formed Base64'],
+    ['http://cdn.example.com/logo.png', 'logoUrl must be an image data URL or an https:// address'],
+    ['javascript:alert(1)', 'logoUrl must be an image data URL or an https:// address'],
+    ['logo.png', 'logoUrl must be an image data URL or an https:// address'],
+    ['', 'logoUrl must be an image data URL or an https:// address'],
+    [42, 'logoUrl must be an image data URL or an https:// address'],
+  ])('refuses %# with a clear error and keeps the stored logo', async (logoUrl, error) => {
+    await putLogo('data:image/png;base64,AAAA');
+    const res = await putLogo(logoUrl);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ success: false, error });
+    expect(await storedLogo()).toBe('data:image/png;base64,AAAA');
+  });
+
+  it('a missing field is a 400 and a body past 4 MB a 413', async () => {
+    const missing = await t.call('PUT', '/api/business/acme-corp/logo', { token: ownerToken, body: {} });
+    expect(missing).toEqual({ status: 400, body: { success: false, error: 'logoUrl is required' } });
+    const huge = await putLogo(`data:image/png;base64,${'A'.repeat(4 * 1024 * 1024)}`);
+    expect(huge).toEqual({ status: 413, body: { success: false, error: 'The request body is too large.' } });
+  });
+});
