@@ -1,0 +1,17 @@
+import type { InvitationRow } from '../services/team.js';
+
+/** An invitation; `isExpired` is decided here, against the service's clock, so every screen agrees. */
+export function presentInvitation(inv: InvitationRow, now: Date) {
+  const expired = inv.status === 'expired' || (inv.status === 'pending' && Date.parse(inv.expires_at) <= now.getTime());
+  return {
+    invitation_id: inv.id,
+    email: inv.email,
+    role_name: inv.role_name,
+    role_display_name: inv.role_display_name ?? inv.role_name,
+    status: inv.status,
+    isExpired: expired,
+    invited_by: inv.invited_by,
+    created_at: inv.created_at,
+    expires_at: inv.expires_at,
+  };
+}

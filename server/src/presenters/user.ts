@@ -1,0 +1,14 @@
+import type { MemberRow } from '../services/team.js';
+
+/** A member as the team screens read it; never a password hash. `created_at` is when they joined. */
+export function presentMember(m: MemberRow) {
+  return {
+    user_id: m.user_id,
+    email: m.email,
+    name: m.name,
+    role_id: Number(m.role_id),
+    role_name: m.role_name,
+    role_display_name: m.role_display_name,
+    created_at: m.joined_at,
+  };
+}
