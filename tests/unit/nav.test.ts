@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Session, type Membership, type User } from '../../public/modules/api';
+import { doLogout, initCollapsibleCards, navEntriesFor, renderSidebar, switcherOptionsHtml } from '../../public/modules/nav';
+
+const owner: User = { email: 'owner@acme.test', role: 'owner', roleDisplayName: 'Owner', businessId: 'acme-corp' };
+const acme: Membership = { businessId: 'acme-corp', businessName: 'Acme Corp', role: 'owner', roleDisplayName: 'Owner' };
+const tech: Membership = { businessId: 'tech-startup', businessName: 'Tech Startup', role: 'manager', roleDisplayName: 'Manager' };
+
+let assigned: string[];
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  document.body.innerHTML = '<div class="app-shell"><div id="sidebar-container"></div><main class="main"></main></div>';
+  assigned = [];
+  vi.spyOn(window, 'location', 'get').mockReturnValue({
+    ...window.location,
+    set href(v: string) {
+      assigned.push(v);
+    },
+  } as unknown as Location);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const sidebar = () => document.getElementById('sidebar-container')!;
+const texts = (selector: string) => Array.from(sidebar().querySelectorAll(selector)).map((e) => e.textContent?.trim());
+
+describe('navigation by role', () => {
+  it.each([
+    ['super_admin', ['🏢 Businesses', '⚙️ Platform Settings']],
+    ['owner', ['🏠 Dashboard', '💬 Feedback', '👥 Users', '🛡️ Roles & Permissions']],
+    ['manager', ['🏠 Dashboard', '💬 Feedback']],
+    ['viewer', ['🏠 Dashboard', '💬 Feedback']],
+    ['supervisor', ['🏠 Dashboard', '💬 Feedback']],
+  ])('%s sees %j', (role, entries) => {
+    expect(navEntriesFor(role).map((e) => `${e.icon} ${e.label}`)).toEqual(entries);
+  });
+
+  it('draws the calling page active and links each entry to its screen', () => {
+    Session.save('t', owner, [acme]);
+    renderSidebar('users');
+    const links = Array.from(sidebar().querySelectorAll<HTMLAnchorElement>('a.nav-item'));
+    expect(links.map((a) => a.getAttribute('href'))).toEqual(['dashboard.html', 'feedback.html', 'users.html', 'roles.html']);
+    expect(sidebar().querySelectorAll('.nav-item.active')).toHaveLength(1);
+    expect(sidebar().querySelector('.nav-item.active')?.textContent).toContain('Users');
+  });
+});
+
+describe('the business switcher', () => {
+  it('options show the name with the role label, or the role name, all escaped; the active one preselected', () => {
+    const markup = switcherOptionsHtml(
+      [acme, { businessId: 'x"><script>', businessName: '<b>Duka</b> & Co', role: 'supervisor' }],
+      'x"><script>',
+    );
+    const select = document.createElement('select');
+    select.innerHTML = markup;
+    expect(Array.from(select.options).map((o) => [o.value, o.textContent, o.selected])).toEqual([
+      ['acme-corp', 'Acme Corp (Owner)', false],
+      ['x"><script>', '<b>Duka</b> & Co (supervisor)', true],
+    ]);
+    expect(markup).not.toContain('<b>');
+  });
+
+  it('is absent with one membership and drawn twice with two', () => {
+    Session.save('t', owner, [acme]);
+    renderSidebar('dashboard');
+    expect(sidebar().querySelectorAll('select')).toHaveLength(0);
+
+    Session.save('t', owner, [acme, tech]);
+    renderSidebar('dashboard');
+    const selects = sidebar().querySelectorAll<HTMLSelectElement>('select');
+    expect(selects).toHaveLength(2);
+    expect(Array.from(selects).map((s) => s.value)).toEqual(['acme-corp', 'acme-corp']);
+  });
+
+  it('a refused switch keeps the page and returns both copies to the active business', async () => {
+    Session.save('t', owner, [acme, tech]);
+    const fetch = vi.fn(async () => new Response(JSON.stringify({ success: false, error: 'That business is on hold.' }), { status: 403 }));
+    vi.stubGlobal('fetch', fetch);
+    renderSidebar('dashboard');
+    const [narrow, wide] = Array.from(sidebar().querySelectorAll<HTMLSelectElement>('select'));
+    wide!.value = 'tech-startup';
+    wide!.dispatchEvent(new Event('change'));
+    expect(narrow!.disabled).toBe(true);
+    await vi.waitFor(() => expect(wide!.disabled).toBe(false));
+    expect(JSON.parse(fetch.mock.calls[0]![1]!.body as string)).toEqual({ businessId: 'tech-startup' });
+    expect([narrow!.value, wide!.value]).toEqual(['acme-corp', 'acme-corp']);
+    expect(document.getElementById('volmera-toast')?.textContent).toBe('That business is on hold.');
+    expect(assigned).toEqual([]);
+  });
+});
+
+describe('the user box', () => {
+  it('shows the e-mail, the role badge and the business name, escaped', () => {
+    Session.save('t', { ...owner, email: '<i>o</i>@acme.test' }, [{ ...acme, businessName: 'Acme <Corp>' }]);
+    renderSidebar('dashboard');
+    expect(texts('.sidebar-user-email')).toEqual(['<i>o</i>@acme.test']);
+    expect(sidebar().querySelector('.sidebar-user .role-badge.owner')?.textContent).toBe('Owner');
+    expect(texts('.sidebar-user-business')).toEqual(['Acme <Corp>']);
+    expect(sidebar().querySelector('i')).toBeNull();
+  });
+
+  it('falls back to the business id when the list does not hold the active business', () => {
+    Session.save('t', { ...owner, businessId: 'gone-shop' }, [acme]);
+    renderSidebar('dashboard');
+    expect(texts('.sidebar-user-business')).toEqual(['gone-shop']);
+  });
+
+  it('the operator gets the platform line and no switcher, even with memberships stored', () => {
+    Session.save('t', { email: 'ops@volmera.test', role: 'super_admin', roleDisplayName: 'Super Admin' }, [acme, tech]);
+    renderSidebar('admin');
+    expect(texts('.sidebar-user-business')).toEqual(['Volmera — Platform']);
+    expect(sidebar().querySelectorAll('select')).toHaveLength(0);
+    expect(sidebar().querySelector('.role-badge.super_admin')?.textContent).toBe('Super Admin');
+  });
+
+  it('the developer credit opens in a new window without handing over this page', () => {
+    Session.save('t', owner, [acme]);
+    renderSidebar('dashboard');
+    const credit = sidebar().querySelector<HTMLAnchorElement>('.sidebar-credit a')!;
+    expect(credit.target).toBe('_blank');
+    expect(credit.rel).toBe('noopener noreferrer');
+  });
+
+  it('both log-out controls forget the session and go to sign-in without calling the service', () => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    for (const selector of ['.nav-logout', '.sidebar-logout']) {
+      Session.save('t', owner, [acme]);
+      renderSidebar('dashboard');
+      sidebar().querySelector<HTMLElement>(selector)!.click();
+      expect(Session.getToken()).toBeNull();
+      expect(localStorage.getItem('volmera_businesses')).toBeNull();
+    }
+    expect(texts('.nav-logout')).toEqual(['🚪 Log out']);
+    expect(texts('.sidebar-logout')).toEqual(['Log out']);
+    expect(assigned).toEqual(['index.html', 'index.html']);
+    expect(fetch).not.toHaveBeenCalled();
+    doLogout();
+    expect(assigned).toHaveLength(3);
+  });
+});
+
+describe('the one-shot notice', () => {
+  it('is removed at once and shown 100 ms later in green', () => {
+    vi.useFakeTimers();
+    sessionStorage.setItem('volmera_switch_toast', 'Switched to Tech Startup');
+    Session.save('t', owner, [acme, tech]);
+    renderSidebar('dashboard');
+    expect(sessionStorage.getItem('volmera_switch_toast')).toBeNull();
+    vi.advanceTimersByTime(99);
+    expect(document.getElementById('volmera-toast')).toBeNull();
+    vi.advanceTimersByTime(1);
+    const toast = document.getElementById('volmera-toast')!;
+    expect(toast.textContent).toBe('Switched to Tech Startup');
+    expect(toast.style.background).toMatch(/#16a34a|rgb\(22, 163, 74\)/);
+  });
+
+  it.each([
+    ['no sidebar slot', () => Session.save('t', owner, [acme]), () => (document.body.innerHTML = '<main></main>')],
+    ['no stored user', () => undefined, () => undefined],
+  ])('with %s nothing is drawn and the notice waits', (_name, store, page) => {
+    vi.useFakeTimers();
+    store();
+    page();
+    sessionStorage.setItem('volmera_switch_toast', 'Switched to Acme Corp');
+    renderSidebar('dashboard');
+    vi.advanceTimersByTime(500);
+    expect(sessionStorage.getItem('volmera_switch_toast')).toBe('Switched to Acme Corp');
+    expect(document.getElementById('volmera-toast')).toBeNull();
+    expect(document.querySelector('.sidebar')).toBeNull();
+  });
+});
+
+describe('collapsible cards', () => {
+  function card(key: string, inner = '<div class="collapsible-header"><h2>Quick Actions</h2><span class="collapsible-chevron">▸</span></div><div class="collapsible-body">Body</div>') {
+    return `<section class="card" data-collapsible-key="${key}">${inner}</section>`;
+  }
+  const body = (key: string) => document.querySelector<HTMLElement>(`[data-collapsible-key="${key}"] .collapsible-body`)!;
+  const header = (key: string) => document.querySelector<HTMLElement>(`[data-collapsible-key="${key}"] .collapsible-header`)!;
+  const chevron = (key: string) => document.querySelector<HTMLElement>(`[data-collapsible-key="${key}"] .collapsible-chevron`)!;
+
+  it('starts collapsed only on a stored "1"; a click flips it and stores "1" or "0"', () => {
+    localStorage.setItem('volmera_collapsed_quick-actions', '1');
+    localStorage.setItem('volmera_collapsed_recent-activity', 'true');
+    document.body.innerHTML = card('quick-actions') + card('recent-activity') + card('role-distribution');
+    initCollapsibleCards();
+    expect([body('quick-actions').hidden, body('recent-activity').hidden, body('role-distribution').hidden]).toEqual([true, false, false]);
+    expect(chevron('quick-actions').style.transform).toBe('rotate(0deg)');
+    expect(chevron('role-distribution').style.transform).toBe('rotate(90deg)');
+
+    header('quick-actions').querySelector('h2')!.click();
+    expect(body('quick-actions').hidden).toBe(false);
+    expect(localStorage.getItem('volmera_collapsed_quick-actions')).toBe('0');
+    header('role-distribution').click();
+    expect(body('role-distribution').hidden).toBe(true);
+    expect(localStorage.getItem('volmera_collapsed_role-distribution')).toBe('1');
+    expect(localStorage.getItem('volmera_collapsed_recent-activity')).toBe('true');
+  });
+
+  it('with storage that cannot be read or written, cards start open and still toggle', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    document.body.innerHTML = card('quick-actions');
+    initCollapsibleCards();
+    expect(body('quick-actions').hidden).toBe(false);
+    header('quick-actions').click();
+    expect(body('quick-actions').hidden).toBe(true);
+    header('quick-actions').click();
+    expect(body('quick-actions').hidden).toBe(false);
+  });
+
+  it('leaves alone a card without header, body or chevron, and wires each card once', () => {
+    localStorage.setItem('volmera_collapsed_broken', '1');
+    document.body.innerHTML =
+      card('broken', '<div class="collapsible-header"><h2>T</h2></div><div class="collapsible-body">Body</div>') + card('twice');
+    initCollapsibleCards();
+    initCollapsibleCards();
+    expect(body('broken').hidden).toBe(false);
+    header('twice').click();
+    expect(body('twice').hidden).toBe(true);
+  });
+});
