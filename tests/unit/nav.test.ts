@@ -78,7 +78,7 @@ describe('the business switcher', () => {
 
   it('a refused switch keeps the page and returns both copies to the active business', async () => {
     Session.save('t', owner, [acme, tech]);
-    const fetch = vi.fn(async () => new Response(JSON.stringify({ success: false, error: 'That business is on hold.' }), { status: 403 }));
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response(JSON.stringify({ success: false, error: 'That business is on hold.' }), { status: 403 }));
     vi.stubGlobal('fetch', fetch);
     renderSidebar('dashboard');
     const [narrow, wide] = Array.from(sidebar().querySelectorAll<HTMLSelectElement>('select'));
