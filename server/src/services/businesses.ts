@@ -1,5 +1,7 @@
 import type { Db } from '../db/index.js';
-import type { Business } from '../db/schema.js';
+import type { Kysely } from 'kysely';
+import { preparedQuery } from '../db/prepared.js';
+import type { Business, Database } from '../db/schema.js';
 import { CUSTOM_ROLE_PERMISSIONS, DEFAULT_CATEGORIES, SYSTEM_ROLES } from './catalogue.js';
 
 export const BUSINESS_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
@@ -108,5 +110,8 @@ export async function findPublicBusiness(db: Db, idFromLink: string): Promise<Bu
     const byNumber = await db.selectFrom('businesses').selectAll().where('legacy_number', '=', Number(legacy[1])).executeTakeFirst();
     if (byNumber) return byNumber;
   }
-  return db.selectFrom('businesses').selectAll().where('id', '=', idFromLink).executeTakeFirst();
+  const [business] = await businessById(db, { id: idFromLink });
+  return business;
 }
+
+const businessById = preparedQuery(['id'] as const, (db: Kysely<Database>, p) => db.selectFrom('businesses').selectAll().where('id', '=', p.id));

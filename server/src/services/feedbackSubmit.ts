@@ -1,6 +1,9 @@
 import { createHmac } from 'node:crypto';
+import { type Kysely, sql } from 'kysely';
 import type { Config } from '../config.js';
-import type { Db } from '../db/index.js';
+import { type Db, inTransaction } from '../db/index.js';
+import { preparedQuery } from '../db/prepared.js';
+import type { Database } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { findPublicBusiness } from './businesses.js';
 import type { Clock } from './clock.js';
@@ -28,92 +31,98 @@ function minutes(seconds: number): string {
   return seconds % 60 === 0 ? `${seconds / 60} minutes` : `${seconds} seconds`;
 }
 
+// The submit path runs these on every submission; they are compiled once (see preparedQuery).
+const activeCategory = preparedQuery(['businessId', 'key'] as const, (db: Kysely<Database>, p) =>
+  db.selectFrom('feedback_categories').select('key').where('business_id', '=', p.businessId).where('key', '=', p.key).where('is_active', '=', 1),
+);
+
+/** Claims the fingerprint unless the same message from the same sender is still within its window. */
+const claimFingerprint = preparedQuery(['fingerprint', 'businessId', 'now', 'windowStart'] as const, (db: Kysely<Database>, p) =>
+  db
+    .insertInto('submission_fingerprints')
+    .values({ fingerprint: p.fingerprint, business_id: p.businessId, created_at: p.now })
+    .onConflict((oc) =>
+      oc.column('fingerprint').doUpdateSet({ created_at: p.now }).where(sql.ref('submission_fingerprints.created_at'), '<=', p.windowStart),
+    )
+    .returning('fingerprint'),
+);
+
+const insertFeedback = preparedQuery(['id', 'businessId', 'category', 'message', 'now'] as const, (db: Kysely<Database>, p) =>
+  db.insertInto('feedback').values({
+    id: p.id,
+    business_id: p.businessId,
+    category: p.category,
+    status: 'open',
+    message: p.message,
+    customer_name: '',
+    customer_contact: '',
+    response: '',
+    responded_by: null,
+    responded_at: null,
+    created_at: p.now,
+    updated_at: p.now,
+  }),
+);
+
+type Refusal = { error: AppError; reason: 'rate_limited' | 'duplicate' | 'invalid'; detail: string };
+
 /**
  * Files one customer's feedback. The item itself keeps nothing of the sender; refusals
  * (bad input, too many submissions, the same message twice) are written to flagged activity.
+ * The count, the duplicate check and the item are one transaction: one commit per submission.
  */
 export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Promise<{ feedbackId: string }> {
   const { db, clock, config, rateLimiter } = deps;
   const business = await findPublicBusiness(db, input.idFromLink);
   if (!business) throw new AppError('business_not_found');
 
-  const refuse = async (error: AppError, reason: 'rate_limited' | 'duplicate' | 'invalid', detail: string) => {
-    await flagActivity(db, clock, { eventType: 'feedback', businessId: business.id, ip: input.ip, reason, detail });
-    return error;
-  };
-
-  const limit = config.limits.feedbackSubmit;
-  if (!(await rateLimiter.hit('feedback', `${business.id}|${input.ip}`, limit))) {
-    throw await refuse(
-      new AppError('too_many_submissions'),
-      'rate_limited',
-      `More than ${limit.max} submissions in ${minutes(limit.windowSeconds)} from one address`,
-    );
-  }
-
   const message = input.message.trim();
-  if (message.length === 0) {
-    throw await refuse(new AppError('bad_request', 'Please write your feedback before submitting.'), 'invalid', 'Empty message');
-  }
-  if (message.length > MAX_MESSAGE_LENGTH) {
-    throw await refuse(
-      new AppError('bad_request', `Your feedback is too long: at most ${MAX_MESSAGE_LENGTH} characters, please.`),
-      'invalid',
-      `Message of ${message.length} characters`,
-    );
-  }
   const categoryKey = input.category?.trim() || null;
-  if (categoryKey !== null) {
-    const category = await db
-      .selectFrom('feedback_categories')
-      .select('key')
-      .where('business_id', '=', business.id)
-      .where('key', '=', categoryKey)
-      .where('is_active', '=', 1)
-      .executeTakeFirst();
-    if (!category) {
-      throw await refuse(new AppError('unknown_category'), 'invalid', `Unknown category "${categoryKey.slice(0, 60)}"`);
-    }
-  }
-
   const now = clock();
+  const nowIso = now.toISOString();
   const windowStart = new Date(now.getTime() - config.limits.duplicateWindowSeconds * 1000).toISOString();
   const fingerprint = createHmac('sha256', config.secretKey)
     .update(`${business.id}\n${input.ip}\n${message.toLowerCase().replace(/\s+/g, ' ')}`)
     .digest('base64url');
-  const seen = await db
-    .selectFrom('submission_fingerprints')
-    .select('fingerprint')
-    .where('fingerprint', '=', fingerprint)
-    .where('created_at', '>', windowStart)
-    .executeTakeFirst();
-  if (seen) {
-    throw await refuse(new AppError('duplicate_feedback'), 'duplicate', 'Identical message from one address within 24 hours');
-  }
-
   const id = uuidv7(now.getTime());
-  const nowIso = now.toISOString();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('feedback')
-      .values({
-        id,
-        business_id: business.id,
-        category: categoryKey,
-        status: 'open',
-        message,
-        customer_name: '',
-        customer_contact: '',
-        response: '',
-        responded_by: null,
-        responded_at: null,
-        created_at: nowIso,
-        updated_at: nowIso,
-      })
-      .execute();
-    await trx.insertInto('submission_fingerprints').values({ fingerprint, business_id: business.id, created_at: nowIso }).execute();
+
+  const refusal = await inTransaction(db, async (trx): Promise<Refusal | null> => {
+    const limit = config.limits.feedbackSubmit;
+    if (!(await rateLimiter.hit('feedback', `${business.id}|${input.ip}`, limit, trx))) {
+      return {
+        error: new AppError('too_many_submissions'),
+        reason: 'rate_limited',
+        detail: `More than ${limit.max} submissions in ${minutes(limit.windowSeconds)} from one address`,
+      };
+    }
+    if (message.length === 0) {
+      return { error: new AppError('bad_request', 'Please write your feedback before submitting.'), reason: 'invalid', detail: 'Empty message' };
+    }
+    if (message.length > MAX_MESSAGE_LENGTH) {
+      return {
+        error: new AppError('bad_request', `Your feedback is too long: at most ${MAX_MESSAGE_LENGTH} characters, please.`),
+        reason: 'invalid',
+        detail: `Message of ${message.length} characters`,
+      };
+    }
+    if (categoryKey !== null) {
+      const [category] = await activeCategory(trx, { businessId: business.id, key: categoryKey });
+      if (!category) return { error: new AppError('unknown_category'), reason: 'invalid', detail: `Unknown category "${categoryKey.slice(0, 60)}"` };
+    }
+    // Claims the fingerprint unless the same message from the same sender is still within its window.
+    const [claimed] = await claimFingerprint(trx, { fingerprint, businessId: business.id, now: nowIso, windowStart });
+    if (!claimed) {
+      return { error: new AppError('duplicate_feedback'), reason: 'duplicate', detail: 'Identical message from one address within 24 hours' };
+    }
+    await insertFeedback(trx, { id, businessId: business.id, category: categoryKey, message, now: nowIso });
+    return null;
   });
-  if (Math.random() < 0.01) {
+
+  if (refusal) {
+    await flagActivity(db, clock, { eventType: 'feedback', businessId: business.id, ip: input.ip, reason: refusal.reason, detail: refusal.detail });
+    throw refusal.error;
+  }
+  if (Math.random() < 0.001) {
     await db.deleteFrom('submission_fingerprints').where('created_at', '<=', windowStart).execute();
   }
   return { feedbackId: id };

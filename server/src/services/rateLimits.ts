@@ -1,7 +1,9 @@
 import { createHmac } from 'node:crypto';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { RateLimit } from '../config.js';
 import type { Db } from '../db/index.js';
+import { preparedQuery } from '../db/prepared.js';
+import type { Database } from '../db/schema.js';
 import type { Clock } from './clock.js';
 
 /**
@@ -10,10 +12,23 @@ import type { Clock } from './clock.js';
  */
 export interface RateLimiter {
   /** Counts one event and answers whether it is still within the limit. */
-  hit(scope: string, subject: string, limit: RateLimit): Promise<boolean>;
+  hit(scope: string, subject: string, limit: RateLimit, trx?: Db): Promise<boolean>;
   /** Answers whether the limit is already used up, without counting. */
   isExhausted(scope: string, subject: string, limit: RateLimit): Promise<boolean>;
 }
+
+const upsertCounter = preparedQuery(['key', 'windowStart'] as const, (db: Kysely<Database>, p) =>
+  db
+    .insertInto('rate_limit_counters')
+    .values({ key: p.key, window_start: p.windowStart, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql`case when rate_limit_counters.window_start = ${p.windowStart} then rate_limit_counters.count + 1 else 1 end`,
+        window_start: p.windowStart,
+      }),
+    )
+    .returning('count'),
+);
 
 export function createRateLimiter(db: Db, clock: Clock, secretKey: Buffer): RateLimiter {
   const keyOf = (scope: string, subject: string) =>
@@ -23,25 +38,15 @@ export function createRateLimiter(db: Db, clock: Clock, secretKey: Buffer): Rate
     return now - (now % limit.windowSeconds);
   };
   return {
-    async hit(scope, subject, limit) {
+    async hit(scope, subject, limit, trx = db) {
       const key = keyOf(scope, subject);
       const windowStart = windowOf(limit);
-      const row = await db
-        .insertInto('rate_limit_counters')
-        .values({ key, window_start: windowStart, count: 1 })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet({
-            count: sql`case when rate_limit_counters.window_start = ${windowStart} then rate_limit_counters.count + 1 else 1 end`,
-            window_start: windowStart,
-          }),
-        )
-        .returning('count')
-        .executeTakeFirstOrThrow();
+      const [row] = await upsertCounter(trx, { key, windowStart });
       if (Math.random() < 0.01) {
         // Forget windows that ended long ago (a day is longer than any window we use).
-        await db.deleteFrom('rate_limit_counters').where('window_start', '<', windowStart - 86400).execute();
+        await trx.deleteFrom('rate_limit_counters').where('window_start', '<', windowStart - 86400).execute();
       }
-      return Number(row.count) <= limit.max;
+      return Number(row?.count) <= limit.max;
     },
     async isExhausted(scope, subject, limit) {
       const row = await db

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { dialectOf } from '../dialect.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -150,17 +150,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('feedback_locks_business').on('feedback_locks').column('business_id').execute();
 
-  await db.schema
-    .createTable('submission_fingerprints')
-    .addColumn('fingerprint', 'text', (c) => c.notNull())
-    .addColumn('business_id', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createIndex('submission_fingerprints_lookup')
-    .on('submission_fingerprints')
-    .columns(['fingerprint', 'created_at'])
-    .execute();
+  // Keyed rows that every public submission writes: on SQLite they live in their key's b-tree alone.
+  const keyedTable = (t: any) => (pg ? t : t.modifyEnd(sql`without rowid`));
+  await keyedTable(
+    db.schema
+      .createTable('submission_fingerprints')
+      .addColumn('fingerprint', 'text', (c) => c.primaryKey())
+      .addColumn('business_id', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull()),
+  ).execute();
 
   await db.schema
     .createTable('flagged_activity')
@@ -174,12 +172,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('flagged_activity_created').on('flagged_activity').column('created_at').execute();
 
-  await db.schema
-    .createTable('rate_limit_counters')
-    .addColumn('key', 'text', (c) => c.primaryKey())
-    .addColumn('window_start', 'bigint', (c) => c.notNull())
-    .addColumn('count', 'integer', (c) => c.notNull())
-    .execute();
+  await keyedTable(
+    db.schema
+      .createTable('rate_limit_counters')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull()),
+  ).execute();
 
   await db.schema
     .createTable('invitations')
