@@ -1,4 +1,113 @@
+import { type Static, Type } from '@sinclair/typebox';
+import { requireMember } from '../../policies/access.js';
+import { FeedbackItemSchema, presentFeedbackItem } from '../../presenters/feedback.js';
+import { deleteFeedback, lastViewedAt, listFeedback, MAX_LIST, markViewed, respondToFeedback } from '../../services/feedbackInbox.js';
 import type { RouteModule } from '../index.js';
+import { BusinessParams } from './schemas.js';
 
-const routes: RouteModule = async () => {};
+const ItemParams = Type.Object({
+  ...BusinessParams.properties,
+  feedbackId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+});
+
+const ListQuery = Type.Object({
+  // An unknown key simply matches nothing; an empty one means every category.
+  category: Type.Optional(Type.String({ maxLength: 100 })),
+  status: Type.Optional(Type.Unsafe<'open' | 'resolved' | ''>({ type: 'string', enum: ['open', 'resolved', ''] })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LIST, default: MAX_LIST })),
+});
+
+const RespondBody = Type.Object({
+  // The 5000-character rule applies once trimmed, in the service.
+  response: Type.String({ maxLength: 20000 }),
+  markResolved: Type.Boolean(),
+});
+
+const Ok = Type.Object({ success: Type.Literal(true) });
+
+type Params = Static<typeof BusinessParams>;
+type ItemParamsT = Static<typeof ItemParams>;
+
+/** The business's own inbox: the list, read tracking, responses and deletion. */
+const routes: RouteModule = async (api, ctx) => {
+  const { db, clock } = ctx;
+
+  api.get<{ Params: Params; Querystring: Static<typeof ListQuery> }>(
+    '/business/:businessId/feedback',
+    {
+      schema: {
+        params: BusinessParams,
+        querystring: ListQuery,
+        response: { 200: Type.Object({ success: Type.Literal(true), feedback: Type.Array(FeedbackItemSchema) }) },
+      },
+    },
+    async (request) => {
+      const { businessId } = await requireMember(request, db, clock, request.params.businessId, 'feedback.read');
+      const items = await listFeedback(db, {
+        businessId,
+        category: request.query.category || undefined,
+        status: request.query.status || undefined,
+        limit: request.query.limit ?? MAX_LIST,
+        timeZone: ctx.config.platformTz,
+      });
+      return { success: true as const, feedback: items.map((i) => presentFeedbackItem(i.row, i.locked)) };
+    },
+  );
+
+  api.get<{ Params: Params }>(
+    '/business/:businessId/feedback/last-viewed',
+    {
+      schema: {
+        params: BusinessParams,
+        response: { 200: Type.Object({ success: Type.Literal(true), lastViewedAt: Type.Union([Type.String(), Type.Null()]) }) },
+      },
+    },
+    async (request) => {
+      const member = await requireMember(request, db, clock, request.params.businessId, 'feedback.read');
+      return { success: true as const, lastViewedAt: await lastViewedAt(db, member.session.userId, member.businessId) };
+    },
+  );
+
+  api.post<{ Params: Params }>(
+    '/business/:businessId/feedback/mark-viewed',
+    { schema: { params: BusinessParams, body: Type.Optional(Type.Object({})), response: { 200: Ok } } },
+    async (request) => {
+      const member = await requireMember(request, db, clock, request.params.businessId, 'feedback.read');
+      await markViewed(db, clock, member.session.userId, member.businessId);
+      return { success: true as const };
+    },
+  );
+
+  api.post<{ Params: ItemParamsT; Body: Static<typeof RespondBody> }>(
+    '/business/:businessId/feedback/:feedbackId/respond',
+    { schema: { params: ItemParams, body: RespondBody, response: { 200: Ok } } },
+    async (request) => {
+      const member = await requireMember(request, db, clock, request.params.businessId, 'feedback.respond');
+      await respondToFeedback(db, clock, {
+        businessId: member.businessId,
+        feedbackId: request.params.feedbackId,
+        timeZone: ctx.config.platformTz,
+        response: request.body.response,
+        markResolved: request.body.markResolved,
+        actor: { userId: member.session.userId, email: member.session.email },
+      });
+      return { success: true as const };
+    },
+  );
+
+  api.delete<{ Params: ItemParamsT }>(
+    '/business/:businessId/feedback/:feedbackId',
+    { schema: { params: ItemParams, response: { 200: Ok } } },
+    async (request) => {
+      const member = await requireMember(request, db, clock, request.params.businessId, 'feedback.delete');
+      await deleteFeedback(db, clock, {
+        businessId: member.businessId,
+        feedbackId: request.params.feedbackId,
+        timeZone: ctx.config.platformTz,
+        actor: { userId: member.session.userId, email: member.session.email },
+      });
+      return { success: true as const };
+    },
+  );
+};
 export default routes;

@@ -1,0 +1,26 @@
+import { Type } from '@sinclair/typebox';
+import type { FeedbackCategory } from '../db/schema.js';
+
+export const CategorySchema = Type.Object({
+  id: Type.Integer(),
+  key: Type.String(),
+  label: Type.String(),
+  isActive: Type.Boolean(),
+});
+
+export function presentCategory(row: Pick<FeedbackCategory, 'id' | 'key' | 'label' | 'is_active'>) {
+  return { id: Number(row.id), key: row.key, label: row.label, isActive: Number(row.is_active) === 1 };
+}
+
+export const CategoryPerformanceSchema = Type.Object({
+  id: Type.Integer(),
+  key: Type.String(),
+  label: Type.String(),
+  isActive: Type.Boolean(),
+  total: Type.Integer(),
+  open: Type.Integer(),
+  resolved: Type.Integer(),
+  resolutionRate: Type.Integer(),
+  trendDirection: Type.Union([Type.Literal('up'), Type.Literal('down'), Type.Literal('flat'), Type.Literal('new')]),
+  trendPercent: Type.Integer(),
+});

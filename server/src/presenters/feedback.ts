@@ -1,0 +1,44 @@
+import { Type } from '@sinclair/typebox';
+import type { Feedback } from '../db/schema.js';
+
+export const FeedbackItemSchema = Type.Object({
+  feedback_id: Type.String(),
+  created_at: Type.String(),
+  category: Type.Union([Type.String(), Type.Null()]),
+  status: Type.String(),
+  message: Type.String(),
+  customer_name: Type.String(),
+  customer_contact: Type.String(),
+  response: Type.String(),
+  locked: Type.Boolean(),
+});
+
+type FeedbackRow = Pick<Feedback, 'id' | 'created_at' | 'category' | 'status' | 'message' | 'customer_name' | 'customer_contact' | 'response'>;
+
+/** One inbox item. A locked item keeps only its id, date and status: its content stays with us. */
+export function presentFeedbackItem(row: FeedbackRow, locked: boolean) {
+  if (locked) {
+    return {
+      feedback_id: row.id,
+      created_at: row.created_at,
+      category: null,
+      status: row.status,
+      message: '',
+      customer_name: '',
+      customer_contact: '',
+      response: '',
+      locked: true,
+    };
+  }
+  return {
+    feedback_id: row.id,
+    created_at: row.created_at,
+    category: row.category,
+    status: row.status,
+    message: row.message,
+    customer_name: row.customer_name,
+    customer_contact: row.customer_contact,
+    response: row.response,
+    locked: false,
+  };
+}

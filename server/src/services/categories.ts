@@ -1,0 +1,189 @@
+import { sql } from 'kysely';
+import { type Db, inTransaction } from '../db/index.js';
+import { AppError } from '../errors.js';
+import { writeAudit } from './audit.js';
+import type { Clock } from './clock.js';
+
+export const MAX_LABEL_LENGTH = 100;
+const MAX_KEY_BASE = 40;
+const DAY_MS = 86_400_000;
+export const TREND_WINDOW_DAYS = 30;
+
+export function listCategories(db: Db, businessId: string) {
+  return db
+    .selectFrom('feedback_categories')
+    .select(['id', 'key', 'label', 'is_active'])
+    .where('business_id', '=', businessId)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+/** A key people can read in a filter's address: lower-case ascii words joined by underscores. */
+export function categoryKeyBase(label: string): string {
+  const ascii = label
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+  const key = ascii
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_+/, '')
+    .slice(0, MAX_KEY_BASE)
+    .replace(/_+$/, '');
+  return key || 'category';
+}
+
+/** The base itself when it is free, else the first free `base_2`, `base_3`, … */
+export function uniqueKey(base: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(base)) return base;
+  for (let n = 2; ; n++) if (!taken.has(`${base}_${n}`)) return `${base}_${n}`;
+}
+
+function cleanLabel(label: string): string {
+  const trimmed = label.trim();
+  if (trimmed === '') throw new AppError('bad_request', 'Enter a category name');
+  if (trimmed.length > MAX_LABEL_LENGTH) {
+    throw new AppError('bad_request', `The category name is too long: at most ${MAX_LABEL_LENGTH} characters.`);
+  }
+  return trimmed;
+}
+
+interface Actor {
+  email: string;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export async function addCategory(db: Db, clock: Clock, businessId: string, rawLabel: string, actor: Actor) {
+  const label = cleanLabel(rawLabel);
+  // Two owners adding the same name at once: the loser of the race takes the next free key.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await insertCategory(db, clock, businessId, label, actor);
+    } catch (err) {
+      if (attempt >= 3 || !isUniqueViolation(err)) throw err;
+    }
+  }
+}
+
+function insertCategory(db: Db, clock: Clock, businessId: string, label: string, actor: Actor) {
+  return inTransaction(db, async (trx) => {
+    const existing = await trx
+      .selectFrom('feedback_categories')
+      .select(['key', 'sort_order'])
+      .where('business_id', '=', businessId)
+      .execute();
+    const key = uniqueKey(categoryKeyBase(label), new Set(existing.map((c) => c.key)));
+    const sortOrder = existing.reduce((max, c) => Math.max(max, Number(c.sort_order)), -1) + 1;
+    const row = await trx
+      .insertInto('feedback_categories')
+      .values({ business_id: businessId, key, label, is_active: 1, sort_order: sortOrder, created_at: clock().toISOString() })
+      .returning(['id', 'key', 'label', 'is_active'])
+      .executeTakeFirstOrThrow();
+    await writeAudit(trx, clock, { businessId, actionType: 'category_added', performedBy: actor.email, details: { key, label } });
+    return row;
+  });
+}
+
+export async function updateCategory(
+  db: Db,
+  clock: Clock,
+  businessId: string,
+  categoryId: number,
+  change: { label?: string | undefined; isActive?: boolean | undefined },
+  actor: Actor,
+) {
+  const label = change.label === undefined ? undefined : cleanLabel(change.label);
+  return inTransaction(db, async (trx) => {
+    const current = await trx
+      .selectFrom('feedback_categories')
+      .select(['id', 'key', 'label', 'is_active'])
+      .where('business_id', '=', businessId)
+      .where('id', '=', categoryId)
+      .executeTakeFirst();
+    if (!current) throw new AppError('not_found', 'Category not found.');
+    const audit = (actionType: string, details: Record<string, unknown>) =>
+      writeAudit(trx, clock, { businessId, actionType, performedBy: actor.email, details: { key: current.key, ...details } });
+
+    if (label !== undefined && label !== current.label) {
+      await trx.updateTable('feedback_categories').set({ label }).where('id', '=', current.id).execute();
+      await audit('category_renamed', { from: current.label, to: label });
+    }
+    const wasActive = Number(current.is_active) === 1;
+    if (change.isActive !== undefined && change.isActive !== wasActive) {
+      await trx
+        .updateTable('feedback_categories')
+        .set({ is_active: change.isActive ? 1 : 0 })
+        .where('id', '=', current.id)
+        .execute();
+      await audit(change.isActive ? 'category_activated' : 'category_deactivated', { label: label ?? current.label });
+    }
+    return {
+      ...current,
+      label: label ?? current.label,
+      is_active: change.isActive === undefined ? current.is_active : change.isActive ? 1 : 0,
+    };
+  });
+}
+
+export type TrendDirection = 'up' | 'down' | 'flat' | 'new';
+
+/** Complaint volume of the last window against the one before it. */
+export function trendOf(recent: number, prior: number): { trendDirection: TrendDirection; trendPercent: number } {
+  if (recent === prior) return { trendDirection: 'flat', trendPercent: 0 };
+  if (prior === 0) return { trendDirection: 'new', trendPercent: 0 };
+  return { trendDirection: recent > prior ? 'up' : 'down', trendPercent: Math.round((Math.abs(recent - prior) / prior) * 100) };
+}
+
+export function resolutionRate(resolved: number, total: number): number {
+  return total === 0 ? 0 : Math.round((resolved / total) * 100);
+}
+
+/**
+ * One row per category of the business, busiest first. Counted by grouped queries; locked items
+ * count like any other. Items filed under no category have no row.
+ */
+export async function categoryPerformance(db: Db, clock: Clock, businessId: string) {
+  const now = clock().getTime();
+  const recentStart = new Date(now - TREND_WINDOW_DAYS * DAY_MS).toISOString();
+  const priorStart = new Date(now - 2 * TREND_WINDOW_DAYS * DAY_MS).toISOString();
+  const [categories, counts] = await Promise.all([
+    listCategories(db, businessId),
+    db
+      .selectFrom('feedback')
+      .select([
+        'category',
+        sql<number>`count(*)`.as('total'),
+        sql<number>`sum(case when status = 'resolved' then 1 else 0 end)`.as('resolved'),
+        sql<number>`sum(case when created_at >= ${recentStart} then 1 else 0 end)`.as('recent'),
+        sql<number>`sum(case when created_at >= ${priorStart} and created_at < ${recentStart} then 1 else 0 end)`.as('prior'),
+      ])
+      .where('business_id', '=', businessId)
+      .where('category', 'is not', null)
+      .groupBy('category')
+      .execute(),
+  ]);
+  const byKey = new Map(counts.map((c) => [c.category, c]));
+  const rows = categories.map((c, order) => {
+    const n = byKey.get(c.key);
+    const total = Number(n?.total ?? 0);
+    const resolved = Number(n?.resolved ?? 0);
+    return {
+      order,
+      id: Number(c.id),
+      key: c.key,
+      label: c.label,
+      isActive: Number(c.is_active) === 1,
+      total,
+      open: total - resolved,
+      resolved,
+      resolutionRate: resolutionRate(resolved, total),
+      ...trendOf(Number(n?.recent ?? 0), Number(n?.prior ?? 0)),
+    };
+  });
+  rows.sort((a, b) => b.total - a.total || a.order - b.order);
+  return rows.map(({ order: _order, ...row }) => row);
+}
