@@ -1,0 +1,5 @@
+import { initCollapsibleCards } from '../modules/nav';
+import { start } from '../modules/dashboard';
+
+start();
+initCollapsibleCards();

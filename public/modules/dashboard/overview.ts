@@ -1,0 +1,177 @@
+import { Api, type ApiBody, formatDate, roleBadgeHtml, showToast } from '../api';
+import { html, raw } from '../html';
+
+/* The dashboard overview: the counts row, how the team spreads over its roles, and the latest
+   audit entries. The owner sees all of it; every other business role sees two counts. */
+
+/** Names of the businesses the heading knows; any other business is named by its id. */
+export const BUSINESS_NAMES: Readonly<Record<string, string>> = {
+  'acme-corp': 'Acme Corp',
+  'tech-startup': 'Tech Startup',
+  'community-org': 'Community Org',
+};
+
+export const NO_COLOR = '#6b7280';
+export const NO_ROLES_TEXT = 'No roles found.';
+export const NO_ACTIVITY_TEXT = 'No activity yet.';
+export const LOADING_TEXT = 'Loading…';
+const EMPTY_COUNT = '—';
+
+export function businessName(businessId: string): string {
+  return Object.prototype.hasOwnProperty.call(BUSINESS_NAMES, businessId) ? BUSINESS_NAMES[businessId]! : businessId;
+}
+
+export function dashboardHeading(businessId: string): string {
+  return `${businessName(businessId)} — Dashboard`;
+}
+
+/** The share of the team a role's bar fills, in percent: a missing total counts as 1, never past 100. */
+export function distributionWidth(userCount: number, totalUsers: number): number {
+  const count = Number(userCount) || 0;
+  const total = Math.max(1, Number(totalUsers) || 0);
+  return Math.min(100, Math.max(0, (count / total) * 100));
+}
+
+export function userCountLabel(count: number): string {
+  return count === 1 ? `${count} user` : `${count} users`;
+}
+
+/** `user_invited` reads "user invited". */
+export function actionLabel(actionType: string): string {
+  return String(actionType ?? '').replace(/_/g, ' ');
+}
+
+export function planLabel(userPriceMonthly: unknown): string {
+  if (userPriceMonthly === undefined || userPriceMonthly === null || userPriceMonthly === '') return EMPTY_COUNT;
+  return `Tsh ${userPriceMonthly}/user`;
+}
+
+/** A role's own colour only when it is a colour text; anything else draws the grey bar. */
+function barColor(colorCode: unknown): string {
+  return typeof colorCode === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(colorCode) ? colorCode : NO_COLOR;
+}
+
+export interface RoleEntry {
+  role_name: string;
+  display_name?: string;
+  color_code?: string | null;
+  user_count?: number;
+}
+
+export interface AuditEntry {
+  action_type: string;
+  performed_by: string;
+  timestamp: string;
+}
+
+export function roleDistributionHtml(roles: RoleEntry[], totalUsers: number): string {
+  if (roles.length === 0) return html`<p class="empty-state">${NO_ROLES_TEXT}</p>`.value;
+  return roles
+    .map((role) => {
+      const count = Number(role.user_count) || 0;
+      const width = Math.round(distributionWidth(count, totalUsers) * 100) / 100;
+      return html`<div class="dist-row">
+  <div class="dist-role">${raw(roleBadgeHtml(role.role_name, role.display_name))}</div>
+  <div class="dist-track"><div class="dist-fill" style="width:${width}%;background:${barColor(role.color_code)}"></div></div>
+  <div class="dist-count">${userCountLabel(count)}</div>
+</div>`.value;
+    })
+    .join('');
+}
+
+export function recentActivityHtml(logs: AuditEntry[]): string {
+  if (logs.length === 0) return html`<p class="empty-state">${NO_ACTIVITY_TEXT}</p>`.value;
+  const rows = logs.map(
+    (log) => html`<tr><td>${actionLabel(log.action_type)}</td><td>${log.performed_by}</td><td class="muted">${formatDate(log.timestamp)}</td></tr>`,
+  );
+  return html`<div class="table-wrap"><table>
+  <thead><tr><th>Action</th><th>Performed By</th><th>When</th></tr></thead>
+  <tbody>${rows}</tbody>
+</table></div>`.value;
+}
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+function setHtml(id: string, markup: string): void {
+  const el = document.getElementById(id);
+  if (el) el.innerHTML = markup;
+}
+
+function hide(id: string): void {
+  const el = document.getElementById(id);
+  if (el) el.hidden = true;
+}
+
+function countText(value: unknown): string {
+  return typeof value === 'number' || (typeof value === 'string' && value !== '') ? String(value) : EMPTY_COUNT;
+}
+
+function totalOf(answer: ApiBody): unknown {
+  return (answer.pagination as { total?: unknown } | undefined)?.total;
+}
+
+/** A load that only decorates the screen: its failure is noted for developers, never shown. */
+function tolerate<T>(request: Promise<T>, fallback: T, what: string): Promise<T> {
+  return request.catch((err: unknown) => {
+    console.warn(`Dashboard: ${what} could not be loaded`, err);
+    return fallback;
+  });
+}
+
+function businessPath(businessId: string, rest: string): string {
+  return `/business/${encodeURIComponent(businessId)}${rest}`;
+}
+
+/** What the owner may see and others may not; the service refuses them the same calls in any case. */
+export const OWNER_ONLY_IDS = ['stat-roles', 'stat-invitations', 'stat-plan', 'role-distribution-card', 'quick-actions-card'];
+
+export function applyRoleGates(isOwner: boolean): void {
+  if (!isOwner) OWNER_ONLY_IDS.forEach(hide);
+}
+
+export async function loadOwnerCounts(businessId: string): Promise<void> {
+  let answers: [ApiBody, ApiBody, ApiBody, ApiBody, ApiBody, ApiBody | null];
+  try {
+    answers = await Promise.all([
+      Api.get(businessPath(businessId, '/users?limit=100')),
+      Api.get(businessPath(businessId, '/roles')),
+      tolerate(Api.get(businessPath(businessId, '/invitations?status=pending&limit=100')), {} as ApiBody, 'pending invitations'),
+      Api.get('/system/settings'),
+      tolerate(Api.get(businessPath(businessId, '/audit-log?limit=8')), { logs: [] } as ApiBody, 'recent activity'),
+      tolerate<ApiBody | null>(Api.get(businessPath(businessId, '/feedback/stats')), null, 'feedback counts'),
+    ]);
+  } catch (err) {
+    showToast(err instanceof Error ? err.message : String(err), true);
+    return;
+  }
+  const [users, rolesAnswer, invitations, settings, audit, stats] = answers;
+  const totalUsers = totalOf(users);
+  const roles = Array.isArray(rolesAnswer.roles) ? (rolesAnswer.roles as RoleEntry[]) : [];
+  const logs = Array.isArray(audit.logs) ? (audit.logs as AuditEntry[]) : [];
+
+  setText('total-users', countText(totalUsers));
+  setText('roles-count', String(roles.length));
+  setText('pending-invitations', countText(totalOf(invitations) ?? 0));
+  setText('plan-monthly', planLabel((settings.settings as { user_price_monthly?: unknown } | undefined)?.user_price_monthly));
+  setText('open-complaints', countText((stats?.stats as { open?: unknown } | undefined)?.open));
+  setHtml('role-distribution', roleDistributionHtml(roles, Number(totalUsers) || 0));
+  setHtml('recent-activity', recentActivityHtml(logs));
+}
+
+export async function loadMemberCounts(businessId: string): Promise<void> {
+  try {
+    const [users, stats] = await Promise.all([
+      Api.get(businessPath(businessId, '/users?limit=100')),
+      tolerate<ApiBody | null>(Api.get(businessPath(businessId, '/feedback/stats')), null, 'feedback counts'),
+    ]);
+    setText('total-users', countText(totalOf(users)));
+    setText('open-complaints', countText((stats?.stats as { open?: unknown } | undefined)?.open));
+  } catch (err) {
+    showToast(err instanceof Error ? err.message : String(err), true);
+  } finally {
+    hide('recent-activity-card');
+  }
+}
