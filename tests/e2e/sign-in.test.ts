@@ -1,0 +1,131 @@
+import { E2E_OPERATOR, E2E_PASSWORD, expect, test, uniqueId } from './fixtures.js';
+import { E2E_PORT } from '../../playwright.config.js';
+
+const stored = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => [localStorage.getItem('volmera_token'), localStorage.getItem('volmera_user'), localStorage.getItem('volmera_businesses')]);
+
+test('the platform operator lands on the console, an owner on the dashboard', async ({ page, seedBusiness }) => {
+  const shop = await seedBusiness({ name: 'Duka la Mama' });
+  await page.goto('/index.html');
+  await expect(page).toHaveTitle('Volmera — Sign In');
+  await expect(page.getByText('Sauti ya mteja, nguvu ya biashara')).toBeVisible();
+  await expect(page.getByText('Multi-business feedback platform.')).toBeVisible();
+  await expect(page.getByLabel('Password')).toHaveAttribute('placeholder', '••••••••');
+  await expect(page.getByRole('link', { name: 'Create your business' })).toHaveAttribute('href', 'register.html');
+
+  await page.getByLabel('Email').fill(E2E_OPERATOR.email);
+  await page.getByLabel('Password').fill(E2E_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL(/\/admin\.html$/);
+  const user = JSON.parse((await stored(page))[1]!);
+  expect(user.role).toBe('super_admin');
+
+  await page.evaluate(() => localStorage.clear());
+  await page.goto('/index.html');
+  await page.getByLabel('Email').fill(shop.owner);
+  await page.getByLabel('Password').fill(E2E_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL(/\/dashboard\.html$/);
+  const [token, owner, businesses] = await stored(page);
+  expect(token).toBeTruthy();
+  expect(JSON.parse(owner!)).toMatchObject({ email: shop.owner, role: 'owner', businessId: shop.id });
+  expect(JSON.parse(businesses!)).toEqual([{ businessId: shop.id, businessName: 'Duka la Mama', role: 'owner', roleDisplayName: 'Owner' }]);
+});
+
+test("a wrong password shows the service's own text, stores nothing and keeps what was typed", async ({ page, seedBusiness }) => {
+  const shop = await seedBusiness();
+  await page.goto('/index.html');
+  await page.getByLabel('Email').fill(shop.manager);
+  await page.getByLabel('Password').fill('not the password');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Invalid email or password');
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  await expect(page.getByLabel('Email')).toHaveValue(shop.manager);
+  await expect(page.getByLabel('Password')).toHaveValue('not the password');
+  expect(await stored(page)).toEqual([null, null, null]);
+  await expect(page).toHaveURL(/\/index\.html$/);
+
+  // A new try hides the banner while it runs, and succeeds.
+  await page.getByLabel('Password').fill(E2E_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL(/\/dashboard\.html$/);
+});
+
+test('the e-mail is sent without its spaces, the password exactly as typed', async ({ page, seed }) => {
+  const id = uniqueId();
+  const password = '  spaced out  ';
+  await seed({ businesses: [{ id, name: 'Spaced Shop', users: [{ email: `viewer@${id}.e2e`, password, role: 'viewer' }] }] });
+  await page.goto('/index.html');
+  await page.getByLabel('Email').fill(`   viewer@${id}.e2e  `);
+  await page.getByLabel('Password').fill(password);
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/auth/login'));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  expect((await sent).postDataJSON()).toEqual({ email: `viewer@${id}.e2e`, password });
+  await page.waitForURL(/\/dashboard\.html$/);
+});
+
+test('while the request runs the button is busy; an unreachable service is reported in the banner', async ({ page }) => {
+  await page.goto('/index.html');
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/auth/login', async (route) => {
+    await held;
+    await route.abort('connectionrefused');
+  });
+  await page.getByLabel('Email').fill('someone@shop.e2e');
+  await page.getByLabel('Password').fill('whatever');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const button = page.locator('#signin-btn');
+  await expect(button).toBeDisabled();
+  await expect(button).toHaveText('Signing in…');
+  await expect(button.locator('.spinner')).toBeVisible();
+  release();
+  await expect(page.getByRole('alert')).toHaveText('Cannot reach the API server. Is the backend container running?');
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  await expect(button.locator('.spinner')).toHaveCount(0);
+});
+
+test('a visitor with a stored session goes straight to the dashboard, whatever the role, without a request', async ({ page, openSignedIn }) => {
+  const calls: string[] = [];
+  page.on('request', (r) => r.url().includes('/api/') && calls.push(r.url()));
+  await openSignedIn(page, E2E_OPERATOR.email, '/index.html');
+  await page.waitForURL(/\/(dashboard|admin)\.html$/);
+  // The sign-in page itself sent nothing; whatever followed is the next screen's.
+  expect(calls.filter((c) => c.includes('/auth/'))).toEqual([]);
+});
+
+test.describe('the old sticker host', () => {
+  // Browsers reach .app hosts over HTTPS only, and the test server speaks plain HTTP on this machine:
+  // the sticker host's requests are served from it, so the page runs under the sticker host's name.
+  const sticker = `https://qr.volmera.app:${E2E_PORT}`;
+  test.beforeEach(async ({ context, baseURL }) => {
+    await context.route(`${sticker}/**`, async (route) => {
+      const response = await route.fetch({ url: route.request().url().replace(sticker, baseURL!) });
+      await route.fulfill({ response });
+    });
+  });
+
+  test('forwards a sticker id of digits to the public form, in place of sign-in', async ({ page }) => {
+    await page.goto(`${sticker}/index.html`);
+    const before = await page.evaluate(() => history.length);
+    await page.goto(`${sticker}/index.html?business_id=1042`);
+    await page.waitForURL(`${sticker}/submit-feedback.html?business_id=legacy-1042`);
+    // The sticker's sign-in page was replaced, not kept in the history.
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
+    await expect(page.getByLabel('Your feedback')).toBeVisible();
+  });
+
+  for (const search of ['?business_id=10a42', '?business_id=', '']) {
+    test(`shows sign-in for "${search}"`, async ({ page }) => {
+      await page.goto(`${sticker}/index.html${search}`);
+      await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+      await expect(page).toHaveURL(`${sticker}/index.html${search}`);
+    });
+  }
+});
+
+test('on any other host a business_id is ignored', async ({ page }) => {
+  await page.goto('/index.html?business_id=1042');
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(page).toHaveURL(/\/index\.html\?business_id=1042$/);
+});
