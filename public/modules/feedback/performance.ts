@@ -1,0 +1,69 @@
+import { Api } from '../api';
+import { html, raw, type RawHtml } from '../html';
+
+/* Category Performance: how many complaints each category gets, how many are resolved, and which
+   way the volume is going over the last 30 days. */
+
+export interface PerformanceRow {
+  label: string;
+  total: number;
+  open: number;
+  resolved: number;
+  resolutionRate: number;
+  trendDirection: string;
+  trendPercent: number;
+}
+
+export const GREEN = '#16a34a';
+export const AMBER = '#d97706';
+export const RED = '#dc2626';
+export const NO_PERFORMANCE_TEXT = 'No feedback yet — performance breakdown will appear here once customers start submitting.';
+
+export function rateColour(rate: number): string {
+  if (rate >= 70) return GREEN;
+  if (rate >= 40) return AMBER;
+  return RED;
+}
+
+/** Up means more complaints (red, needs attention); down, or anything unexpected, means fewer (green). */
+export function trendLineHtml(direction: string, percent: unknown): string {
+  if (direction === 'new') return html`<span class="muted">New activity in the last 30 days</span>`.value;
+  if (direction === 'flat') return html`<span class="muted">No change vs the previous 30 days</span>`.value;
+  const up = direction === 'up';
+  return html`<strong style="color:${up ? RED : GREEN}">${up ? '▲' : '▼'} ${percent}%</strong> <span class="muted">${up ? 'more' : 'fewer'} complaints vs prior 30 days</span>`
+    .value;
+}
+
+function rowHtml(row: PerformanceRow): RawHtml {
+  const rate = Number(row.resolutionRate);
+  const colour = rateColour(rate);
+  const width = Number.isFinite(rate) ? Math.min(100, Math.max(0, rate)) : 0;
+  return html`<div class="performance-row">
+<div class="performance-head"><strong>${row.label}</strong><span class="muted">${row.total} total · ${row.open} open · ${row.resolved} resolved</span></div>
+<div class="performance-bar-line">
+<div class="performance-track"><div class="performance-fill" style="width:${width}%;background:${colour}"></div></div>
+<strong class="performance-rate" style="color:${colour}">${row.resolutionRate}% resolved</strong>
+</div>
+<div class="performance-trend">${raw(trendLineHtml(row.trendDirection, row.trendPercent))}</div>
+</div>`;
+}
+
+/** Rows with no feedback are left out; none left gives the no-feedback line. */
+export function performanceListHtml(rows: readonly PerformanceRow[]): string {
+  const shown = rows.filter((r) => Number(r.total) > 0);
+  if (shown.length === 0) return html`<p class="empty-state">${NO_PERFORMANCE_TEXT}</p>`.value;
+  return shown.map((r) => rowHtml(r).value).join('');
+}
+
+/** Loaded once when the screen opens, for the owner and managers. */
+export async function loadCategoryPerformance(businessId: string): Promise<void> {
+  const list = document.getElementById('performance-list');
+  if (!list) return;
+  try {
+    const answer = await Api.get(`/business/${encodeURIComponent(businessId)}/feedback/stats/by-category`);
+    const rows = Array.isArray(answer.categories) ? (answer.categories as PerformanceRow[]) : [];
+    list.innerHTML = performanceListHtml(rows);
+  } catch (err) {
+    list.innerHTML = html`<p class="empty-state">${err instanceof Error ? err.message : String(err)}</p>`.value;
+  }
+}
