@@ -11,6 +11,8 @@ export const E2E_PORT = Number(process.env.VOLMERA_E2E_PORT || 3000);
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.test.ts',
+  // Runs on other ports (a developer's beside CI's) keep their own failure artefacts.
+  outputDir: E2E_PORT === 3000 ? 'test-results' : `test-results/port-${E2E_PORT}`,
   globalSetup: './tests/e2e/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,

@@ -50,8 +50,9 @@ export const DEFAULT_CATEGORIES = [
 /** The platform's settings before the operator changes any. */
 export const DEFAULT_PLATFORM_SETTINGS: Record<string, unknown> = {
   user_price_monthly: 5000,
-  free_user_limit: 3,
+  user_price_annual: 50000,
+  max_free_users: 3,
   subscription_trial_days: 14,
-  currency: 'TZS',
-  billing_cycle: 'monthly',
+  currency: 'TSH',
+  user_duration_default: 'monthly',
 };

@@ -8,11 +8,9 @@ import type { Db } from '../db/index.js';
 export const PRICING_SETTING_KEYS = [
   'user_price_monthly',
   'user_price_annual',
-  'free_user_limit',
   'max_free_users',
   'subscription_trial_days',
   'currency',
-  'billing_cycle',
   'user_duration_default',
 ] as const;
 

@@ -18,20 +18,15 @@ describe('reading the platform settings', () => {
     expect(res.status).toBe(200);
     expect(res.body).toEqual({
       success: true,
-      settings: { user_price_monthly: 5000, free_user_limit: 3, subscription_trial_days: 14, currency: 'TZS', billing_cycle: 'monthly' },
+      settings: { user_price_monthly: 5000, user_price_annual: 50000, max_free_users: 3, subscription_trial_days: 14, currency: 'TSH', user_duration_default: 'monthly' },
     });
   });
 
   it('hands on changed values as stored, and nothing that is not a pricing or trial setting', async () => {
     const now = new Date().toISOString();
     await t.db.updateTable('platform_settings').set({ value: '"7500.50"' }).where('key', '=', 'user_price_monthly').execute();
-    await t.db
-      .insertInto('platform_settings')
-      .values([
-        { key: 'max_free_users', value: 'not json', updated_at: now },
-        { key: 'smtp_password', value: '"s3cret"', updated_at: now },
-      ])
-      .execute();
+    await t.db.updateTable('platform_settings').set({ value: 'not json' }).where('key', '=', 'max_free_users').execute();
+    await t.db.insertInto('platform_settings').values({ key: 'smtp_password', value: '"s3cret"', updated_at: now }).execute();
     const res = await t.call('GET', '/api/system/settings', { token: await t.login('manager@acme-corp.test') });
     expect(res.body.settings).toMatchObject({ user_price_monthly: '7500.50', max_free_users: 'not json' });
     expect(Object.keys(res.body.settings)).not.toContain('smtp_password');

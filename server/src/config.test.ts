@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.js';
+
+const base = { VOLMERA_SECRET_KEY: 'f'.repeat(64), DATABASE_URL: 'sqlite::memory:' };
+
+describe('configuration', () => {
+  it('has working defaults', () => {
+    const c = loadConfig({ VOLMERA_SECRET_KEY: base.VOLMERA_SECRET_KEY }, '/srv/volmera');
+    expect(c).toMatchObject({ port: 3000, host: '127.0.0.1', databaseUrl: 'sqlite:./data/volmera.db', dataDir: '/srv/volmera/data', platformTz: 'Africa/Dar_es_Salaam', billingGateway: 'sandbox', corsOrigins: [] });
+    expect(c.limits.feedbackSubmit).toEqual({ max: 5, windowSeconds: 600 });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be sqlite:<file> or postgres://…'],
+    [{ PLATFORM_TZ: 'Mars/Base' }, 'PLATFORM_TZ is not a known time zone'],
+    [{ BILLING_GATEWAY: 'http' }, 'BILLING_GATEWAY=http needs BILLING_GATEWAY_URL'],
+    [{ CORS_ORIGINS: 'https://ok.example,not an origin' }, 'CORS_ORIGINS entry is not an origin'],
+    [{ VOLMERA_FEEDBACK_RATE_LIMIT: 'lots' }, 'VOLMERA_FEEDBACK_RATE_LIMIT must look like MAX/SECONDS'],
+    [{ VOLMERA_SECRET_KEY: 'short' }, 'VOLMERA_SECRET_KEY must be 32 bytes'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
+  ])('%o fails at start with a clear message', (env, message) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...base, ...env })).toThrow(message);
+  });
+});
