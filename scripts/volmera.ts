@@ -101,7 +101,10 @@ async function run(argv: string[]): Promise<number> {
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err) => {
-    if (err instanceof SeedError || err instanceof ConfigError || err instanceof SyntaxError) {
+    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT' || (err as NodeJS.ErrnoException)?.code === 'EISDIR') {
+      console.error(`Error: cannot read ${(err as NodeJS.ErrnoException).path}`);
+      console.error('Nothing was written.');
+    } else if (err instanceof SeedError || err instanceof ConfigError || err instanceof SyntaxError) {
       console.error(`Error: ${err.message}`);
       console.error('Nothing was written.');
     } else {
