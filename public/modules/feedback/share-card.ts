@@ -48,12 +48,12 @@ function cardMarkup(mayPoster: boolean, isOwner: boolean) {
   return html`
     <p class="muted share-intro">Share this link (or a QR code pointing to it) so customers can submit feedback with no account needed.</p>
     <div class="share-link-row">
-      <input type="text" id="share-link" readonly aria-label="Customer feedback link">
+      <input type="text" id="share-link" readonly aria-label="Share link">
       <button type="button" class="btn-secondary" id="copy-link-btn">Copy</button>
     </div>
     <div class="share-qr">
       <div class="share-qr-box">
-        <canvas id="share-qr-canvas" width="160" height="160" role="img" aria-label="QR code of the customer feedback link"></canvas>
+        <canvas id="share-qr-canvas" width="160" height="160" role="img" aria-label="QR code"></canvas>
       </div>
       <div class="share-qr-text">
         <h3>Your business's QR code</h3>
