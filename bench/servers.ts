@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
+import { configureSqlite, migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { uuidv7 } from '../server/src/services/ids.js';
 import { loadSeed } from '../server/src/services/seed.js';
@@ -31,8 +31,7 @@ if (kind === 'bare') {
   await loadSeed(db, () => new Date(), { businesses: [{ id: 'bench-shop', name: 'Bench Shop' }] });
   await db.destroy();
   const sqlite = new SQLite(dbFile);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  configureSqlite(sqlite);
   const insert = sqlite.prepare(
     `insert into feedback (id, business_id, category, status, message, customer_name, customer_contact, response, created_at, updated_at)
      values (?, ?, ?, 'open', ?, '', '', '', ?, ?)`,

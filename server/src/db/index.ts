@@ -21,6 +21,19 @@ export interface OpenedDb {
 // PostgreSQL hands back bigint and numeric as strings; our bigints (legacy numbers, epoch seconds) fit in a double.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/**
+ * How the product opens a SQLite file: write-ahead log (readers never wait for the writer),
+ * durable at checkpoints, checkpoints every ~40 MB of log rather than every 4 MB, a 32 MB page cache.
+ */
+export function configureSqlite(sqlite: SQLite.Database): void {
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('wal_autocheckpoint = 10000');
+  sqlite.pragma('cache_size = -32000');
+}
+
 export function openDatabase(url: string, cwd = process.cwd()): OpenedDb {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
@@ -30,10 +43,7 @@ export function openDatabase(url: string, cwd = process.cwd()): OpenedDb {
   const path = file === ':memory:' ? file : resolve(cwd, file);
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  configureSqlite(sqlite);
   // Kysely prepares every query afresh; keeping the prepared statements saves most of that work.
   const statements = new Map<string, SQLite.Statement>();
   const database = {
