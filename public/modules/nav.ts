@@ -144,6 +144,10 @@ export function renderSidebar(activePage: string): void {
     }),
   );
   wireSwitchers(container, user);
+  // On a narrow screen the entries scroll sideways: bring the active one into view.
+  const row = container.querySelector<HTMLElement>('.sidebar-nav');
+  const active = row?.querySelector<HTMLElement>('.nav-item.active');
+  if (row && active && row.scrollWidth > row.clientWidth) row.scrollLeft = Math.max(0, active.offsetLeft - row.offsetLeft - 8);
   showOneShotNotice();
 }
 
