@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { formatDate } from '../../public/modules/api';
 import { categoryFilterHtml, isFeedbackNew } from '../../public/modules/feedback';
 import { startsCollapsed } from '../../public/modules/feedback/collapse';
 import {
@@ -7,6 +8,7 @@ import {
   feedbackListHtml,
   groupByMonth,
   groupCountText,
+  itemDate,
   senderLine,
 } from '../../public/modules/feedback/inbox';
 import { performanceListHtml, rateColour, trendLineHtml } from '../../public/modules/feedback/performance';
@@ -60,6 +62,15 @@ describe('month groups', () => {
       ['October 2026', ['10-05', '10-01', '10-03'], '(3, 2 restricted)'],
     ]);
   });
+});
+
+describe('item dates', () => {
+  it.each(['2026-11-20T10:05:00Z', '2026-01-01T00:00:00.000Z', '2026-06-15T23:59:59+03:00', '', 'not a date'])(
+    '%j reads exactly as formatDate writes it',
+    (value) => {
+      expect(itemDate(value)).toBe(formatDate(value));
+    },
+  );
 });
 
 describe('the sender line', () => {
@@ -120,7 +131,9 @@ describe('drawing the list', () => {
     expect(first!.querySelector<HTMLInputElement>('input[type="checkbox"]')!.checked).toBe(true);
     expect([...second!.querySelectorAll('.feedback-badges span')].map((b) => b.textContent)).toEqual(['not_listed', 'Open']);
     expect(second!.querySelector<HTMLInputElement>('input[type="checkbox"]')!.checked).toBe(false);
-    expect(root.querySelector('.month-header')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('November 2026 (2) ▾');
+    expect(root.querySelector('.month-header strong')!.textContent).toBe('November 2026');
+    expect(root.querySelector('.month-header .muted')!.textContent).toBe('(2)');
+    expect(root.querySelector('.month-chevron')!.textContent).toBe('▾');
   });
 
   it.each([

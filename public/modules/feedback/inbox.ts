@@ -37,11 +37,27 @@ export function isNewSince(createdAt: string, lastViewedAt: string | null | unde
   return created > seen;
 }
 
+/*
+ * A list of 200 items needs 400 dates. `toLocaleString` with options builds a new formatter on
+ * every call (about 0.1 ms each), so the list keeps one formatter per kind; `itemDate` gives exactly
+ * what `formatDate` gives.
+ */
+let monthFormat: Intl.DateTimeFormat | undefined;
+let dateFormat: Intl.DateTimeFormat | undefined;
+
 /** The month's full name and the year, in the browser's locale ("November 2026"). */
 export function monthLabel(createdAt: string): string {
   const date = new Date(createdAt);
   if (Number.isNaN(date.getTime())) return '—';
-  return date.toLocaleString(undefined, { month: 'long', year: 'numeric' });
+  monthFormat ??= new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' });
+  return monthFormat.format(date);
+}
+
+export function itemDate(createdAt: string): string {
+  const date = new Date(createdAt);
+  if (!createdAt || Number.isNaN(date.getTime())) return formatDate(createdAt);
+  dateFormat ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return dateFormat.format(date);
 }
 
 export interface MonthGroup {
@@ -85,10 +101,10 @@ export interface ListContext {
 }
 
 function lockedItemHtml(item: FeedbackItem): RawHtml {
-  return html`<article class="feedback-item feedback-item-locked">
-<span class="feedback-lock" aria-hidden="true">🔒</span>
-<p class="feedback-restricted">${RESTRICTED_TEXT}</p>
-<time class="feedback-date muted" datetime="${item.created_at}">${formatDate(item.created_at)}</time>
+  return html`<article class="feedback-item feedback-item-locked">\
+<span class="feedback-lock" aria-hidden="true">🔒</span>\
+<p class="feedback-restricted">${RESTRICTED_TEXT}</p>\
+<time class="feedback-date muted" datetime="${item.created_at}">${itemDate(item.created_at)}</time>\
 </article>`;
 }
 
@@ -96,14 +112,14 @@ function responseAreaHtml(item: FeedbackItem, index: number, ctx: ListContext): 
   if (ctx.mayRespond) {
     const boxId = `feedback-response-${index}`;
     const resolved = item.status === 'resolved';
-    return html`<div class="feedback-response">
-<label for="${boxId}">Response</label>
-<textarea id="${boxId}" rows="2" placeholder="Write a response…" data-field="response">${item.response ?? ''}</textarea>
-<div class="feedback-actions">
-<label class="feedback-resolved"><input type="checkbox" data-field="resolved"${raw(resolved ? ' checked' : '')}> Mark resolved</label>
-<button type="button" class="btn-primary btn-sm" data-action="save" data-id="${item.feedback_id}">Save</button>
-${ctx.mayDelete ? html`<button type="button" class="btn-danger btn-sm" data-action="delete" data-id="${item.feedback_id}">Delete</button>` : ''}
-</div>
+    return html`<div class="feedback-response">\
+<label for="${boxId}">Response</label>\
+<textarea id="${boxId}" rows="2" placeholder="Write a response…" data-field="response">${item.response ?? ''}</textarea>\
+<div class="feedback-actions">\
+<label class="feedback-resolved"><input type="checkbox" data-field="resolved"${raw(resolved ? ' checked' : '')}> Mark resolved</label>\
+<button type="button" class="btn-primary btn-sm" data-action="save" data-id="${item.feedback_id}">Save</button>\
+${ctx.mayDelete ? html`<button type="button" class="btn-danger btn-sm" data-action="delete" data-id="${item.feedback_id}">Delete</button>` : ''}\
+</div>\
 </div>`;
   }
   if (!item.response) return raw('');
@@ -115,18 +131,18 @@ function itemHtml(item: FeedbackItem, index: number, ctx: ListContext): RawHtml 
   const resolved = item.status === 'resolved';
   // An item filed under no category gets no badge rather than an empty one.
   const category = item.category ? (ctx.labels.get(item.category) ?? item.category) : '';
-  return html`<article class="feedback-item">
-<div class="feedback-item-top">
-<div class="feedback-badges">
-${category ? html`<span class="category-badge">${category}</span>` : ''}
-${resolved ? html`<span class="status-badge active">Resolved</span>` : html`<span class="status-badge pending">Open</span>`}
-${isNewSince(item.created_at, ctx.lastViewedAt) ? html`<span class="status-badge new">New</span>` : ''}
-</div>
-<time class="feedback-date muted" datetime="${item.created_at}">${formatDate(item.created_at)}</time>
-</div>
-<p class="feedback-message">${item.message}</p>
-<p class="feedback-sender muted">${senderLine(item.customer_name, item.customer_contact)}</p>
-${responseAreaHtml(item, index, ctx)}
+  return html`<article class="feedback-item">\
+<div class="feedback-item-top">\
+<div class="feedback-badges">\
+${category ? html`<span class="category-badge">${category}</span>` : ''}\
+${resolved ? html`<span class="status-badge active">Resolved</span>` : html`<span class="status-badge pending">Open</span>`}\
+${isNewSince(item.created_at, ctx.lastViewedAt) ? html`<span class="status-badge new">New</span>` : ''}\
+</div>\
+<time class="feedback-date muted" datetime="${item.created_at}">${itemDate(item.created_at)}</time>\
+</div>\
+<p class="feedback-message">${item.message}</p>\
+<p class="feedback-sender muted">${senderLine(item.customer_name, item.customer_contact)}</p>\
+${responseAreaHtml(item, index, ctx)}\
 </article>`;
 }
 
@@ -136,12 +152,12 @@ export function feedbackListHtml(items: readonly FeedbackItem[], ctx: ListContex
   let index = 0;
   return groupByMonth(items)
     .map(
-      (group) => html`<section class="month-group">
-<button type="button" class="month-header" aria-expanded="true" data-action="toggle-month">
-<span><strong>${group.label}</strong> <span class="muted">${groupCountText(group)}</span></span>
-<span class="month-chevron" aria-hidden="true">▾</span>
-</button>
-<div class="month-items">${group.items.map((item) => itemHtml(item, index++, ctx))}</div>
+      (group) => html`<section class="month-group">\
+<button type="button" class="month-header" aria-expanded="true" data-action="toggle-month">\
+<span><strong>${group.label}</strong> <span class="muted">${groupCountText(group)}</span></span>\
+<span class="month-chevron" aria-hidden="true">▾</span>\
+</button>\
+<div class="month-items">${group.items.map((item) => itemHtml(item, index++, ctx))}</div>\
 </section>`.value,
     )
     .join('');
