@@ -214,20 +214,31 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+/* A list draws hundreds of dates; a formatter made once per kind keeps that cheap (toLocaleString
+   with options builds a new one on every call). */
+const DATE_TIME = { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' } as const;
+const DATE_ONLY = { year: 'numeric', month: 'short', day: 'numeric' } as const;
+const formatters = new Map<object, Intl.DateTimeFormat>();
+
 function formatWith(value: unknown, options: Intl.DateTimeFormatOptions): string {
   if (value === undefined || value === null || value === '') return '—';
   const date = new Date(value as string);
   // A value that is no date is shown as it came.
   if (Number.isNaN(date.getTime())) return String(value);
-  return date.toLocaleString(undefined, options);
+  let formatter = formatters.get(options);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(undefined, options);
+    formatters.set(options, formatter);
+  }
+  return formatter.format(date);
 }
 
 export function formatDate(value: unknown): string {
-  return formatWith(value, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return formatWith(value, DATE_TIME);
 }
 
 export function formatDateShort(value: unknown): string {
-  return formatWith(value, { year: 'numeric', month: 'short', day: 'numeric' });
+  return formatWith(value, DATE_ONLY);
 }
 
 export function roleBadgeHtml(role?: string | null, label?: string | null): string {

@@ -1,6 +1,6 @@
-import { Api, Session, showToast } from './api';
+import { Api, showToast } from './api';
 import { html } from './html';
-import { renderSidebar } from './nav';
+import { enterScreen } from './nav';
 import { type Category, initCategoriesManager, renderCategoriesManager } from './feedback/categories';
 import { initFeedbackCollapsible } from './feedback/collapse';
 import { buildFeedbackQuery, type FeedbackItem, feedbackListHtml, isNewSince } from './feedback/inbox';
@@ -192,17 +192,8 @@ function reveal(id: string, shown: boolean): void {
 }
 
 export function start(): void {
-  if (!Session.requireAuth()) return;
-  const user = Session.getUser();
-  if (!user) {
-    window.location.href = 'index.html';
-    return;
-  }
-  if (user.role === 'super_admin') {
-    window.location.href = 'admin.html';
-    return;
-  }
-  renderSidebar('feedback');
+  const user = enterScreen('feedback', 'business');
+  if (!user) return;
 
   state.businessId = user.businessId ?? '';
   state.mayRespond = user.role === 'owner' || user.role === 'manager';

@@ -200,3 +200,45 @@ export function initCollapsibleCards(root: ParentNode = document): void {
     });
   });
 }
+
+/** Who a signed-in screen serves: business users, the platform operator, or every signed-in role. */
+export type Audience = 'business' | 'operator' | 'signed-in';
+
+/**
+ * The start of every signed-in screen: no session goes to sign-in, a role the screen does not serve
+ * goes to its own landing, and otherwise the sidebar is drawn. Null means the page is being left and
+ * the screen does nothing more.
+ */
+export function enterScreen(activePage: string, audience: Audience): User | null {
+  if (!Session.requireAuth()) return null;
+  const user = Session.getUser();
+  if (!user) {
+    // A token without its user record is no session; sign-in would only send us back here.
+    Session.clear();
+    window.location.href = 'index.html';
+    return null;
+  }
+  if (audience === 'business' && user.role === 'super_admin') {
+    window.location.href = 'admin.html';
+    return null;
+  }
+  if (audience === 'operator' && user.role !== 'super_admin') {
+    window.location.href = 'dashboard.html';
+    return null;
+  }
+  renderSidebar(activePage);
+  return user;
+}
+
+/** In place of a screen's content for a role it keeps out: the content hidden, the notice shown. */
+export function showAccessNotice(text: string, hiddenIds: string[]): void {
+  for (const id of hiddenIds) {
+    const el = document.getElementById(id);
+    if (el) el.hidden = true;
+  }
+  const notice = document.getElementById('access-notice');
+  if (notice) {
+    notice.textContent = text;
+    notice.hidden = false;
+  }
+}

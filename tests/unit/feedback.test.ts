@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate } from '../../public/modules/api';
 import { categoryFilterHtml, isFeedbackNew } from '../../public/modules/feedback';
 import { startsCollapsed } from '../../public/modules/feedback/collapse';
 import {
@@ -8,7 +7,6 @@ import {
   feedbackListHtml,
   groupByMonth,
   groupCountText,
-  itemDate,
   senderLine,
 } from '../../public/modules/feedback/inbox';
 import { performanceListHtml, rateColour, trendLineHtml } from '../../public/modules/feedback/performance';
@@ -62,15 +60,6 @@ describe('month groups', () => {
       ['October 2026', ['10-05', '10-01', '10-03'], '(3, 2 restricted)'],
     ]);
   });
-});
-
-describe('item dates', () => {
-  it.each(['2026-11-20T10:05:00Z', '2026-01-01T00:00:00.000Z', '2026-06-15T23:59:59+03:00', '', 'not a date'])(
-    '%j reads exactly as formatDate writes it',
-    (value) => {
-      expect(itemDate(value)).toBe(formatDate(value));
-    },
-  );
 });
 
 describe('the sender line', () => {

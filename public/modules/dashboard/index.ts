@@ -1,5 +1,4 @@
-import { Session } from '../api';
-import { renderSidebar } from '../nav';
+import { enterScreen } from '../nav';
 import { applyRoleGates, dashboardHeading, loadMemberCounts, loadOwnerCounts } from './overview';
 
 export * from './overview';
@@ -26,19 +25,8 @@ export function showWelcomeCardOnce(): void {
 }
 
 export function start(): void {
-  if (!Session.requireAuth()) return;
-  const user = Session.getUser();
-  if (!user) {
-    // A token without its user record is no session; sign-in would only send us back here.
-    Session.clear();
-    window.location.href = 'index.html';
-    return;
-  }
-  if (user.role === 'super_admin') {
-    window.location.href = 'admin.html';
-    return;
-  }
-  renderSidebar('dashboard');
+  const user = enterScreen('dashboard', 'business');
+  if (!user) return;
   const businessId = user.businessId ?? '';
   const heading = document.getElementById('dashboard-heading');
   if (heading) heading.textContent = dashboardHeading(businessId);

@@ -37,13 +37,7 @@ export function isNewSince(createdAt: string, lastViewedAt: string | null | unde
   return created > seen;
 }
 
-/*
- * A list of 200 items needs 400 dates. `toLocaleString` with options builds a new formatter on
- * every call (about 0.1 ms each), so the list keeps one formatter per kind; `itemDate` gives exactly
- * what `formatDate` gives.
- */
 let monthFormat: Intl.DateTimeFormat | undefined;
-let dateFormat: Intl.DateTimeFormat | undefined;
 
 /** The month's full name and the year, in the browser's locale ("November 2026"). */
 export function monthLabel(createdAt: string): string {
@@ -51,13 +45,6 @@ export function monthLabel(createdAt: string): string {
   if (Number.isNaN(date.getTime())) return '—';
   monthFormat ??= new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' });
   return monthFormat.format(date);
-}
-
-export function itemDate(createdAt: string): string {
-  const date = new Date(createdAt);
-  if (!createdAt || Number.isNaN(date.getTime())) return formatDate(createdAt);
-  dateFormat ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
-  return dateFormat.format(date);
 }
 
 export interface MonthGroup {
@@ -104,7 +91,7 @@ function lockedItemHtml(item: FeedbackItem): RawHtml {
   return html`<article class="feedback-item feedback-item-locked">\
 <span class="feedback-lock" aria-hidden="true">🔒</span>\
 <p class="feedback-restricted">${RESTRICTED_TEXT}</p>\
-<time class="feedback-date muted" datetime="${item.created_at}">${itemDate(item.created_at)}</time>\
+<time class="feedback-date muted" datetime="${item.created_at}">${formatDate(item.created_at)}</time>\
 </article>`;
 }
 
@@ -138,7 +125,7 @@ ${category ? html`<span class="category-badge">${category}</span>` : ''}\
 ${resolved ? html`<span class="status-badge active">Resolved</span>` : html`<span class="status-badge pending">Open</span>`}\
 ${isNewSince(item.created_at, ctx.lastViewedAt) ? html`<span class="status-badge new">New</span>` : ''}\
 </div>\
-<time class="feedback-date muted" datetime="${item.created_at}">${itemDate(item.created_at)}</time>\
+<time class="feedback-date muted" datetime="${item.created_at}">${formatDate(item.created_at)}</time>\
 </div>\
 <p class="feedback-message">${item.message}</p>\
 <p class="feedback-sender muted">${senderLine(item.customer_name, item.customer_contact)}</p>\
