@@ -1,0 +1,43 @@
+import { AppError } from '../errors.js';
+
+/** 2 MiB of picture; a file of exactly this size is accepted. */
+export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
+const MAX_LOGO_ADDRESS = 2048;
+
+// Raster types only: an SVG can carry script, and a logo is shown on pages we do not control.
+const DATA_URL = /^data:image\/(png|jpeg|gif|webp);base64,/i;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * The logo as it will be stored, or a 400 naming what is wrong. Accepts an image data URL of at most
+ * 2 MiB of decoded bytes, or an https address.
+ */
+export function checkLogoUrl(value: string): string {
+  const refuse = (message: string): never => {
+    throw new AppError('bad_request', message);
+  };
+  if (value.startsWith('data:')) {
+    const head = DATA_URL.exec(value);
+    if (!head) {
+      if (/^data:image\/svg/i.test(value)) refuse('logoUrl must not be an SVG image: use a PNG, JPEG, GIF or WebP picture');
+      refuse('logoUrl must be a PNG, JPEG, GIF or WebP image in Base64');
+    }
+    const data = value.slice(head![0].length);
+    if (data.length === 0) refuse('logoUrl holds no image');
+    if (data.length % 4 !== 0 || !BASE64.test(data)) refuse('logoUrl is not well-formed Base64');
+    const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+    const bytes = (data.length / 4) * 3 - padding;
+    if (bytes > MAX_LOGO_BYTES) refuse('Logo is too large — please use an image under 2MB');
+    return value;
+  }
+  let address: URL | undefined;
+  try {
+    address = new URL(value);
+  } catch {
+    /* refused below */
+  }
+  if (!address || address.protocol !== 'https:' || !address.hostname || value.length > MAX_LOGO_ADDRESS) {
+    refuse('logoUrl must be an image data URL or an https:// address');
+  }
+  return address!.href;
+}
