@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { DialectName } from './db/dialect.js';
@@ -17,7 +17,9 @@ export interface AppDeps {
   db: Db;
   dialect: DialectName;
   clock?: Clock;
-  logger?: FastifyServerOptions['logger'];
+  /** false for silence; otherwise the JSON log goes to standard output, or to this stream. */
+  logger?: false;
+  logStream?: { write(line: string): void };
 }
 
 /** What every route module receives. */
@@ -78,7 +80,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const app = Fastify({
     logger: deps.logger ?? {
       level: config.logLevel,
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      // Requests are logged by method and path only: no query, headers or sender address (flagged
+      // activity is the one place an address is kept).
+      serializers: {
+        req: (req: { method?: string; url?: string }) => ({ method: req.method, path: (req.url ?? '').split('?')[0] }),
+      },
     },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,

@@ -111,6 +111,25 @@ describe('the service as a whole', () => {
     }
   });
 
+  it('the log names requests by method and path only: no token, password, query or sender address', async () => {
+    const lines: string[] = [];
+    const { buildApp } = await import('../../app.js');
+    const app = await buildApp({ ...t.app.ctx.config, logLevel: 'info' }, { db: t.db, dialect: t.dialect, logStream: { write: (l) => void lines.push(l) } });
+    try {
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth/login?source=sticker',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer tok-SECRET-1', 'x-forwarded-for': '203.0.113.9' },
+        payload: JSON.stringify({ email: 'viewer@acme-corp.test', password: 'pw-SECRET-2' }),
+      });
+    } finally {
+      await app.close();
+    }
+    const log = lines.join('');
+    expect(log).toContain('"path":"/api/auth/login"');
+    for (const secret of ['tok-SECRET-1', 'pw-SECRET-2', 'source=sticker', '127.0.0.1', '203.0.113.9']) expect(log).not.toContain(secret);
+  });
+
   it('a DELETE with the JSON content type and no body is not a parse error', async () => {
     const res = await t.call('DELETE', '/api/business/acme-corp/nothing', { headers: { 'content-type': 'application/json' } });
     expect(res.status).toBe(404);
