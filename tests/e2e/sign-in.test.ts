@@ -129,3 +129,16 @@ test('on any other host a business_id is ignored', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await expect(page).toHaveURL(/\/index\.html\?business_id=1042$/);
 });
+
+test('no dead ends: "Create your business" and an unknown address both lead back to sign-in', async ({ page }) => {
+  await page.goto('/index.html');
+  await page.getByRole('link', { name: 'Create your business' }).click();
+  await expect(page).toHaveTitle('Volmera — Create Your Business');
+  await page.getByRole('link', { name: 'Sign in' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+
+  const res = await page.goto('/no-such-page.html');
+  expect(res?.status()).toBe(404);
+  await page.getByRole('link', { name: 'Go to sign-in' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+});
