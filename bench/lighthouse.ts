@@ -1,41 +1,28 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildSite } from '../scripts/build.js';
+import { join } from 'node:path';
 import { loadSeed } from '../server/src/services/seed.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
+import { startSiteServer } from './site-server.js';
 
 /*
  * Lighthouse (mobile) on the public form of a seeded business: budget 100 in all four categories.
  * Lighthouse is fetched by npx at its pinned version and runs offline against Debian's Chromium.
  */
-const root = resolve(import.meta.dirname, '..');
 const PORT = Number(process.env.BENCH_PORT || 4721);
 const dir = mkdtempSync(join(tmpdir(), 'volmera-bench-lh-'));
 const site = join(dir, 'site');
 const dbUrl = `sqlite:${join(dir, 'db.sqlite')}`;
-await buildSite({ outDir: site, env: { ...process.env, VOLMERA_LOCAL_API_PORT: String(PORT) } });
 const { db } = openDatabase(dbUrl);
 await migrateToLatest(db);
 await ensureReferenceData(db, () => new Date());
 await loadSeed(db, () => new Date(), { businesses: [{ id: 'acme-corp', name: 'Acme Corp', contactPhone: '0712 345 678' }] });
 await db.destroy();
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(PORT), DATABASE_URL: dbUrl, VOLMERA_PUBLIC_DIR: site, LOG_LEVEL: 'silent', VOLMERA_ADMIN_PASSWORD: 'bench-operator-pass' },
-  stdio: 'ignore',
-});
+const server = await startSiteServer({ port: PORT, dbUrl, siteDir: site });
 try {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`http://localhost:${PORT}/api/health`)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
   const report = join(dir, 'report.json');
   const flags = '--headless --disable-gpu --disable-background-networking --disable-component-update --disable-sync --no-first-run' + (process.getuid?.() === 0 ? ' --no-sandbox' : '');
   const res = spawnSync(

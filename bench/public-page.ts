@@ -1,34 +1,19 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { buildSite } from '../scripts/build.js';
+import { startSiteServer } from './site-server.js';
 
 /*
  * The public form's weight: the gzip size of every script the page loads (budget 15 KB), and the
  * hosts its load reaches (budget: this site only). Served by the real server on a port of its own.
  */
-const root = resolve(import.meta.dirname, '..');
 const PORT = Number(process.env.BENCH_PORT || 4720);
 const dir = mkdtempSync(join(tmpdir(), 'volmera-bench-page-'));
 const site = join(dir, 'site');
-await buildSite({ outDir: site, env: { ...process.env, VOLMERA_LOCAL_API_PORT: String(PORT) } });
-
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(PORT), DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`, VOLMERA_PUBLIC_DIR: site, LOG_LEVEL: 'silent', VOLMERA_ADMIN_PASSWORD: 'bench-operator-pass' },
-  stdio: 'ignore',
-});
+const server = await startSiteServer({ port: PORT, dbUrl: `sqlite:${join(dir, 'db.sqlite')}`, siteDir: site });
 try {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`http://localhost:${PORT}/api/health`)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const requests: string[] = [];
