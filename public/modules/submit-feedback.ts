@@ -105,7 +105,8 @@ export async function loadCategories(businessId: string): Promise<void> {
     const answer = await Api.get(`/business/${encodeURIComponent(businessId)}/feedback-categories/public`);
     const categories = Array.isArray(answer.categories) ? (answer.categories as { key: string; label: string }[]) : [];
     for (const c of categories) {
-      const texts = DEFAULT_CATEGORY_TRANSLATIONS[c.key] ?? { en: c.label, sw: c.label };
+      // Own keys only: a business's category may be called "constructor" too.
+      const texts = Object.prototype.hasOwnProperty.call(DEFAULT_CATEGORY_TRANSLATIONS, c.key) ? DEFAULT_CATEGORY_TRANSLATIONS[c.key]! : { en: c.label, sw: c.label };
       const option = document.createElement('option');
       option.value = c.key;
       option.dataset.en = texts.en;
@@ -118,6 +119,13 @@ export async function loadCategories(businessId: string): Promise<void> {
   }
 }
 
+/** The button's label pair, so that a language switch while sending keeps the sending label. */
+function setButtonLabel(button: HTMLButtonElement, label: { en: string; sw: string }): void {
+  button.dataset.en = label.en;
+  button.dataset.sw = label.sw;
+  button.textContent = label[currentLang];
+}
+
 async function submit(businessId: string, event: Event): Promise<void> {
   event.preventDefault();
   const button = el<HTMLButtonElement>('submit-btn');
@@ -125,7 +133,7 @@ async function submit(businessId: string, event: Event): Promise<void> {
   const category = el<HTMLSelectElement>('category').value;
   hideBanner('error-banner');
   button.disabled = true;
-  button.textContent = SUBMITTING_LABEL[currentLang];
+  setButtonLabel(button, SUBMITTING_LABEL);
   const body: { message: string; category?: string } = { message };
   if (category) body.category = category;
   try {
@@ -135,7 +143,7 @@ async function submit(businessId: string, event: Event): Promise<void> {
   } catch (err) {
     showBanner('error-banner', (err instanceof Error && err.message) || FALLBACK_ERROR);
     button.disabled = false;
-    button.textContent = SUBMIT_LABEL[currentLang];
+    setButtonLabel(button, SUBMIT_LABEL);
   }
 }
 

@@ -25,7 +25,13 @@ test('a customer submits in English with a category', async ({ page, seedBusines
 });
 
 test('a customer switches to Swahili and submits without a category', async ({ page, seedBusiness, db }) => {
-  const shop = await seedBusiness({ categories: [{ key: 'hygiene', label: 'Cleanliness' }, { key: 'parking', label: 'Parking' }] });
+  const shop = await seedBusiness({
+    categories: [
+      { key: 'hygiene', label: 'Cleanliness' },
+      { key: 'parking', label: 'Parking' },
+      { key: 'constructor', label: 'Constructor' },
+    ],
+  });
   await page.goto(`/submit-feedback.html?business=${shop.id}`);
   await page.getByRole('button', { name: 'SW' }).click();
   await expect(page.getByText('Toa maoni yako kwa uwazi — ni siri kabisa.')).toBeVisible();
@@ -35,6 +41,7 @@ test('a customer switches to Swahili and submits without a category', async ({ p
   // A default key keeps its fixed texts whatever the business calls it; an added one shows its label.
   await expect(choice.locator('option')).toContainText(['Hakuna aina', 'Usafi', 'Adabu ya Wafanyakazi']);
   await expect(choice.locator('option[value="parking"]')).toHaveText('Parking');
+  await expect(choice.locator('option[value="constructor"]')).toHaveText('Constructor');
 
   const sent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(`/business/${shop.id}/feedback`));
   await page.getByLabel('Maoni yako').fill('Huduma ilikuwa nzuri sana.');
@@ -79,14 +86,26 @@ test('a failed submission keeps what was typed and can be sent again', async ({ 
   await page.getByLabel('Category').selectOption('safety');
   await page.getByLabel('Maoni yako').fill('Sakafu inateleza');
   let failNext = true;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
   await page.route('**/api/business/*/feedback', async (route) => {
     if (failNext && route.request().method() === 'POST') {
       failNext = false;
+      await held;
       return route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>Bad gateway</h1>' });
     }
     return route.continue();
   });
   await page.getByRole('button', { name: 'Wasilisha' }).click();
+  // While it is sending, a language switch keeps the sending label, in the new language.
+  const button = page.locator('#submit-btn');
+  await expect(button).toBeDisabled();
+  await expect(button).toHaveText('Inawasilisha…');
+  await page.getByRole('button', { name: 'EN' }).click();
+  await expect(button).toHaveText('Submitting…');
+  await page.getByRole('button', { name: 'SW' }).click();
+  await expect(button).toHaveText('Inawasilisha…');
+  release();
   await expect(page.getByRole('alert')).toHaveText('Unexpected response from server (status 503)');
   await expect(page.getByRole('button', { name: 'Wasilisha' })).toBeEnabled();
   await expect(page.getByLabel('Maoni yako')).toHaveValue('Sakafu inateleza');
