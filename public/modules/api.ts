@@ -194,6 +194,8 @@ export function showToast(message: string, isError?: boolean): void {
       boxShadow: '0 8px 24px rgba(0,0,0,0.18)',
       fontWeight: '600',
       maxWidth: 'calc(100vw - 48px)',
+      // Kept on the page once hidden: it must not catch clicks meant for what lies under it.
+      pointerEvents: 'none',
     });
     document.body.appendChild(el);
   }

@@ -151,6 +151,8 @@ describe('showToast', () => {
     expect(el.style.opacity).toBe('1');
     vi.advanceTimersByTime(1);
     expect(el.style.opacity).toBe('0');
+    // Hidden but kept: a click at the bottom right reaches the control under it.
+    expect(el.style.pointerEvents).toBe('none');
   });
 });
 
