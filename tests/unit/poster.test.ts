@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TAGLINE_EN, TAGLINE_SW } from '../../public/modules/brand';
+import { PRODUCTION_API_HOST } from '../../public/modules/deployment';
+import { buildShareLink, shareLinkOrigin } from '../../public/modules/feedback/share-card';
 import {
   drawStoreBadge,
   fillTextSpaced,
@@ -482,5 +484,14 @@ describe('ensurePosterFontsLoaded', () => {
     await ensurePosterFontsLoaded(fake.doc, (m) => logs.push(m));
     expect(fake.appended).toEqual([]);
     expect(logs).toEqual(['Poster: Poppins failed to load, falling back to system font']);
+  });
+});
+
+describe('the link that the card shows and the poster encodes', () => {
+  it.each([
+    ['in a browser, the page origin', 'http://localhost:3104', false, 'http://localhost:3104/submit-feedback.html?business_id=mama-lishe'],
+    ['inside the Android shell, the public site, not the app origin', 'https://localhost', true, `https://${PRODUCTION_API_HOST}/submit-feedback.html?business_id=mama-lishe`],
+  ])('%s', (_case, origin, native, link) => {
+    expect(buildShareLink(shareLinkOrigin(origin, native), 'mama-lishe')).toBe(link);
   });
 });

@@ -1,6 +1,8 @@
 import QRCode from 'qrcode';
 import { Api, showToast } from '../api';
+import { PRODUCTION_API_HOST } from '../deployment';
 import { html } from '../html';
+import { isNativeApp } from '../native';
 import { generatePosterDataUrl } from '../poster';
 
 /* The Customer submission link card of the feedback screen: the public link with its copy button,
@@ -27,6 +29,15 @@ let profile: BusinessProfile = { name: '', logoUrl: null };
 /** The address printed on posters and stickers; the id goes in as the session holds it. */
 export function buildShareLink(origin: string, id: string): string {
   return `${origin}/submit-feedback.html?business_id=${id}`;
+}
+
+/**
+ * The origin the link names. Inside the Android shell the page's own origin is the app's local one,
+ * which no customer's phone can reach, so a printed code names the public site instead (our backend
+ * serves the pages beside the API).
+ */
+export function shareLinkOrigin(pageOrigin: string, native: boolean): string {
+  return native ? `https://${PRODUCTION_API_HOST}` : pageOrigin;
 }
 
 /** Why a chosen file is refused on this side, or null when it may be sent. */
@@ -246,7 +257,7 @@ export function startShareCard(ctx: ShareCardContext): void {
   const body = el('share-card-body');
   if (!body) return;
   businessId = ctx.businessId;
-  shareLink = buildShareLink(window.location.origin, businessId);
+  shareLink = buildShareLink(shareLinkOrigin(window.location.origin, isNativeApp()), businessId);
   profile = { name: businessId, logoUrl: null };
   const isOwner = ctx.role === 'owner';
   const mayPoster = isOwner || ctx.role === 'manager';
