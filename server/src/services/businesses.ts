@@ -101,17 +101,27 @@ export async function insertRole(
 }
 
 /**
- * The business a public link names: its own id, or `legacy-{digits}` from a sticker printed before
- * the service, which resolves through the business's legacy number.
+ * The id of the business a public link names: its own id, or `legacy-{digits}` from a sticker
+ * printed before the service, which resolves through the business's legacy number. Only the id is
+ * read, so that the calls that need nothing more do not read a logo of megabytes.
  */
-export async function findPublicBusiness(db: Db, idFromLink: string): Promise<Business | undefined> {
+export async function findPublicBusinessId(db: Db, idFromLink: string): Promise<string | undefined> {
   const legacy = /^legacy-(\d{1,15})$/.exec(idFromLink);
   if (legacy) {
-    const byNumber = await db.selectFrom('businesses').selectAll().where('legacy_number', '=', Number(legacy[1])).executeTakeFirst();
-    if (byNumber) return byNumber;
+    const [byNumber] = await businessIdByLegacyNumber(db, { number: Number(legacy[1]) });
+    if (byNumber) return byNumber.id;
   }
-  const [business] = await businessById(db, { id: idFromLink });
-  return business;
+  const [business] = await businessIdById(db, { id: idFromLink });
+  return business?.id;
 }
 
-const businessById = preparedQuery(['id'] as const, (db: Kysely<Database>, p) => db.selectFrom('businesses').selectAll().where('id', '=', p.id));
+/** The whole record of the business a public link names. */
+export async function findPublicBusiness(db: Db, idFromLink: string): Promise<Business | undefined> {
+  const id = await findPublicBusinessId(db, idFromLink);
+  return id === undefined ? undefined : db.selectFrom('businesses').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+const businessIdById = preparedQuery(['id'] as const, (db: Kysely<Database>, p) => db.selectFrom('businesses').select('id').where('id', '=', p.id));
+const businessIdByLegacyNumber = preparedQuery(['number'] as const, (db: Kysely<Database>, p) =>
+  db.selectFrom('businesses').select('id').where('legacy_number', '=', p.number),
+);

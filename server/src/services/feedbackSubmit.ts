@@ -5,7 +5,7 @@ import { type Db, inTransaction } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { AppError } from '../errors.js';
-import { findPublicBusiness } from './businesses.js';
+import { findPublicBusinessId } from './businesses.js';
 import type { Clock } from './clock.js';
 import { flagActivity } from './flagged.js';
 import { uuidv7 } from './ids.js';
@@ -73,8 +73,8 @@ type Refusal = { error: AppError; reason: 'rate_limited' | 'duplicate' | 'invali
  */
 export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Promise<{ feedbackId: string }> {
   const { db, clock, config, rateLimiter } = deps;
-  const business = await findPublicBusiness(db, input.idFromLink);
-  if (!business) throw new AppError('business_not_found');
+  const businessId = await findPublicBusinessId(db, input.idFromLink);
+  if (businessId === undefined) throw new AppError('business_not_found');
 
   const message = input.message.trim();
   const categoryKey = input.category?.trim() || null;
@@ -82,13 +82,13 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
   const nowIso = now.toISOString();
   const windowStart = new Date(now.getTime() - config.limits.duplicateWindowSeconds * 1000).toISOString();
   const fingerprint = createHmac('sha256', config.secretKey)
-    .update(`${business.id}\n${input.ip}\n${message.toLowerCase().replace(/\s+/g, ' ')}`)
+    .update(`${businessId}\n${input.ip}\n${message.toLowerCase().replace(/\s+/g, ' ')}`)
     .digest('base64url');
   const id = uuidv7(now.getTime());
 
   const refusal = await inTransaction(db, async (trx): Promise<Refusal | null> => {
     const limit = config.limits.feedbackSubmit;
-    if (!(await rateLimiter.hit('feedback', `${business.id}|${input.ip}`, limit, trx))) {
+    if (!(await rateLimiter.hit('feedback', `${businessId}|${input.ip}`, limit, trx))) {
       return {
         error: new AppError('too_many_submissions'),
         reason: 'rate_limited',
@@ -106,20 +106,20 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
       };
     }
     if (categoryKey !== null) {
-      const [category] = await activeCategory(trx, { businessId: business.id, key: categoryKey });
+      const [category] = await activeCategory(trx, { businessId: businessId, key: categoryKey });
       if (!category) return { error: new AppError('unknown_category'), reason: 'invalid', detail: `Unknown category "${categoryKey.slice(0, 60)}"` };
     }
     // Claims the fingerprint unless the same message from the same sender is still within its window.
-    const [claimed] = await claimFingerprint(trx, { fingerprint, businessId: business.id, now: nowIso, windowStart });
+    const [claimed] = await claimFingerprint(trx, { fingerprint, businessId: businessId, now: nowIso, windowStart });
     if (!claimed) {
       return { error: new AppError('duplicate_feedback'), reason: 'duplicate', detail: 'Identical message from one address within 24 hours' };
     }
-    await insertFeedback(trx, { id, businessId: business.id, category: categoryKey, message, now: nowIso });
+    await insertFeedback(trx, { id, businessId: businessId, category: categoryKey, message, now: nowIso });
     return null;
   });
 
   if (refusal) {
-    await flagActivity(db, clock, { eventType: 'feedback', businessId: business.id, ip: input.ip, reason: refusal.reason, detail: refusal.detail });
+    await flagActivity(db, clock, { eventType: 'feedback', businessId: businessId, ip: input.ip, reason: refusal.reason, detail: refusal.detail });
     throw refusal.error;
   }
   if (Math.random() < 0.001) {

@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { AppError } from '../../errors.js';
 import { presentPublicBusiness } from '../../presenters/business.js';
-import { findPublicBusiness } from '../../services/businesses.js';
+import { findPublicBusiness, findPublicBusinessId } from '../../services/businesses.js';
 import { submitFeedback } from '../../services/feedbackSubmit.js';
 import { flagActivity } from '../../services/flagged.js';
 import type { RouteModule } from '../index.js';
@@ -19,14 +19,9 @@ const SubmitBody = Type.Object({
 const routes: RouteModule = async (api, ctx) => {
   const { db } = ctx;
 
-  const businessOr404 = async (id: string) => {
-    const business = await findPublicBusiness(db, id);
-    if (!business) throw new AppError('business_not_found');
-    return business;
-  };
-
   api.get<{ Params: Params }>('/business/:businessId/public-info', { schema: { params: BusinessParams } }, async (request) => {
-    const business = await businessOr404(request.params.businessId);
+    const business = await findPublicBusiness(db, request.params.businessId);
+    if (!business) throw new AppError('business_not_found');
     return { success: true, business: presentPublicBusiness(business) };
   });
 
@@ -34,11 +29,12 @@ const routes: RouteModule = async (api, ctx) => {
     '/business/:businessId/feedback-categories/public',
     { schema: { params: BusinessParams } },
     async (request) => {
-      const business = await businessOr404(request.params.businessId);
+      const businessId = await findPublicBusinessId(db, request.params.businessId);
+      if (businessId === undefined) throw new AppError('business_not_found');
       const rows = await db
         .selectFrom('feedback_categories')
         .select(['key', 'label'])
-        .where('business_id', '=', business.id)
+        .where('business_id', '=', businessId)
         .where('is_active', '=', 1)
         .orderBy('sort_order')
         .orderBy('id')
@@ -57,11 +53,11 @@ const routes: RouteModule = async (api, ctx) => {
         const beforeService =
           !!(error as { validation?: unknown }).validation || code === 'invalid_json' || code.startsWith('FST_ERR_CTP_');
         if (beforeService) {
-          const business = await findPublicBusiness(db, String((request.params as Params).businessId ?? '')).catch(() => undefined);
-          if (business) {
+          const businessId = await findPublicBusinessId(db, String((request.params as Params).businessId ?? '')).catch(() => undefined);
+          if (businessId !== undefined) {
             await flagActivity(db, ctx.clock, {
               eventType: 'feedback',
-              businessId: business.id,
+              businessId,
               ip: request.ip,
               reason: 'invalid',
               detail: code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'Body too large' : 'Body that is not a feedback form',
