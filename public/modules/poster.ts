@@ -14,6 +14,9 @@ const CONTENT_WIDTH = POSTER_WIDTH - 2 * POSTER_MARGIN;
 const BRAND_ICON_URL = 'assets/logo.jpg';
 const FONT_SHEET = 'fonts/poppins.css';
 const FONT_WEIGHTS = [800, 700, 600, 500];
+/** One letter of each subset the sheet splits Poppins into (Latin, extended Latin): a name such as
+    "Łódź" must not be drawn, and fitted, in the fallback face on the first poster and in Poppins on the next. */
+const FONT_PROBE_TEXT = 'A\u0100';
 /** A font service that never answers must not leave the poster button spinning. */
 const FONT_WAIT_LIMIT_MS = 10_000;
 
@@ -116,7 +119,7 @@ async function loadPoppins(doc: Document, log: (message: string) => void): Promi
   });
   try {
     // Before the sheet is in, load() knows no Poppins faces and answers at once with none.
-    const loaded = sheetLoaded(link).then(() => Promise.all(FONT_WEIGHTS.map((w) => doc.fonts.load(`${w} 60px Poppins`))));
+    const loaded = sheetLoaded(link).then(() => Promise.all(FONT_WEIGHTS.map((w) => doc.fonts.load(`${w} 60px Poppins`, FONT_PROBE_TEXT))));
     const faces = await Promise.race([loaded, limit]);
     // check() says yes even for faces that never arrived; only an empty load result tells.
     if (faces === 'late' || faces.some((list) => list.length === 0)) failed();

@@ -81,6 +81,10 @@ test('the owner copies the link and downloads its QR code and a poster that carr
   expect(pixel(poster.png, 340, 900)).toEqual([255, 255, 255]);
   expect(pixel(poster.png, 620, 1285)).not.toEqual([255, 255, 255]);
   expect(consoleLines.filter((l) => l.startsWith('Poster:'))).toEqual([]);
+  // The wait covers every face of the sheet, extended Latin included, though this name needs none of it:
+  // otherwise a name such as "Łódź" is drawn in the fallback face on the first poster only.
+  const faces = await page.evaluate(() => [...document.fonts].filter((f) => f.family === 'Poppins').map((f) => `${f.weight} ${f.status}`));
+  expect(faces.sort()).toEqual(['500', '500', '600', '600', '700', '700', '800', '800'].map((w) => `${w} loaded`));
 });
 
 test('a QR code generator error fails the poster with its message and the button comes back', async ({ page, seedBusiness, openSignedIn }) => {
