@@ -122,6 +122,35 @@ test('an owner whose activity cannot be loaded sees "No activity yet." and no no
   await expect(page.locator('#volmera-toast')).toHaveCount(0);
 });
 
+for (const [call, label, shown] of [
+  ['invitations', 'Pending Invitations', '0'],
+  ['feedback/stats', 'Open Complaints', '—'],
+] as const) {
+  test(`an owner whose ${call} call fails sees ${shown} under "${label}", the rest, and no notice`, async ({ page, seedBusiness, openSignedIn }) => {
+    const shop = await seedBusiness(busyShop());
+    await page.route(
+      (url) => url.pathname.endsWith(`/${call}`),
+      (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'Resting' }) }),
+    );
+    await openSignedIn(page, shop.owner, '/dashboard.html');
+    await expect(stat(page, 'Total Users')).toHaveText('5');
+    await expect(stat(page, label)).toHaveText(shown);
+    await expect(card(page, 'Recent Activity').locator('tbody tr')).toHaveCount(8);
+    await expect(page.locator('#volmera-toast')).toHaveCount(0);
+  });
+}
+
+test('a viewer whose user count fails gets a red notice, no counts, and no activity card', async ({ page, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness(busyShop());
+  await page.route('**/api/business/*/users?*', (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'Users are resting' }) }),
+  );
+  await openSignedIn(page, shop.viewer, '/dashboard.html');
+  await expect(page.locator('#volmera-toast')).toHaveText('Users are resting');
+  await expect(card(page, 'Recent Activity')).toBeHidden();
+  for (const label of ['Total Users', 'Open Complaints']) await expect(stat(page, label)).toHaveText('—');
+});
+
 test('an owner whose settings cannot be loaded gets a red notice and no counts', async ({ page, seedBusiness, openSignedIn }) => {
   const shop = await seedBusiness(busyShop());
   await page.route('**/api/system/settings', (route) =>

@@ -205,6 +205,88 @@ test.describe('the inbox as the owner', () => {
   });
 });
 
+test.describe('when calls fail', () => {
+  const refuse = (error: string) => ({ status: 503, contentType: 'application/json', body: JSON.stringify({ success: false, error }) });
+
+  test('loads that only decorate fail silently: nothing new, no visit recorded, raw keys, the message in place of performance', async ({
+    page,
+    openSignedIn,
+    seedBusiness,
+    db,
+  }) => {
+    const shop = await seedBusiness({ feedback: FEEDBACK.slice(0, 2) });
+    await seenAt(db, shop.owner, shop.id, '2026-11-10T00:00:00.000Z');
+    await page.route('**/feedback/last-viewed', (route) => route.fulfill(refuse('Not now')));
+    await page.route('**/feedback-categories', (route) => route.fulfill(refuse('Not now')));
+    await page.route('**/feedback/stats/by-category', (route) => route.fulfill(refuse('Performance is resting')));
+    const marks: string[] = [];
+    page.on('request', (r) => r.url().includes('mark-viewed') && marks.push(r.url()));
+    await openSignedIn(page, shop.owner, '/feedback.html');
+
+    await expect(page.locator('.feedback-item')).toHaveCount(2);
+    // Created after the stored visit, yet not new: the screen could not read that visit.
+    await expect(page.locator('.status-badge.new')).toHaveCount(0);
+    await expect(item(page, 'Queue was far too long').locator('.category-badge')).toHaveText('customer_service');
+    await expect(page.getByLabel('Category', { exact: true }).locator('option')).toHaveText(['All categories']);
+    await page.getByRole('button', { name: 'Category Performance' }).click();
+    await expect(page.locator('#performance-list .empty-state')).toHaveText('Performance is resting');
+    await expect(page.locator('#volmera-toast')).toHaveCount(0);
+    expect(marks).toEqual([]);
+    const view = await db.selectFrom('feedback_views').innerJoin('users', 'users.id', 'feedback_views.user_id').select('last_viewed_at')
+      .where('users.email', '=', shop.owner).where('business_id', '=', shop.id).executeTakeFirstOrThrow();
+    expect(view.last_viewed_at).toBe('2026-11-10T00:00:00.000Z');
+  });
+
+  test('a refused change shows its message and keeps what was typed', async ({ page, openSignedIn, seedBusiness }) => {
+    const shop = await seedBusiness({ feedback: FEEDBACK.slice(0, 2) });
+    await openSignedIn(page, shop.owner, '/feedback.html');
+    const toast = page.locator('#volmera-toast');
+    const queue = item(page, 'Queue was far too long');
+
+    await page.route('**/respond', (route) => route.fulfill(refuse('Saving is resting')));
+    await queue.getByLabel('Response').fill('We are adding a second till');
+    await queue.getByLabel('Mark resolved').check();
+    await queue.getByRole('button', { name: 'Save' }).click();
+    await expect(toast).toHaveText('Saving is resting');
+    await expect(toast).toHaveCSS('background-color', 'rgb(220, 38, 38)');
+    await expect(queue.getByLabel('Response')).toHaveValue('We are adding a second till');
+    await expect(queue.getByLabel('Mark resolved')).toBeChecked();
+    await expect(queue.getByRole('button', { name: 'Save' })).toBeEnabled();
+
+    await page.route('**/feedback/*', (route) => (route.request().method() === 'DELETE' ? route.fulfill(refuse('Deleting is resting')) : route.fallback()));
+    page.once('dialog', (d) => d.accept());
+    await queue.getByRole('button', { name: 'Delete' }).click();
+    await expect(toast).toHaveText('Deleting is resting');
+    await expect(queue.getByLabel('Response')).toHaveValue('We are adding a second till');
+    await expect(queue.getByRole('button', { name: 'Delete' })).toBeEnabled();
+
+    const card = page.locator('#categories-card');
+    await card.getByRole('button', { name: 'Complaint Categories' }).click();
+    await expect(card.locator('.category-row')).toHaveCount(8);
+    await page.route('**/feedback-categories**', (route) => {
+      const method = route.request().method();
+      return method === 'POST' || method === 'PUT' ? route.fulfill(refuse(`${method} is resting`)) : route.fallback();
+    });
+    await card.getByPlaceholder('New category name').fill('Parking');
+    await card.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect(toast).toHaveText('POST is resting');
+    await expect(card.getByPlaceholder('New category name')).toHaveValue('Parking');
+    await expect(card.getByRole('button', { name: 'Add', exact: true })).toBeEnabled();
+
+    await card.locator('.category-row', { hasText: 'Hygiene' }).getByRole('button', { name: 'Rename' }).click();
+    await card.getByLabel('Category name', { exact: true }).fill('Cleanliness');
+    await card.getByRole('button', { name: 'Save' }).click();
+    await expect(toast).toHaveText('PUT is resting');
+    await expect(card.getByLabel('Category name', { exact: true })).toHaveValue('Cleanliness');
+    await expect(card.getByRole('button', { name: 'Save' })).toBeEnabled();
+
+    await card.locator('.category-row', { hasText: 'Safety' }).getByRole('button', { name: 'Deactivate' }).click();
+    await expect(toast).toHaveText('PUT is resting');
+    await expect(card.locator('.category-row', { hasText: 'Safety' }).getByRole('button', { name: 'Deactivate' })).toBeEnabled();
+    await expect(item(page, 'Toilets were dirty').locator('.category-badge')).toHaveText('Hygiene');
+  });
+});
+
 test.describe('other roles', () => {
   test('a manager responds but cannot delete, and sees performance but not the categories', async ({ page, openSignedIn, seedBusiness }) => {
     const shop = await seedBusiness({ feedback: FEEDBACK, locks: LOCKS });

@@ -120,6 +120,8 @@ export async function saveEditCategory(id: number, button?: HTMLButtonElement): 
   showToast('Category updated');
   await ctx.loadCategories();
   await ctx.loadFeedback();
+  // Normally the redraw has replaced the row; if the reload failed, the row stays usable.
+  if (button) button.disabled = false;
 }
 
 export async function toggleCategoryActive(id: number, isActive: boolean, button?: HTMLButtonElement): Promise<void> {
@@ -135,6 +137,7 @@ export async function toggleCategoryActive(id: number, isActive: boolean, button
   showToast(isActive ? 'Category activated' : 'Category deactivated');
   await ctx.loadCategories();
   await ctx.loadFeedback();
+  if (button) button.disabled = false;
 }
 
 /** Wires the card once; the list itself is drawn by `renderCategoriesManager`. */
