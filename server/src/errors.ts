@@ -25,6 +25,7 @@ export const ERRORS = {
   too_many_submissions: { status: 429, message: 'Too many submissions. Please wait a few minutes and try again.' },
   too_many_logins: { status: 429, message: 'Too many sign-in attempts. Please wait a few minutes and try again.' },
   too_many_requests: { status: 429, message: 'Too many requests. Please wait a moment and try again.' },
+  database_unavailable: { status: 503, message: 'The database is not answering.' },
   internal: { status: 500, message: 'Something went wrong on our side. Please try again.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
@@ -58,30 +59,39 @@ function validationMessage(err: FastifyError): string {
   return `${field} ${first.message ?? 'is not valid'}`;
 }
 
+/** Fastify's own refusals, by their code, as entries of the catalogue. */
+export const FASTIFY_ERRORS: Readonly<Record<string, ErrorCode>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_json',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
+};
+
+/** Any other client error of Fastify or a plugin, by its status. */
+const BY_STATUS: Readonly<Record<number, ErrorCode>> = {
+  404: 'not_found',
+  413: 'body_too_large',
+  415: 'unsupported_media_type',
+  429: 'too_many_requests',
+};
+
+/** What a failed request answers: always an entry of the catalogue, and nothing of an unexpected error's detail. */
+export function toAppError(err: unknown): AppError {
+  if (err instanceof AppError) return err;
+  const fe = err as Partial<FastifyError> | null;
+  if (fe?.validation) return new AppError('bad_request', validationMessage(fe as FastifyError));
+  const known = fe?.code ? FASTIFY_ERRORS[fe.code] : undefined;
+  if (known) return new AppError(known);
+  const status = fe?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return new AppError(BY_STATUS[status] ?? 'bad_request');
+  return new AppError('internal');
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
-    if (err instanceof AppError) {
-      return reply.status(err.status).send({ success: false, error: err.message });
-    }
-    const fe = err as FastifyError;
-    if (fe.validation) {
-      return reply.status(400).send({ success: false, error: validationMessage(fe) });
-    }
-    switch (fe.code) {
-      case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return reply.status(400).send({ success: false, error: ERRORS.invalid_json.message });
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.status(413).send({ success: false, error: ERRORS.body_too_large.message });
-      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.status(415).send({ success: false, error: ERRORS.unsupported_media_type.message });
-      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-        return reply.status(400).send({ success: false, error: ERRORS.bad_request.message });
-    }
-    if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
-      return reply.status(fe.statusCode).send({ success: false, error: fe.message || ERRORS.bad_request.message });
-    }
-    request.log.error({ err }, 'request failed');
-    return reply.status(500).send({ success: false, error: ERRORS.internal.message });
+  app.setErrorHandler((err, request, reply) => {
+    const error = toAppError(err);
+    if (error.status >= 500) request.log.error({ err }, 'request failed');
+    return reply.status(error.status).send({ success: false as const, error: error.message });
   });
 }

@@ -199,3 +199,4 @@ export type Feedback = Selectable<FeedbackTable>;
 export type FeedbackCategory = Selectable<FeedbackCategoriesTable>;
 export type FeedbackLock = Selectable<FeedbackLocksTable>;
 export type Session = Selectable<SessionsTable>;
+export type AuditEntryRow = Selectable<AuditLogTable>;

@@ -1,4 +1,4 @@
-import type { AuditRow } from '../services/dashboard.js';
+import type { AuditRow } from '../services/audit.js';
 
 function parseDetails(text: string): Record<string, unknown> {
   try {

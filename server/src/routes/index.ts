@@ -1,25 +1,27 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext, RouteModule } from '../context.js';
 import authRoutes from './auth/auth.js';
-import dashboardRoutes from './business/dashboard.js';
-import inboxRoutes from './business/inbox.js';
+import auditRoutes from './business/audit.js';
 import categoryRoutes from './business/categories.js';
+import inboxRoutes from './business/inbox.js';
 import logoRoutes from './business/logo.js';
 import publicRoutes from './business/public.js';
+import statsRoutes from './business/stats.js';
+import teamRoutes from './business/team.js';
 import healthRoutes from './system/health.js';
 import settingsRoutes from './system/settings.js';
 
-export type RouteModule = (api: FastifyInstance, ctx: AppContext) => Promise<void> | void;
-
-/** Every API area, mounted under /api. */
+/** Every API area, mounted under /api. A new area is one import and one line here. */
 const MODULES: RouteModule[] = [
   healthRoutes,
   authRoutes,
   publicRoutes,
-  dashboardRoutes,
   inboxRoutes,
+  statsRoutes,
   categoryRoutes,
   logoRoutes,
+  teamRoutes,
+  auditRoutes,
   settingsRoutes,
 ];
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import type { AuditEntryRow } from '../db/schema.js';
 import type { Clock } from './clock.js';
 import { uuidv7 } from './ids.js';
 
@@ -22,4 +23,21 @@ export async function writeAudit(db: Db, clock: Clock, entry: AuditEntry): Promi
       timestamp: now.toISOString(),
     })
     .execute();
+}
+
+export type AuditRow = Pick<AuditEntryRow, 'id' | 'action_type' | 'performed_by' | 'details' | 'timestamp'>;
+
+/** The business's audit log, newest first. */
+export async function listAuditLog(db: Db, businessId: string, limit: number): Promise<{ rows: AuditRow[]; total: number }> {
+  const base = db.selectFrom('audit_log').where('business_id', '=', businessId);
+  const [rows, count] = await Promise.all([
+    base
+      .select(['id', 'action_type', 'performed_by', 'details', 'timestamp'])
+      .orderBy('timestamp', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute(),
+    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  ]);
+  return { rows, total: Number(count?.n ?? 0) };
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { type Db, inTransaction } from '../db/index.js';
-import { AppError } from '../errors.js';
+import { fail } from '../errors.js';
 import { writeAudit } from './audit.js';
 import type { Clock } from './clock.js';
 
@@ -41,9 +41,9 @@ export function uniqueKey(base: string, taken: ReadonlySet<string>): string {
 
 function cleanLabel(label: string): string {
   const trimmed = label.trim();
-  if (trimmed === '') throw new AppError('bad_request', 'Enter a category name');
+  if (trimmed === '') fail('bad_request', 'Enter a category name');
   if (trimmed.length > MAX_LABEL_LENGTH) {
-    throw new AppError('bad_request', `The category name is too long: at most ${MAX_LABEL_LENGTH} characters.`);
+    fail('bad_request', `The category name is too long: at most ${MAX_LABEL_LENGTH} characters.`);
   }
   return trimmed;
 }
@@ -104,7 +104,7 @@ export async function updateCategory(
       .where('business_id', '=', businessId)
       .where('id', '=', categoryId)
       .executeTakeFirst();
-    if (!current) throw new AppError('not_found', 'Category not found.');
+    if (!current) fail('not_found', 'Category not found.');
     const audit = (actionType: string, details: Record<string, unknown>) =>
       writeAudit(trx, clock, { businessId, actionType, performedBy: actor.email, details: { key: current.key, ...details } });
 

@@ -1,5 +1,5 @@
 import { type Db, inTransaction } from '../db/index.js';
-import { AppError } from '../errors.js';
+import { fail } from '../errors.js';
 import { writeAudit } from './audit.js';
 import type { Clock } from './clock.js';
 import { isLockedAt, lockSpansOf } from './feedbackLocks.js';
@@ -80,9 +80,9 @@ async function findOpenToChange(trx: Db, ref: ItemRef) {
     .where('business_id', '=', ref.businessId)
     .where('id', '=', ref.feedbackId)
     .executeTakeFirst();
-  if (!item) throw new AppError('not_found', 'Feedback not found.');
+  if (!item) fail('not_found', 'Feedback not found.');
   if (isLockedAt(item.created_at, await lockSpansOf(trx, ref.businessId, ref.timeZone))) {
-    throw new AppError('forbidden', 'This feedback is currently restricted by the platform admin and cannot be changed.');
+    fail('forbidden', 'This feedback is currently restricted by the platform admin and cannot be changed.');
   }
   return item;
 }
@@ -94,7 +94,7 @@ export async function respondToFeedback(
 ): Promise<void> {
   const response = ref.response.trim();
   if (response.length > MAX_RESPONSE_LENGTH) {
-    throw new AppError('bad_request', `The response is too long: at most ${MAX_RESPONSE_LENGTH} characters.`);
+    fail('bad_request', `The response is too long: at most ${MAX_RESPONSE_LENGTH} characters.`);
   }
   await inTransaction(db, async (trx) => {
     const item = await findOpenToChange(trx, ref);

@@ -1,15 +1,14 @@
 import { createHmac } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { Config } from '../config.js';
-import { type Db, inTransaction } from '../db/index.js';
+import type { Deps } from '../context.js';
+import { inTransaction } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { AppError } from '../errors.js';
+import { AppError, fail } from '../errors.js';
 import { findPublicBusinessId } from './businesses.js';
-import type { Clock } from './clock.js';
 import { flagActivity } from './flagged.js';
 import { uuidv7 } from './ids.js';
-import type { RateLimiter } from './rateLimits.js';
 
 export const MAX_MESSAGE_LENGTH = 5000;
 
@@ -20,12 +19,7 @@ export interface SubmitInput {
   ip: string;
 }
 
-export interface SubmitDeps {
-  db: Db;
-  clock: Clock;
-  config: Pick<Config, 'secretKey' | 'limits'>;
-  rateLimiter: RateLimiter;
-}
+export type SubmitDeps = Deps<'db' | 'clock' | 'rateLimiter'> & { config: Pick<Config, 'secretKey' | 'limits'> };
 
 function minutes(seconds: number): string {
   return seconds % 60 === 0 ? `${seconds / 60} minutes` : `${seconds} seconds`;
@@ -74,7 +68,7 @@ type Refusal = { error: AppError; reason: 'rate_limited' | 'duplicate' | 'invali
 export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Promise<{ feedbackId: string }> {
   const { db, clock, config, rateLimiter } = deps;
   const businessId = await findPublicBusinessId(db, input.idFromLink);
-  if (businessId === undefined) throw new AppError('business_not_found');
+  if (businessId === undefined) fail('business_not_found');
 
   const message = input.message.trim();
   const categoryKey = input.category?.trim() || null;

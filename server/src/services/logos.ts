@@ -1,7 +1,9 @@
-import { AppError } from '../errors.js';
+import { fail } from '../errors.js';
 
 /** 2 MiB of picture; a file of exactly this size is accepted. */
 export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
+/** The body of a logo upload: the picture as Base64 in JSON, with room to spare. */
+export const LOGO_BODY_LIMIT = 4 * 1024 * 1024;
 const MAX_LOGO_ADDRESS = 2048;
 
 // Raster types only: an SVG can carry script, and a logo is shown on pages we do not control.
@@ -13,9 +15,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
  * 2 MiB of decoded bytes, or an https address.
  */
 export function checkLogoUrl(value: string): string {
-  const refuse = (message: string): never => {
-    throw new AppError('bad_request', message);
-  };
+  const refuse = (message: string): never => fail('bad_request', message);
   if (value.startsWith('data:')) {
     const head = DATA_URL.exec(value);
     if (!head) {

@@ -1,6 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
-import { requireUser } from '../../policies/access.js';
-import type { RouteModule } from '../index.js';
+import { requireUser } from '../guards.js';
+import type { RouteModule } from '../../context.js';
 import { login, switchBusiness } from '../../services/auth.js';
 
 const LoginBody = Type.Object({
@@ -18,7 +18,7 @@ const routes: RouteModule = async (api, ctx) => {
   );
 
   api.post<{ Body: Static<typeof SwitchBody> }>('/auth/switch-business', { schema: { body: SwitchBody } }, async (request) => {
-    const session = await requireUser(request, ctx.db, ctx.clock);
+    const session = await requireUser(request, ctx);
     return switchBusiness(ctx, session, request.body.businessId);
   });
 };

@@ -1,8 +1,8 @@
 import { type Static, Type } from '@sinclair/typebox';
-import { requireMember } from '../../policies/access.js';
+import { requireMember } from '../guards.js';
 import { presentAuditEntry } from '../../presenters/audit.js';
-import { listAuditLog } from '../../services/dashboard.js';
-import type { RouteModule } from '../index.js';
+import { listAuditLog } from '../../services/audit.js';
+import type { RouteModule } from '../../context.js';
 import { BusinessParams } from './schemas.js';
 
 type Params = Static<typeof BusinessParams>;
@@ -22,13 +22,14 @@ const AuditReply = Type.Object({
   pagination: Type.Object({ total: Type.Integer(), limit: Type.Integer() }),
 });
 
-const routes: RouteModule = async (api, { db, clock }) => {
+const routes: RouteModule = async (api, ctx) => {
+  const { db } = ctx;
   api.get<{ Params: Params; Querystring: Static<typeof AuditQuery> }>(
     '/business/:businessId/audit-log',
     { schema: { params: BusinessParams, querystring: AuditQuery, response: { 200: AuditReply } } },
     async (request) => {
       const { businessId } = request.params;
-      await requireMember(request, db, clock, businessId, 'business.audit');
+      await requireMember(request, ctx, businessId, 'business.audit');
       const limit = request.query.limit ?? 20;
       const { rows, total } = await listAuditLog(db, businessId, limit);
       return { success: true, logs: rows.map(presentAuditEntry), pagination: { total, limit } };

@@ -1,9 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
-import { AppError } from '../../errors.js';
-import { requireMember } from '../../policies/access.js';
+import { fail } from '../../errors.js';
+import { requireMember } from '../guards.js';
 import { CategoryPerformanceSchema, CategorySchema, presentCategory } from '../../presenters/category.js';
 import { addCategory, categoryPerformance, listCategories, updateCategory } from '../../services/categories.js';
-import type { RouteModule } from '../index.js';
+import type { RouteModule } from '../../context.js';
 import { BusinessParams } from './schemas.js';
 
 const CategoryParams = Type.Object({
@@ -28,7 +28,7 @@ const routes: RouteModule = async (api, ctx) => {
     '/business/:businessId/feedback-categories',
     { schema: { params: BusinessParams, response: { 200: Type.Object({ success: Type.Literal(true), categories: Type.Array(CategorySchema) }) } } },
     async (request) => {
-      const { businessId } = await requireMember(request, db, clock, request.params.businessId, 'feedback.read');
+      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
       return { success: true as const, categories: (await listCategories(db, businessId)).map(presentCategory) };
     },
   );
@@ -37,7 +37,7 @@ const routes: RouteModule = async (api, ctx) => {
     '/business/:businessId/feedback-categories',
     { schema: { params: BusinessParams, body: AddBody, response: { 201: OneCategory } } },
     async (request, reply) => {
-      const member = await requireMember(request, db, clock, request.params.businessId, 'feedback.categories');
+      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.categories');
       const row = await addCategory(db, clock, member.businessId, request.body.label, { email: member.session.email });
       return reply.status(201).send({ success: true as const, category: presentCategory(row) });
     },
@@ -47,9 +47,9 @@ const routes: RouteModule = async (api, ctx) => {
     '/business/:businessId/feedback-categories/:categoryId',
     { schema: { params: CategoryParams, body: UpdateBody, response: { 200: OneCategory } } },
     async (request) => {
-      const member = await requireMember(request, db, clock, request.params.businessId, 'feedback.categories');
+      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.categories');
       const { label, isActive } = request.body;
-      if (label === undefined && isActive === undefined) throw new AppError('bad_request', 'label or isActive is required');
+      if (label === undefined && isActive === undefined) fail('bad_request', 'label or isActive is required');
       const row = await updateCategory(db, clock, member.businessId, request.params.categoryId, { label, isActive }, { email: member.session.email });
       return { success: true as const, category: presentCategory(row) };
     },
@@ -64,7 +64,7 @@ const routes: RouteModule = async (api, ctx) => {
       },
     },
     async (request) => {
-      const { businessId } = await requireMember(request, db, clock, request.params.businessId, 'feedback.performance');
+      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'feedback.performance');
       return { success: true as const, categories: await categoryPerformance(db, clock, businessId) };
     },
   );

@@ -1,8 +1,8 @@
 import { type Static, Type } from '@sinclair/typebox';
-import { requireMember } from '../../policies/access.js';
+import { requireMember } from '../guards.js';
 import { FeedbackItemSchema, presentFeedbackItem } from '../../presenters/feedback.js';
 import { deleteFeedback, lastViewedAt, listFeedback, MAX_LIST, markViewed, respondToFeedback } from '../../services/feedbackInbox.js';
-import type { RouteModule } from '../index.js';
+import type { RouteModule } from '../../context.js';
 import { BusinessParams } from './schemas.js';
 
 const ItemParams = Type.Object({
@@ -42,7 +42,7 @@ const routes: RouteModule = async (api, ctx) => {
       },
     },
     async (request) => {
-      const { businessId } = await requireMember(request, db, clock, request.params.businessId, 'feedback.read');
+      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
       const items = await listFeedback(db, {
         businessId,
         category: request.query.category || undefined,
@@ -63,7 +63,7 @@ const routes: RouteModule = async (api, ctx) => {
       },
     },
     async (request) => {
-      const member = await requireMember(request, db, clock, request.params.businessId, 'feedback.read');
+      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
       return { success: true as const, lastViewedAt: await lastViewedAt(db, member.session.userId, member.businessId) };
     },
   );
@@ -72,7 +72,7 @@ const routes: RouteModule = async (api, ctx) => {
     '/business/:businessId/feedback/mark-viewed',
     { schema: { params: BusinessParams, body: Type.Optional(Type.Object({})), response: { 200: Ok } } },
     async (request) => {
-      const member = await requireMember(request, db, clock, request.params.businessId, 'feedback.read');
+      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
       await markViewed(db, clock, member.session.userId, member.businessId);
       return { success: true as const };
     },
@@ -82,7 +82,7 @@ const routes: RouteModule = async (api, ctx) => {
     '/business/:businessId/feedback/:feedbackId/respond',
     { schema: { params: ItemParams, body: RespondBody, response: { 200: Ok } } },
     async (request) => {
-      const member = await requireMember(request, db, clock, request.params.businessId, 'feedback.respond');
+      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.respond');
       await respondToFeedback(db, clock, {
         businessId: member.businessId,
         feedbackId: request.params.feedbackId,
@@ -99,7 +99,7 @@ const routes: RouteModule = async (api, ctx) => {
     '/business/:businessId/feedback/:feedbackId',
     { schema: { params: ItemParams, response: { 200: Ok } } },
     async (request) => {
-      const member = await requireMember(request, db, clock, request.params.businessId, 'feedback.delete');
+      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.delete');
       await deleteFeedback(db, clock, {
         businessId: member.businessId,
         feedbackId: request.params.feedbackId,

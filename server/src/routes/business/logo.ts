@@ -1,9 +1,8 @@
 import { type Static, Type } from '@sinclair/typebox';
-import { LOGO_BODY_LIMIT } from '../../app.js';
-import { requireMember } from '../../policies/access.js';
+import { requireMember } from '../guards.js';
 import { writeAudit } from '../../services/audit.js';
-import { checkLogoUrl } from '../../services/logos.js';
-import type { RouteModule } from '../index.js';
+import { checkLogoUrl, LOGO_BODY_LIMIT } from '../../services/logos.js';
+import type { RouteModule } from '../../context.js';
 import { BusinessParams } from './schemas.js';
 
 const LogoBody = Type.Object({
@@ -19,7 +18,7 @@ const routes: RouteModule = async (api, ctx) => {
     '/business/:businessId/logo',
     { bodyLimit: LOGO_BODY_LIMIT, schema: { params: BusinessParams, body: LogoBody } },
     async (request) => {
-      const { session, businessId } = await requireMember(request, db, clock, request.params.businessId, 'business.edit');
+      const { session, businessId } = await requireMember(request, ctx, request.params.businessId, 'business.edit');
       const logoUrl = request.body.logoUrl === null ? null : checkLogoUrl(request.body.logoUrl);
       await db.transaction().execute(async (trx) => {
         await trx

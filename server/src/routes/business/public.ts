@@ -1,10 +1,10 @@
 import { type Static, Type } from '@sinclair/typebox';
-import { AppError } from '../../errors.js';
+import { fail } from '../../errors.js';
 import { presentPublicBusiness } from '../../presenters/business.js';
 import { findPublicBusiness, findPublicBusinessId } from '../../services/businesses.js';
 import { submitFeedback } from '../../services/feedbackSubmit.js';
 import { flagActivity } from '../../services/flagged.js';
-import type { RouteModule } from '../index.js';
+import type { RouteModule } from '../../context.js';
 import { BusinessParams } from './schemas.js';
 
 type Params = Static<typeof BusinessParams>;
@@ -21,7 +21,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get<{ Params: Params }>('/business/:businessId/public-info', { schema: { params: BusinessParams } }, async (request) => {
     const business = await findPublicBusiness(db, request.params.businessId);
-    if (!business) throw new AppError('business_not_found');
+    if (!business) fail('business_not_found');
     return { success: true, business: presentPublicBusiness(business) };
   });
 
@@ -30,7 +30,7 @@ const routes: RouteModule = async (api, ctx) => {
     { schema: { params: BusinessParams } },
     async (request) => {
       const businessId = await findPublicBusinessId(db, request.params.businessId);
-      if (businessId === undefined) throw new AppError('business_not_found');
+      if (businessId === undefined) fail('business_not_found');
       const rows = await db
         .selectFrom('feedback_categories')
         .select(['key', 'label'])
@@ -51,7 +51,7 @@ const routes: RouteModule = async (api, ctx) => {
       errorHandler: async (error, request, reply) => {
         const code = (error as { code?: string }).code ?? '';
         const beforeService =
-          !!(error as { validation?: unknown }).validation || code === 'invalid_json' || code.startsWith('FST_ERR_CTP_');
+          !!(error as { validation?: unknown }).validation || code.startsWith('FST_ERR_CTP_');
         if (beforeService) {
           const businessId = await findPublicBusinessId(db, String((request.params as Params).businessId ?? '')).catch(() => undefined);
           if (businessId !== undefined) {

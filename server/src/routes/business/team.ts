@@ -1,10 +1,11 @@
 import { type Static, Type } from '@sinclair/typebox';
-import { requireMember } from '../../policies/access.js';
+import { maySeeMembers } from '../../policies/team.js';
+import { requireMember } from '../guards.js';
 import { presentInvitation } from '../../presenters/invitation.js';
 import { presentRole } from '../../presenters/role.js';
 import { presentMember } from '../../presenters/user.js';
 import { countMembers, INVITATION_STATUSES, listInvitations, listMembers, listRoles } from '../../services/team.js';
-import type { RouteModule } from '../index.js';
+import type { RouteModule } from '../../context.js';
 import { BusinessParams } from './schemas.js';
 
 type Params = Static<typeof BusinessParams>;
@@ -74,16 +75,15 @@ const InvitationsReply = Type.Object({
 const routes: RouteModule = async (api, ctx) => {
   const { db, clock } = ctx;
 
-  // Any member may know how many people the business has; only the team permission shows who they are.
   api.get<{ Params: Params; Querystring: Static<typeof UsersQuery> }>(
     '/business/:businessId/users',
     { schema: { params: BusinessParams, querystring: UsersQuery, response: { 200: UsersReply } } },
     async (request) => {
       const { businessId } = request.params;
-      const access = await requireMember(request, db, clock, businessId);
+      const access = await requireMember(request, ctx, businessId);
       const limit = request.query.limit ?? 100;
       const total = await countMembers(db, businessId);
-      if (!access.permissions.has('team.read')) return { success: true, pagination: { total, limit } };
+      if (!maySeeMembers(access)) return { success: true, pagination: { total, limit } };
       const users = await listMembers(db, businessId, limit);
       return { success: true, users: users.map(presentMember), pagination: { total, limit } };
     },
@@ -94,7 +94,7 @@ const routes: RouteModule = async (api, ctx) => {
     { schema: { params: BusinessParams, response: { 200: RolesReply } } },
     async (request) => {
       const { businessId } = request.params;
-      await requireMember(request, db, clock, businessId, 'team.read');
+      await requireMember(request, ctx, businessId, 'team.read');
       const roles = await listRoles(db, businessId);
       return { success: true, roles: roles.map(presentRole) };
     },
@@ -105,7 +105,7 @@ const routes: RouteModule = async (api, ctx) => {
     { schema: { params: BusinessParams, querystring: InvitationsQuery, response: { 200: InvitationsReply } } },
     async (request) => {
       const { businessId } = request.params;
-      await requireMember(request, db, clock, businessId, 'team.read');
+      await requireMember(request, ctx, businessId, 'team.read');
       const limit = request.query.limit ?? 100;
       const { rows, total } = await listInvitations(db, businessId, { status: request.query.status, limit });
       const now = clock();

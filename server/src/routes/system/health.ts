@@ -1,14 +1,22 @@
+import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
-import type { RouteModule } from '../index.js';
+import type { RouteModule } from '../../context.js';
+import { fail } from '../../errors.js';
+
+const HealthReply = Type.Object({
+  success: Type.Literal(true),
+  status: Type.Literal('ok'),
+  database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
+});
 
 const routes: RouteModule = async (api, { db, dialect }) => {
-  api.get('/health', async (_request, reply) => {
+  api.get('/health', { schema: { response: { 200: HealthReply } } }, async () => {
     try {
       await sql`select 1`.execute(db);
-      return { success: true, status: 'ok', database: dialect };
     } catch {
-      return reply.status(503).send({ success: false, error: 'The database is not answering.' });
+      fail('database_unavailable');
     }
+    return { success: true as const, status: 'ok' as const, database: dialect };
   });
 };
 export default routes;

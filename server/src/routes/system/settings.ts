@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
-import { requireUser } from '../../policies/access.js';
+import { requireUser } from '../guards.js';
 import { readPricingSettings } from '../../services/platformSettings.js';
-import type { RouteModule } from '../index.js';
+import type { RouteModule } from '../../context.js';
 
 const SettingsReply = Type.Object({
   success: Type.Boolean(),
@@ -9,9 +9,10 @@ const SettingsReply = Type.Object({
 });
 
 /** The platform's pricing and trial settings: read by every signed-in user, changed by the operator only. */
-const routes: RouteModule = async (api, { db, clock }) => {
+const routes: RouteModule = async (api, ctx) => {
+  const { db } = ctx;
   api.get('/system/settings', { schema: { response: { 200: SettingsReply } } }, async (request) => {
-    await requireUser(request, db, clock);
+    await requireUser(request, ctx);
     return { success: true, settings: await readPricingSettings(db) };
   });
 };

@@ -28,6 +28,28 @@ export async function listMemberships(db: Db, userId: string): Promise<Membershi
   return rows;
 }
 
+/** A login's role in one business, with the business's state and the role's permissions. */
+export interface MemberRole {
+  roleId: number;
+  roleName: string;
+  businessStatus: string;
+  permissions: string[];
+}
+
+export async function findMemberRole(db: Db, userId: string, businessId: string): Promise<MemberRole | undefined> {
+  const row = await db
+    .selectFrom('memberships')
+    .innerJoin('roles', 'roles.id', 'memberships.role_id')
+    .innerJoin('businesses', 'businesses.id', 'memberships.business_id')
+    .select(['roles.id as roleId', 'roles.role_name as roleName', 'businesses.status as businessStatus'])
+    .where('memberships.user_id', '=', userId)
+    .where('memberships.business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const perms = await db.selectFrom('role_permissions').select('permission_key').where('role_id', '=', row.roleId).execute();
+  return { ...row, permissions: perms.map((p) => p.permission_key) };
+}
+
 export const OPERATOR_ROLE = { role: 'super_admin', roleDisplayName: 'Super Admin' };
 
 /** The identity answer of sign-in and switching: the user in one business, and every business it may enter. */

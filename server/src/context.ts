@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import type { DialectName } from './db/dialect.js';
+import type { Db } from './db/index.js';
+import type { Clock } from './services/clock.js';
+import type { RateLimiter } from './services/rateLimits.js';
+
+/*
+ * What the app is built from and what every route and service is handed. Types only: this module
+ * sits below everything that uses it, so no import runs back up to the app.
+ */
+
+/** The outside world and the database, handed to `buildApp` so that tests swap them. */
+export interface AppDeps {
+  db: Db;
+  dialect: DialectName;
+  clock?: Clock;
+  /** false for silence; otherwise the JSON log goes to standard output, or to this stream. */
+  logger?: false;
+  logStream?: { write(line: string): void };
+}
+
+/** What every route module receives: the configuration, the database and the outside services. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  dialect: DialectName;
+  clock: Clock;
+  rateLimiter: RateLimiter;
+}
+
+/**
+ * The part of the context a service needs, named by key: `Deps<'db' | 'clock'>`. Services take it
+ * first (or `db`/`trx` alone when a query is all they do), so a route hands its `ctx` on whole.
+ */
+export type Deps<K extends keyof AppContext> = Pick<AppContext, K>;
+
+/** One API area: registers its routes under /api. Listed in routes/index.ts. */
+export type RouteModule = (api: FastifyInstance, ctx: AppContext) => Promise<void> | void;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}

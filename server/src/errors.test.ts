@@ -1,0 +1,50 @@
+import { errorCodes } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../test/helpers.js';
+import { ERRORS, type ErrorCode, FASTIFY_ERRORS, fail } from './errors.js';
+
+let t: TestApp;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  t.app.get<{ Params: { code: ErrorCode } }>('/test/refuse/:code', async (request) => fail(request.params.code));
+  t.app.get('/test/crash', async () => {
+    throw new Error('connection to 10.1.2.3 refused: secret-detail');
+  });
+  t.app.addHook('onError', async (_request, _reply, err) => void logged.push(err.message));
+});
+afterAll(() => t.close());
+
+describe('the error catalogue', () => {
+  it.each(Object.entries(ERRORS))('%s answers its own status and words in the envelope', async (code, { status, message }) => {
+    const res = await t.call('GET', `/test/refuse/${code}`);
+    expect(res).toEqual({ status, body: { success: false, error: message } });
+  });
+
+  it('names only codes Fastify has, each mapped to an entry of the catalogue', () => {
+    for (const [code, entry] of Object.entries(FASTIFY_ERRORS)) {
+      expect(errorCodes, code).toHaveProperty(code);
+      expect(ERRORS, code).toHaveProperty(entry);
+    }
+  });
+
+  it('an unexpected failure is a 500 that hides its detail', async () => {
+    const res = await t.call('GET', '/test/crash');
+    expect(res).toEqual({ status: 500, body: { success: false, error: ERRORS.internal.message } });
+    expect(JSON.stringify(res.body)).not.toContain('secret-detail');
+    expect(logged).toContain('connection to 10.1.2.3 refused: secret-detail');
+  });
+});
+
+describe('JSON bodies', () => {
+  it.each([
+    ['a __proto__ key', '{"message": "hi", "__proto__": {"admin": true}}'],
+    ['a nested __proto__ key', '{"a": {"__proto__": {"admin": true}}}'],
+    ['a constructor.prototype key', '{"constructor": {"prototype": {"admin": true}}}'],
+  ])('%s is refused as not valid JSON', async (_name, payload) => {
+    const res = await t.call('POST', '/api/auth/login', { payload, headers: { 'content-type': 'application/json' } });
+    expect(res).toEqual({ status: 400, body: { success: false, error: ERRORS.invalid_json.message } });
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
+  });
+});

@@ -1,0 +1,41 @@
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+
+/** The headers every answer carries, pages and API alike. */
+export function securityHeaders(config: Config): Record<string, string> {
+  // The client on a page host calls api.{host}; during development it calls port 3000 of localhost.
+  const connect = ["'self'", 'https:', 'http://localhost:3000', 'http://127.0.0.1:3000', ...config.corsOrigins];
+  return {
+    'content-security-policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: https:",
+      "font-src 'self'",
+      `connect-src ${[...new Set(connect)].join(' ')}`,
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-frame-options': 'DENY',
+  };
+}
+
+export async function installHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const headers = securityHeaders(config);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(headers);
+    return payload;
+  });
+  await app.register(cors, {
+    // Only the listed origins may call across origins; same-origin calls need no permission.
+    origin: (origin, cb) => cb(null, !!origin && config.corsOrigins.includes(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+}

@@ -1,0 +1,27 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+
+/** The built site (dist/public) and its not-found page, for every address outside /api. */
+export async function installSite(app: FastifyInstance, config: Config): Promise<void> {
+  if (existsSync(config.publicDir)) {
+    await app.register(fastifyStatic, {
+      root: config.publicDir,
+      index: ['index.html'],
+      extensions: ['html'],
+      setHeaders(res, path) {
+        // Pages always revalidate; bundles and fonts are small and rebuilt in place, so revalidate too.
+        res.header('cache-control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=300');
+      },
+    });
+  } else {
+    app.log.warn({ publicDir: config.publicDir }, 'the built site is missing: run npm run build');
+  }
+  app.setNotFoundHandler((_request, reply) => {
+    const page = join(config.publicDir, '404.html');
+    if (existsSync(page)) return reply.status(404).type('text/html').sendFile('404.html');
+    return reply.status(404).type('text/plain').send('Not found');
+  });
+}
