@@ -9,9 +9,10 @@ import { BODY_LIMIT, installJsonParser } from './http/jsonBody.js';
 import { installPages } from './http/pages.js';
 import { installSite } from './http/site.js';
 import { systemClock } from './services/clock.js';
+import { createMailer, type MailLog } from './services/mail/index.js';
 import { createRateLimiter } from './services/rateLimits.js';
 
-export function createContext(config: Config, deps: AppDeps): AppContext {
+export function createContext(config: Config, deps: AppDeps, log: MailLog): AppContext {
   const clock = deps.clock ?? systemClock;
   return {
     config,
@@ -19,6 +20,7 @@ export function createContext(config: Config, deps: AppDeps): AppContext {
     dialect: deps.dialect,
     clock,
     rateLimiter: createRateLimiter(deps.db, clock, config.secretKey),
+    mailer: deps.mailer ?? createMailer({ db: deps.db, clock, secretKey: config.secretKey, outboxDir: config.mailOutboxDir, log }),
   };
 }
 
@@ -38,7 +40,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     trustProxy: config.trustProxy,
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: 'all' } },
   });
-  const ctx = createContext(config, deps);
+  const ctx = createContext(config, deps, app.log);
   app.decorate('ctx', ctx);
 
   installErrorHandling(app);

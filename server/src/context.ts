@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { DialectName } from './db/dialect.js';
 import type { Db } from './db/index.js';
 import type { Clock } from './services/clock.js';
+import type { Mailer } from './services/mail/index.js';
 import type { RateLimiter } from './services/rateLimits.js';
 
 /*
@@ -15,6 +16,8 @@ export interface AppDeps {
   db: Db;
   dialect: DialectName;
   clock?: Clock;
+  /** Outgoing e-mail; by default the platform's SMTP settings, else the outbox folder. */
+  mailer?: Mailer;
   /** false for silence; otherwise the JSON log goes to standard output, or to this stream. */
   logger?: false;
   logStream?: { write(line: string): void };
@@ -27,6 +30,7 @@ export interface AppContext {
   dialect: DialectName;
   clock: Clock;
   rateLimiter: RateLimiter;
+  mailer: Mailer;
 }
 
 /**

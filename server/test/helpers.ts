@@ -5,11 +5,12 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { type Config, loadConfig } from '../src/config.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import type { DialectName } from '../src/db/dialect.js';
 import { ensureReferenceData } from '../src/services/bootstrap.js';
 import type { Clock } from '../src/services/clock.js';
+import type { Mailer } from '../src/services/mail/index.js';
 import { loadSeed, type SeedFile } from '../src/services/seed.js';
 
 /*
@@ -21,6 +22,9 @@ export interface TestApp {
   app: FastifyInstance;
   db: Db;
   dialect: DialectName;
+  config: Config;
+  /** Where mail goes while no SMTP server is configured: a folder of this app's own. */
+  outboxDir: string;
   /** Sends one request; `token` adds the bearer header. */
   call(method: InjectOptions['method'], url: string, opts?: { token?: string | undefined; body?: unknown; headers?: Record<string, string>; payload?: string }): Promise<{ status: number; body: any }>;
   login(email: string, password?: string): Promise<string>;
@@ -54,9 +58,11 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
   return { url: `sqlite:${join(dir, 'test.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export async function makeTestApp(options: { clock?: Clock; env?: Record<string, string> } = {}): Promise<TestApp> {
+export async function makeTestApp(options: { clock?: Clock; env?: Record<string, string>; mailer?: Mailer } = {}): Promise<TestApp> {
   const { url, drop } = await freshDatabaseUrl();
+  const outboxDir = mkdtempSync(join(tmpdir(), 'volmera-outbox-'));
   const config = loadConfig({
+    MAIL_OUTBOX_DIR: outboxDir,
     DATABASE_URL: url,
     VOLMERA_SECRET_KEY: 'a'.repeat(64),
     LOG_LEVEL: 'silent',
@@ -67,7 +73,7 @@ export async function makeTestApp(options: { clock?: Clock; env?: Record<string,
   await migrateToLatest(db);
   const clock = options.clock ?? (() => new Date());
   await ensureReferenceData(db, clock);
-  const app = await buildApp(config, { db, dialect, clock, logger: false });
+  const app = await buildApp(config, { db, dialect, clock, logger: false, ...(options.mailer ? { mailer: options.mailer } : {}) });
 
   const call: TestApp['call'] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = { ...opts.headers };
@@ -91,6 +97,8 @@ export async function makeTestApp(options: { clock?: Clock; env?: Record<string,
     app,
     db,
     dialect,
+    config,
+    outboxDir: config.mailOutboxDir,
     call,
     async login(email, password = PASSWORD) {
       const res = await call('POST', '/api/auth/login', { body: { email, password } });
@@ -104,6 +112,7 @@ export async function makeTestApp(options: { clock?: Clock; env?: Record<string,
       await app.close();
       await db.destroy();
       await drop();
+      rmSync(outboxDir, { recursive: true, force: true });
     },
   };
 }

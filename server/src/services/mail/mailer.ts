@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Db } from '../../db/index.js';
+import type { Clock } from '../clock.js';
+import { isSmtpReady, readSmtpSettings } from './settings.js';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+/** How a message left: by the configured SMTP server, or into the outbox folder (`file` names it). */
+export type MailReceipt = { via: 'smtp'; messageId: string } | { via: 'outbox'; file: string };
+
+export interface Mailer {
+  send(message: MailMessage): Promise<MailReceipt>;
+}
+
+/** The message could not be handed to the mail server; its text never holds the message or a secret. */
+export class MailSendError extends Error {}
+
+export interface MailLog {
+  info(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface MailerDeps {
+  db: Db;
+  clock: Clock;
+  secretKey: Buffer;
+  outboxDir: string;
+  log: MailLog;
+}
+
+const DEFAULT_FROM = { name: 'Volmera', address: 'no-reply@volmera.local' };
+const TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 };
+
+/** The whole message as the mail server would get it (RFC 5322), for the outbox. */
+async function rawMessage(from: { name: string; address: string }, message: MailMessage): Promise<Buffer> {
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  const info = await transport.sendMail({ from, ...message });
+  return info.message as Buffer;
+}
+
+/**
+ * The one way the service sends e-mail: by the platform's SMTP settings when they are complete and
+ * enabled, else one .eml file per message in the outbox folder, so that a fresh install still works
+ * (its operator reads the codes there). The log names the file or the recipient's server answer, never
+ * the content.
+ */
+export function createMailer(deps: MailerDeps): Mailer {
+  return {
+    async send(message) {
+      const settings = await readSmtpSettings(deps.db, deps.secretKey);
+      const from = { name: settings.fromName || DEFAULT_FROM.name, address: settings.fromEmail || DEFAULT_FROM.address };
+      if (isSmtpReady(settings)) {
+        const transport = nodemailer.createTransport({
+          host: settings.smtpHost,
+          port: settings.smtpPort,
+          secure: settings.smtpSecure,
+          ...(settings.smtpUser ? { auth: { user: settings.smtpUser, pass: settings.smtpPass ?? '' } } : {}),
+          ...TIMEOUTS,
+        });
+        try {
+          const info = await transport.sendMail({ from, ...message });
+          deps.log.info({ mail: { via: 'smtp', messageId: info.messageId } }, 'mail sent');
+          return { via: 'smtp', messageId: String(info.messageId) };
+        } catch (err) {
+          const e = err as { code?: string; responseCode?: number; command?: string };
+          deps.log.error({ mail: { via: 'smtp', code: e.code, responseCode: e.responseCode, command: e.command } }, 'mail not sent');
+          throw new MailSendError('The mail server did not accept the message.');
+        } finally {
+          transport.close();
+        }
+      }
+      const raw = await rawMessage(from, message);
+      await mkdir(deps.outboxDir, { recursive: true, mode: 0o700 });
+      const stamp = deps.clock().toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${randomBytes(4).toString('hex')}.eml`;
+      const file = join(deps.outboxDir, name);
+      // Written aside and renamed, so that whoever watches the folder never reads half a message.
+      await writeFile(`${file}.part`, raw, { mode: 0o600 });
+      await rename(`${file}.part`, file);
+      deps.log.info({ mail: { via: 'outbox', file } }, 'mail written to the outbox');
+      return { via: 'outbox', file };
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import type { MailMessage } from './mailer.js';
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/**
+ * One look for every mail the product sends: a heading, a few paragraphs and, where there is one,
+ * a code set large. Every text is escaped here, so callers hand in plain words.
+ */
+export function composeMail(input: { to: string; subject: string; heading: string; paragraphs: string[]; code?: string; footer?: string }): MailMessage {
+  const footer = input.footer ?? 'Volmera — customer feedback for small businesses.';
+  const text = [
+    input.heading,
+    '',
+    ...input.paragraphs.flatMap((p, i) => (i === 0 && input.code ? [p, '', `    ${input.code}`, ''] : [p, ''])),
+    '—',
+    footer,
+    '',
+  ].join('\n');
+  const p = (s: string) => `<p style="margin:0 0 16px;font-size:15px;line-height:1.5;color:#1f2937">${escapeHtml(s)}</p>`;
+  const codeBlock = input.code
+    ? `<p style="margin:0 0 16px;font-size:32px;font-weight:700;letter-spacing:6px;color:#111827;font-family:monospace">${escapeHtml(input.code)}</p>`
+    : '';
+  const [first, ...rest] = input.paragraphs;
+  const html = [
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${escapeHtml(input.subject)}</title></head>`,
+    '<body style="margin:0;padding:24px;background:#f3f4f6;font-family:Arial,Helvetica,sans-serif">',
+    '<div style="max-width:520px;margin:0 auto;background:#ffffff;border-radius:8px;padding:28px">',
+    `<h1 style="margin:0 0 16px;font-size:20px;color:#111827">${escapeHtml(input.heading)}</h1>`,
+    first !== undefined ? p(first) : '',
+    codeBlock,
+    ...rest.map(p),
+    `<p style="margin:24px 0 0;font-size:12px;color:#6b7280">${escapeHtml(footer)}</p>`,
+    '</div></body></html>',
+  ].join('');
+  return { to: input.to, subject: input.subject, text, html };
+}
+
+/** The code that proves a new business's address at sign-up. */
+export function signupCodeMail(to: string, code: string, validMinutes: number): MailMessage {
+  return composeMail({
+    to,
+    subject: 'Your Volmera sign-up code',
+    heading: 'Confirm your email address',
+    paragraphs: [
+      'Enter this code on the Volmera sign-up page to confirm that this address is yours:',
+      `The code works once and holds for ${validMinutes} minutes. If it runs out, ask for a new one on the same page.`,
+      'If you did not start creating a business on Volmera, you can ignore this email: nothing happens without the code.',
+    ],
+    code,
+  });
+}

@@ -1,0 +1,68 @@
+import type { Db } from '../../db/index.js';
+import { openSecret } from '../secrets.js';
+
+/** Platform settings rows of outgoing mail, by the fields the e-mail settings card loads and saves. */
+export const SMTP_SETTING_KEYS = {
+  enabled: 'smtp_enabled',
+  smtpHost: 'smtp_host',
+  smtpPort: 'smtp_port',
+  smtpSecure: 'smtp_secure',
+  smtpUser: 'smtp_user',
+  /** Stored sealed (see secrets.ts), never in the clear. */
+  smtpPass: 'smtp_pass',
+  fromEmail: 'smtp_from_email',
+  fromName: 'smtp_from_name',
+} as const;
+
+export interface SmtpSettings {
+  enabled: boolean;
+  smtpHost: string;
+  smtpPort: number | null;
+  smtpSecure: boolean;
+  smtpUser: string;
+  smtpPass: string | undefined;
+  fromEmail: string;
+  fromName: string;
+}
+
+function parseStored(value: string): unknown {
+  try {
+    return JSON.parse(value);
+  } catch {
+    return value;
+  }
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const flag = (v: unknown) => v === true || v === 1 || v === 'true' || v === '1';
+
+function port(v: unknown): number | null {
+  const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
+}
+
+/** The stored SMTP settings with the password opened; read afresh for every message, so a save takes effect at once. */
+export async function readSmtpSettings(db: Db, secretKey: Buffer): Promise<SmtpSettings> {
+  const rows = await db
+    .selectFrom('platform_settings')
+    .select(['key', 'value'])
+    .where('key', 'in', Object.values(SMTP_SETTING_KEYS))
+    .execute();
+  const stored = new Map(rows.map((r) => [r.key, parseStored(r.value)]));
+  const get = (field: keyof typeof SMTP_SETTING_KEYS) => stored.get(SMTP_SETTING_KEYS[field]);
+  return {
+    enabled: flag(get('enabled')),
+    smtpHost: text(get('smtpHost')),
+    smtpPort: port(get('smtpPort')),
+    smtpSecure: flag(get('smtpSecure')),
+    smtpUser: text(get('smtpUser')),
+    smtpPass: openSecret(get('smtpPass'), secretKey),
+    fromEmail: text(get('fromEmail')),
+    fromName: text(get('fromName')),
+  };
+}
+
+/** Mail goes out by SMTP only when sending is enabled and the server and the sender are named. */
+export function isSmtpReady(s: SmtpSettings): s is SmtpSettings & { smtpPort: number } {
+  return s.enabled && s.smtpHost !== '' && s.smtpPort !== null && s.fromEmail !== '';
+}

@@ -1,0 +1,90 @@
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+import type { Db } from '../src/db/index.js';
+import { SMTP_SETTING_KEYS, type SmtpSettings } from '../src/services/mail/index.js';
+import { sealSecret } from '../src/services/secrets.js';
+
+/** A message as the local SMTP server received it. */
+export interface Received {
+  from: string;
+  to: string[];
+  raw: string;
+}
+
+export interface TestSmtp {
+  port: number;
+  received: Received[];
+  /** Waits until `n` messages have arrived. */
+  waitFor(n: number, timeoutMs?: number): Promise<Received[]>;
+  close(): Promise<void>;
+}
+
+/** A real SMTP server on a free loopback port that accepts one login (and refuses what `refuse` names). */
+export async function startTestSmtp(login = { user: 'mailer', pass: ' s3cret pass ' }, refuse?: (to: string) => boolean): Promise<TestSmtp> {
+  const received: Received[] = [];
+  const server = new SMTPServer({
+    disabledCommands: ['STARTTLS'],
+    allowInsecureAuth: true,
+    logger: false,
+    onAuth(auth, _session, cb) {
+      if (auth.username === login.user && auth.password === login.pass) return cb(null, { user: auth.username });
+      cb(new Error('Invalid username or password'));
+    },
+    onRcptTo(address, _session, cb) {
+      if (refuse?.(address.address)) return cb(Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }));
+      cb();
+    },
+    onData(stream, session, cb) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        received.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString('utf8'),
+        });
+        cb();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.server.address() as AddressInfo).port;
+  return {
+    port,
+    received,
+    async waitFor(n, timeoutMs = 5000) {
+      const until = Date.now() + timeoutMs;
+      while (received.length < n) {
+        if (Date.now() > until) throw new Error(`expected ${n} messages, got ${received.length}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return received;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Stores SMTP settings as the settings screen would: one row per field, the password sealed. */
+export async function storeSmtpSettings(db: Db, secretKey: Buffer, settings: Partial<SmtpSettings>): Promise<void> {
+  const now = new Date().toISOString();
+  for (const [field, key] of Object.entries(SMTP_SETTING_KEYS)) {
+    const value = settings[field as keyof SmtpSettings];
+    if (value === undefined) {
+      await db.deleteFrom('platform_settings').where('key', '=', key).execute();
+      continue;
+    }
+    const stored = field === 'smtpPass' ? sealSecret(String(value), secretKey) : value;
+    await db
+      .insertInto('platform_settings')
+      .values({ key, value: JSON.stringify(stored), updated_at: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: JSON.stringify(stored), updated_at: now }))
+      .execute();
+  }
+}
+
+/** The code line of a code mail: four spaces and six digits, in the plain-text part. */
+export function codeIn(raw: string): string {
+  const m = /^ {4}(\d{6})\r?$/m.exec(raw);
+  if (!m) throw new Error('no code in the message');
+  return m[1]!;
+}
