@@ -32,6 +32,8 @@ export function configureSqlite(sqlite: SQLite.Database): void {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('wal_autocheckpoint = 10000');
   sqlite.pragma('cache_size = -32000');
+  // Lower-case for every letter, not only ASCII: the console's search matches names in any case.
+  sqlite.function('volmera_fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : value));
 }
 
 export function openDatabase(url: string, cwd = process.cwd()): OpenedDb {

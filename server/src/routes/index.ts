@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../context.js';
+import adminBusinessRoutes from './admin/businesses.js';
+import adminSignupRoutes from './admin/signups.js';
 import authRoutes from './auth/auth.js';
 import auditRoutes from './business/audit.js';
 import categoryRoutes from './business/categories.js';
@@ -23,6 +25,8 @@ const MODULES: RouteModule[] = [
   teamRoutes,
   auditRoutes,
   settingsRoutes,
+  adminBusinessRoutes,
+  adminSignupRoutes,
 ];
 
 export async function registerRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {

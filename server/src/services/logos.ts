@@ -41,3 +41,11 @@ export function checkLogoUrl(value: string): string {
   }
   return address!.href;
 }
+
+/** A stored logo as something to serve: the decoded picture of a data URL, or the address it names. */
+export function logoPicture(stored: string): { type: string; bytes: Buffer } | { address: string } | null {
+  if (!stored.startsWith('data:')) return stored.startsWith('https://') ? { address: stored } : null;
+  const head = DATA_URL.exec(stored);
+  if (!head) return null;
+  return { type: `image/${head[1]!.toLowerCase()}`, bytes: Buffer.from(stored.slice(head[0].length), 'base64') };
+}

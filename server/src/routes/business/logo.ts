@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { requireMember } from '../guards.js';
 import { writeAudit } from '../../services/audit.js';
-import { checkLogoUrl, LOGO_BODY_LIMIT } from '../../services/logos.js';
+import { checkLogoUrl, LOGO_BODY_LIMIT, logoPicture } from '../../services/logos.js';
 import type { RouteModule } from '../../context.js';
 import { BusinessParams } from './schemas.js';
 
@@ -13,6 +13,16 @@ const LogoBody = Type.Object({
 
 const routes: RouteModule = async (api, ctx) => {
   const { db, clock } = ctx;
+
+  // The picture on its own, for lists that name a logo by its address rather than carry it. Anyone
+  // with the business's link sees its logo on the public form already.
+  api.get<{ Params: Static<typeof BusinessParams> }>('/business/:businessId/logo', { schema: { params: BusinessParams } }, async (request, reply) => {
+    const row = await db.selectFrom('businesses').select('logo_url').where('id', '=', request.params.businessId).executeTakeFirst();
+    const logo = row?.logo_url ? logoPicture(row.logo_url) : null;
+    if (!logo) return reply.status(404).send({ success: false, error: 'This business has no logo.' });
+    if ('address' in logo) return reply.redirect(logo.address, 302);
+    return reply.type(logo.type).header('cache-control', 'private, max-age=300').send(logo.bytes);
+  });
 
   api.put<{ Params: Static<typeof BusinessParams>; Body: Static<typeof LogoBody> }>(
     '/business/:businessId/logo',

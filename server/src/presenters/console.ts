@@ -1,0 +1,133 @@
+import { Type } from '@sinclair/typebox';
+import { daysUntilExpiry, endDateTime } from '../services/console/days.js';
+import type { DirectoryRow } from '../services/console/directory.js';
+import type { SignupRow } from '../services/console/signups.js';
+
+/* The console's records as its screens read them: directory rows (also read by the business
+   editor and the payment link), trial sign-ups and flagged events. */
+
+const Text = Type.String();
+const NullableText = Type.Union([Type.String(), Type.Null()]);
+const Days = Type.Union([Type.Integer(), Type.Null()]);
+
+export const OverviewSchema = Type.Object({
+  totalBusinesses: Type.Integer(),
+  activeCount: Type.Integer(),
+  onHoldCount: Type.Integer(),
+  expiringSoonCount: Type.Integer(),
+  pendingApprovalsCount: Type.Integer(),
+  paymentLinkedCount: Type.Integer(),
+  pendingRenewalsCount: Type.Integer(),
+  trialSignupsCount: Type.Integer(),
+  flaggedActivityCount: Type.Integer(),
+});
+
+export const DirectoryRowSchema = Type.Object({
+  business_id: Text,
+  name: Text,
+  status: Text,
+  user_count: Type.Integer(),
+  pending_count: Type.Integer(),
+  subscription_end_date: NullableText,
+  daysUntilExpiry: Days,
+  contact_email: Text,
+  contact_phone: Text,
+  logo_url: NullableText,
+  external_business_id: NullableText,
+  external_user_id: NullableText,
+  external_package_id: NullableText,
+  external_package_name: NullableText,
+  external_package_price: NullableText,
+  external_package_days: NullableText,
+});
+
+/**
+ * One directory row. The logo travels as the address of the business's logo (a version in its query,
+ * so that a new picture is not hidden by a cached one), never as the picture itself.
+ */
+export function presentDirectoryRow(row: DirectoryRow, today: string, apiBase: string) {
+  const hasLogo = row.has_logo === true || Number(row.has_logo) === 1;
+  return {
+    business_id: row.id,
+    name: row.name,
+    status: row.status,
+    user_count: Number(row.user_count),
+    pending_count: Number(row.pending_count),
+    subscription_end_date: endDateTime(row.subscription_end_date),
+    daysUntilExpiry: daysUntilExpiry(row.subscription_end_date, today),
+    contact_email: row.contact_email,
+    contact_phone: row.contact_phone,
+    logo_url: hasLogo ? `${apiBase}/business/${encodeURIComponent(row.id)}/logo?v=${encodeURIComponent(row.updated_at)}` : null,
+    external_business_id: row.external_business_id,
+    external_user_id: row.external_user_id,
+    external_package_id: row.external_package_id,
+    external_package_name: row.external_package_name,
+    external_package_price: row.external_package_price,
+    external_package_days: row.external_package_days,
+  };
+}
+
+export const TrialSignupSchema = Type.Object({
+  business_id: Text,
+  business_name: Text,
+  owner_name: Text,
+  owner_email: Text,
+  contact_email: Text,
+  contact_phone: Text,
+  utm_source: Text,
+  utm_medium: Text,
+  utm_campaign: Text,
+  referrer_url: Text,
+  created_at: Text,
+  daysUntilExpiry: Days,
+});
+
+export function presentTrialSignup(row: SignupRow, today: string) {
+  return {
+    business_id: row.id,
+    business_name: row.name,
+    owner_name: row.owner_name ?? '',
+    owner_email: row.owner_email ?? '',
+    contact_email: row.contact_email,
+    contact_phone: row.contact_phone,
+    utm_source: row.utm_source,
+    utm_medium: row.utm_medium,
+    utm_campaign: row.utm_campaign,
+    referrer_url: row.referrer_url,
+    created_at: row.created_at,
+    daysUntilExpiry: daysUntilExpiry(row.subscription_end_date, today),
+  };
+}
+
+export const FlaggedEventSchema = Type.Object({
+  id: Text,
+  event_type: Text,
+  business_id: Text,
+  business_name: Text,
+  ip_address: Text,
+  detail: Text,
+  reason: Text,
+  created_at: Text,
+});
+
+export function presentFlaggedEvent(row: {
+  id: string;
+  event_type: string;
+  business_id: string | null;
+  business_name: string | null;
+  ip_address: string;
+  detail: string;
+  reason: string;
+  created_at: string;
+}) {
+  return {
+    id: row.id,
+    event_type: row.event_type,
+    business_id: row.business_id ?? '',
+    business_name: row.business_name ?? '',
+    ip_address: row.ip_address,
+    detail: row.detail,
+    reason: row.reason,
+    created_at: row.created_at,
+  };
+}

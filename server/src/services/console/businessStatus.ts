@@ -1,0 +1,32 @@
+import { type Db, inTransaction } from '../../db/index.js';
+import { AppError } from '../../errors.js';
+import { writeAudit } from '../audit.js';
+import type { Clock } from '../clock.js';
+
+export type BusinessStatus = 'active' | 'on_hold';
+
+/**
+ * Puts a business on hold or makes it active again. On hold, its people cannot sign in to it and
+ * its calls are refused; their sessions stay, and work again once it is active.
+ */
+export async function setBusinessStatus(
+  db: Db,
+  clock: Clock,
+  input: { businessId: string; status: BusinessStatus; actorEmail: string },
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const business = await trx.selectFrom('businesses').select(['id', 'status']).where('id', '=', input.businessId).executeTakeFirst();
+    if (!business) throw new AppError('not_found', 'Business not found.');
+    await trx
+      .updateTable('businesses')
+      .set({ status: input.status, updated_at: clock().toISOString() })
+      .where('id', '=', business.id)
+      .execute();
+    await writeAudit(trx, clock, {
+      businessId: business.id,
+      actionType: input.status === 'on_hold' ? 'business_put_on_hold' : 'business_activated',
+      performedBy: input.actorEmail,
+      details: { previousStatus: business.status },
+    });
+  });
+}

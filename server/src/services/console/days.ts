@@ -1,0 +1,17 @@
+import { dateInZone, daysBetween } from '../clock.js';
+
+/** Today as a calendar date in the platform's time zone. */
+export function platformToday(now: Date, timeZone: string): string {
+  return dateInZone(now, timeZone);
+}
+
+/** Whole days from today to an end date (both calendar dates in the platform's zone); null without one. */
+export function daysUntilExpiry(endDate: string | null | undefined, today: string): number | null {
+  if (!endDate) return null;
+  return daysBetween(today, endDate.slice(0, 10));
+}
+
+/** The end date as a date-time text: the start of that day in UTC, so its UTC calendar date is the stored one. */
+export function endDateTime(endDate: string | null | undefined): string | null {
+  return endDate ? `${endDate.slice(0, 10)}T00:00:00.000Z` : null;
+}

@@ -1,0 +1,46 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db/index.js';
+
+export interface SignupRow {
+  id: string;
+  name: string;
+  contact_email: string;
+  contact_phone: string;
+  utm_source: string;
+  utm_medium: string;
+  utm_campaign: string;
+  referrer_url: string;
+  created_at: string;
+  subscription_end_date: string | null;
+  owner_name: string | null;
+  owner_email: string | null;
+}
+
+/** Businesses made through the free-trial registration, newest first, each with its first owner. */
+export async function listTrialSignups(db: Db): Promise<SignupRow[]> {
+  const owner = (column: 'name' | 'email') =>
+    sql<string | null>`(select u.${sql.ref(column)} from memberships m
+      join roles r on r.id = m.role_id join users u on u.id = m.user_id
+      where m.business_id = b.id and r.role_name = 'owner'
+      order by m.created_at, u.email limit 1)`;
+  return db
+    .selectFrom('businesses as b')
+    .select([
+      'b.id',
+      'b.name',
+      'b.contact_email',
+      'b.contact_phone',
+      'b.utm_source',
+      'b.utm_medium',
+      'b.utm_campaign',
+      'b.referrer_url',
+      'b.created_at',
+      'b.subscription_end_date',
+      owner('name').as('owner_name'),
+      owner('email').as('owner_email'),
+    ])
+    .where('b.self_signup', '=', 1)
+    .orderBy('b.created_at', 'desc')
+    .orderBy('b.id', 'desc')
+    .execute();
+}
