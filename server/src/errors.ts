@@ -18,6 +18,7 @@ export const ERRORS = {
   not_member: { status: 403, message: 'You are not a member of that business.' },
   business_not_found: { status: 404, message: 'Business not found. Please check the link or QR code.' },
   not_found: { status: 404, message: 'Not found.' },
+  no_logo: { status: 404, message: 'This business has no logo.' },
   route_not_found: { status: 404, message: 'No such API call.' },
   unknown_category: { status: 400, message: 'That category is not available for this business.' },
   duplicate_feedback: { status: 409, message: 'This feedback has already been received. Thank you!' },

@@ -1,4 +1,13 @@
+import { Type } from '@sinclair/typebox';
 import type { AuditRow } from '../services/audit.js';
+
+export const AuditEntrySchema = Type.Object({
+  log_id: Type.String(),
+  action_type: Type.String(),
+  performed_by: Type.String(),
+  timestamp: Type.String(),
+  details: Type.Record(Type.String(), Type.Unknown()),
+});
 
 function parseDetails(text: string): Record<string, unknown> {
   try {

@@ -12,6 +12,13 @@ export function presentCategory(row: Pick<FeedbackCategory, 'id' | 'key' | 'labe
   return { id: Number(row.id), key: row.key, label: row.label, isActive: Number(row.is_active) === 1 };
 }
 
+/** A category as the public form offers it. */
+export const PublicCategorySchema = Type.Object({ key: Type.String(), label: Type.String() });
+
+export function presentPublicCategory(row: Pick<FeedbackCategory, 'key' | 'label'>) {
+  return { key: row.key, label: row.label };
+}
+
 export const CategoryPerformanceSchema = Type.Object({
   id: Type.Integer(),
   key: Type.String(),

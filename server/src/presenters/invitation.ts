@@ -1,4 +1,17 @@
+import { Type } from '@sinclair/typebox';
 import type { InvitationRow } from '../services/team.js';
+
+export const InvitationSchema = Type.Object({
+  invitation_id: Type.String(),
+  email: Type.String(),
+  role_name: Type.String(),
+  role_display_name: Type.String(),
+  status: Type.String(),
+  isExpired: Type.Boolean(),
+  invited_by: Type.String(),
+  created_at: Type.String(),
+  expires_at: Type.String(),
+});
 
 /** An invitation; `isExpired` is decided here, against the service's clock, so every screen agrees. */
 export function presentInvitation(inv: InvitationRow, now: Date) {

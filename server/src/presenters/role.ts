@@ -1,4 +1,16 @@
+import { Type } from '@sinclair/typebox';
 import type { RoleRow } from '../services/team.js';
+
+export const RoleSchema = Type.Object({
+  role_id: Type.Integer(),
+  role_name: Type.String(),
+  display_name: Type.String(),
+  description: Type.String(),
+  color_code: Type.Union([Type.String(), Type.Null()]),
+  user_count: Type.Integer(),
+  permission_count: Type.Integer(),
+  is_system: Type.Boolean(),
+});
 
 export function presentRole(r: RoleRow) {
   return {

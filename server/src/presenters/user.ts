@@ -1,4 +1,15 @@
+import { Type } from '@sinclair/typebox';
 import type { MemberRow } from '../services/team.js';
+
+export const MemberSchema = Type.Object({
+  user_id: Type.String(),
+  email: Type.String(),
+  name: Type.String(),
+  role_id: Type.Integer(),
+  role_name: Type.String(),
+  role_display_name: Type.String(),
+  created_at: Type.String(),
+});
 
 /** A member as the team screens read it; never a password hash. `created_at` is when they joined. */
 export function presentMember(m: MemberRow) {

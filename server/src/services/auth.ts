@@ -1,8 +1,16 @@
 import type { Deps } from '../context.js';
 import { fail } from '../errors.js';
-import { identityAnswer, listMemberships } from './memberships.js';
+import { listMemberships, type Membership } from './memberships.js';
 import { dummyPasswordHash, verifyPassword } from './passwords.js';
 import { type ActiveSession, createSession, revokeSession } from './sessions.js';
+
+/** A new session and where it stands: the business it is in (none for the operator) and those it may enter. */
+export interface SignedIn {
+  token: string;
+  email: string;
+  active: Membership | null;
+  businesses: Membership[];
+}
 
 type AuthDeps = Deps<'db' | 'clock' | 'config' | 'rateLimiter'>;
 
@@ -11,7 +19,7 @@ export function normalizeEmail(email: string): string {
 }
 
 /** Signs a login in: the operator lands on the platform, everyone else in their first business that is not on hold. */
-export async function login(deps: AuthDeps, input: { email: string; password: string; ip: string }) {
+export async function login(deps: AuthDeps, input: { email: string; password: string; ip: string }): Promise<SignedIn> {
   const { db, clock, config, rateLimiter } = deps;
   const email = normalizeEmail(input.email);
   const { loginPerEmail, loginPerIp } = config.limits;
@@ -27,7 +35,7 @@ export async function login(deps: AuthDeps, input: { email: string; password: st
   }
   if (Number(user.is_super_admin) === 1) {
     const token = await createSession(db, clock, user.id, null);
-    return identityAnswer(token, user.email, null, []);
+    return { token, email: user.email, active: null, businesses: [] };
   }
   const memberships = await listMemberships(db, user.id);
   const open = memberships.filter((m) => m.businessStatus !== 'on_hold');
@@ -35,11 +43,11 @@ export async function login(deps: AuthDeps, input: { email: string; password: st
   const active = open[0];
   if (!active) fail('business_on_hold');
   const token = await createSession(db, clock, user.id, active.businessId);
-  return identityAnswer(token, user.email, active, open);
+  return { token, email: user.email, active, businesses: open };
 }
 
 /** Moves the session to another business of the same login; the old token ends with it. */
-export async function switchBusiness(deps: AuthDeps, session: ActiveSession, businessId: string) {
+export async function switchBusiness(deps: AuthDeps, session: ActiveSession, businessId: string): Promise<SignedIn> {
   const { db, clock } = deps;
   if (session.isSuperAdmin) fail('forbidden', 'The platform operator has no businesses to switch between.');
   const memberships = await listMemberships(db, session.userId);
@@ -48,10 +56,5 @@ export async function switchBusiness(deps: AuthDeps, session: ActiveSession, bus
   if (target.businessStatus === 'on_hold') fail('business_on_hold');
   const token = await createSession(db, clock, session.userId, target.businessId);
   await revokeSession(db, clock, session.tokenHash);
-  return identityAnswer(
-    token,
-    session.email,
-    target,
-    memberships.filter((m) => m.businessStatus !== 'on_hold'),
-  );
+  return { token, email: session.email, active: target, businesses: memberships.filter((m) => m.businessStatus !== 'on_hold') };
 }

@@ -19,6 +19,18 @@ export function listCategories(db: Db, businessId: string) {
     .execute();
 }
 
+/** The categories the public form offers: the active ones, in the business's order. */
+export function listActiveCategories(db: Db, businessId: string) {
+  return db
+    .selectFrom('feedback_categories')
+    .select(['key', 'label'])
+    .where('business_id', '=', businessId)
+    .where('is_active', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
 /** A key people can read in a filter's address: lower-case ascii words joined by underscores. */
 export function categoryKeyBase(label: string): string {
   const ascii = label

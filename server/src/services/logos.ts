@@ -1,4 +1,7 @@
+import { type Db, inTransaction } from '../db/index.js';
 import { fail } from '../errors.js';
+import { writeAudit } from './audit.js';
+import type { Clock } from './clock.js';
 
 /** 2 MiB of picture; a file of exactly this size is accepted. */
 export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
@@ -48,4 +51,25 @@ export function logoPicture(stored: string): { type: string; bytes: Buffer } | {
   const head = DATA_URL.exec(stored);
   if (!head) return null;
   return { type: `image/${head[1]!.toLowerCase()}`, bytes: Buffer.from(stored.slice(head[0].length), 'base64') };
+}
+
+/** The business's logo as something to serve, or null when it has none. */
+export async function findLogoPicture(db: Db, businessId: string) {
+  const row = await db.selectFrom('businesses').select('logo_url').where('id', '=', businessId).executeTakeFirst();
+  return row?.logo_url ? logoPicture(row.logo_url) : null;
+}
+
+/** Sets or removes (null) the business's logo, with its audit entry. */
+export async function setBusinessLogo(db: Db, clock: Clock, change: { businessId: string; logoUrl: string | null; actor: { email: string } }): Promise<void> {
+  const { businessId, logoUrl } = change;
+  await inTransaction(db, async (trx) => {
+    await trx.updateTable('businesses').set({ logo_url: logoUrl, updated_at: clock().toISOString() }).where('id', '=', businessId).execute();
+    await writeAudit(trx, clock, {
+      businessId,
+      actionType: logoUrl === null ? 'logo_removed' : 'logo_updated',
+      performedBy: change.actor.email,
+      // The picture itself is not copied into the log.
+      details: logoUrl === null ? {} : { kind: logoUrl.startsWith('data:') ? 'upload' : 'address', length: logoUrl.length },
+    });
+  });
 }

@@ -1,16 +1,8 @@
 import type { Db } from '../db/index.js';
 
-export interface Membership {
-  businessId: string;
-  businessName: string;
-  businessStatus: string;
-  role: string;
-  roleDisplayName: string;
-}
-
 /** A login's memberships, oldest first, so that the first is the business it lands in. */
-export async function listMemberships(db: Db, userId: string): Promise<Membership[]> {
-  const rows = await db
+export function listMemberships(db: Db, userId: string) {
+  return db
     .selectFrom('memberships')
     .innerJoin('businesses', 'businesses.id', 'memberships.business_id')
     .innerJoin('roles', 'roles.id', 'memberships.role_id')
@@ -25,8 +17,9 @@ export async function listMemberships(db: Db, userId: string): Promise<Membershi
     .orderBy('memberships.created_at')
     .orderBy('businesses.id')
     .execute();
-  return rows;
 }
+
+export type Membership = Awaited<ReturnType<typeof listMemberships>>[number];
 
 /** A login's role in one business, with the business's state and the role's permissions. */
 export interface MemberRole {
@@ -48,23 +41,4 @@ export async function findMemberRole(db: Db, userId: string, businessId: string)
   if (!row) return undefined;
   const perms = await db.selectFrom('role_permissions').select('permission_key').where('role_id', '=', row.roleId).execute();
   return { ...row, permissions: perms.map((p) => p.permission_key) };
-}
-
-export const OPERATOR_ROLE = { role: 'super_admin', roleDisplayName: 'Super Admin' };
-
-/** The identity answer of sign-in and switching: the user in one business, and every business it may enter. */
-export function identityAnswer(token: string, email: string, active: Membership | null, memberships: Membership[]) {
-  return {
-    success: true as const,
-    token,
-    user: active
-      ? { email, role: active.role, roleDisplayName: active.roleDisplayName, businessId: active.businessId }
-      : { email, ...OPERATOR_ROLE },
-    businesses: memberships.map((m) => ({
-      businessId: m.businessId,
-      businessName: m.businessName,
-      role: m.role,
-      roleDisplayName: m.roleDisplayName,
-    })),
-  };
 }

@@ -3,16 +3,6 @@ import type { Db } from '../db/index.js';
 /* A business's team as its screens read it: members with their roles, the roles with their counts,
    and the invitations that wait for the operator. Every query is scoped to one business. */
 
-export interface MemberRow {
-  user_id: string;
-  email: string;
-  name: string;
-  role_id: number;
-  role_name: string;
-  role_display_name: string;
-  joined_at: string;
-}
-
 export async function countMembers(db: Db, businessId: string): Promise<number> {
   const row = await db
     .selectFrom('memberships')
@@ -23,7 +13,7 @@ export async function countMembers(db: Db, businessId: string): Promise<number> 
 }
 
 /** Members in the order they joined, the earliest first; those who joined together, by role. */
-export async function listMembers(db: Db, businessId: string, limit: number): Promise<MemberRow[]> {
+export function listMembers(db: Db, businessId: string, limit: number) {
   return db
     .selectFrom('memberships')
     .innerJoin('users', 'users.id', 'memberships.user_id')
@@ -45,19 +35,8 @@ export async function listMembers(db: Db, businessId: string, limit: number): Pr
     .execute();
 }
 
-export interface RoleRow {
-  id: number;
-  role_name: string;
-  display_name: string;
-  description: string;
-  color_code: string | null;
-  is_system: number;
-  user_count: unknown;
-  permission_count: unknown;
-}
-
 /** System roles first (owner, manager, viewer), then custom roles in the order they were made. */
-export async function listRoles(db: Db, businessId: string): Promise<RoleRow[]> {
+export function listRoles(db: Db, businessId: string) {
   return db
     .selectFrom('roles')
     .select((eb) => [
@@ -85,19 +64,11 @@ export async function listRoles(db: Db, businessId: string): Promise<RoleRow[]> 
     .execute();
 }
 
+export type MemberRow = Awaited<ReturnType<typeof listMembers>>[number];
+export type RoleRow = Awaited<ReturnType<typeof listRoles>>[number];
+
 export const INVITATION_STATUSES = ['pending', 'approved', 'rejected', 'expired'] as const;
 export type InvitationStatus = (typeof INVITATION_STATUSES)[number];
-
-export interface InvitationRow {
-  id: string;
-  email: string;
-  role_name: string;
-  role_display_name: string | null;
-  status: string;
-  invited_by: string;
-  created_at: string;
-  expires_at: string;
-}
 
 /**
  * Invitations of one business, newest first. A pending invitation past its expiry stays in the
@@ -107,7 +78,7 @@ export async function listInvitations(
   db: Db,
   businessId: string,
   filter: { status?: InvitationStatus | undefined; limit: number },
-): Promise<{ rows: InvitationRow[]; total: number }> {
+) {
   let base = db.selectFrom('invitations').where('invitations.business_id', '=', businessId);
   if (filter.status) base = base.where('invitations.status', '=', filter.status);
   const [rows, count] = await Promise.all([
@@ -133,3 +104,5 @@ export async function listInvitations(
   ]);
   return { rows, total: Number(count?.n ?? 0) };
 }
+
+export type InvitationRow = Awaited<ReturnType<typeof listInvitations>>['rows'][number];

@@ -1,7 +1,8 @@
 import { type Static, Type } from '@sinclair/typebox';
-import { requireUser } from '../guards.js';
 import type { RouteModule } from '../../context.js';
+import { IdentitySchema, presentIdentity } from '../../presenters/identity.js';
 import { login, switchBusiness } from '../../services/auth.js';
+import { requireUser } from '../guards.js';
 
 const LoginBody = Type.Object({
   email: Type.String({ minLength: 1, maxLength: 254 }),
@@ -13,13 +14,19 @@ const SwitchBody = Type.Object({
 });
 
 const routes: RouteModule = async (api, ctx) => {
-  api.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody } }, async (request) =>
-    login(ctx, { email: request.body.email, password: request.body.password, ip: request.ip }),
+  api.post<{ Body: Static<typeof LoginBody> }>(
+    '/auth/login',
+    { schema: { body: LoginBody, response: { 200: IdentitySchema } } },
+    async (request) => presentIdentity(await login(ctx, { email: request.body.email, password: request.body.password, ip: request.ip })),
   );
 
-  api.post<{ Body: Static<typeof SwitchBody> }>('/auth/switch-business', { schema: { body: SwitchBody } }, async (request) => {
-    const session = await requireUser(request, ctx);
-    return switchBusiness(ctx, session, request.body.businessId);
-  });
+  api.post<{ Body: Static<typeof SwitchBody> }>(
+    '/auth/switch-business',
+    { schema: { body: SwitchBody, response: { 200: IdentitySchema } } },
+    async (request) => {
+      const session = await requireUser(request, ctx);
+      return presentIdentity(await switchBusiness(ctx, session, request.body.businessId));
+    },
+  );
 };
 export default routes;

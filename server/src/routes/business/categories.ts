@@ -4,6 +4,7 @@ import { requireMember } from '../guards.js';
 import { CategoryPerformanceSchema, CategorySchema, presentCategory } from '../../presenters/category.js';
 import { addCategory, categoryPerformance, listCategories, updateCategory } from '../../services/categories.js';
 import type { RouteModule } from '../../context.js';
+import { Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
 const CategoryParams = Type.Object({
@@ -19,14 +20,15 @@ const UpdateBody = Type.Object({ label: Type.Optional(Label), isActive: Type.Opt
 type Params = Static<typeof BusinessParams>;
 type CategoryParamsT = Static<typeof CategoryParams>;
 
+const OneCategory = Reply({ category: CategorySchema });
+
 /** Complaint categories of a business and how each performs. Categories are never deleted. */
 const routes: RouteModule = async (api, ctx) => {
   const { db, clock } = ctx;
-  const OneCategory = Type.Object({ success: Type.Literal(true), category: CategorySchema });
 
   api.get<{ Params: Params }>(
     '/business/:businessId/feedback-categories',
-    { schema: { params: BusinessParams, response: { 200: Type.Object({ success: Type.Literal(true), categories: Type.Array(CategorySchema) }) } } },
+    { schema: { params: BusinessParams, response: { 200: Reply({ categories: Type.Array(CategorySchema) }) } } },
     async (request) => {
       const { businessId } = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
       return { success: true as const, categories: (await listCategories(db, businessId)).map(presentCategory) };
@@ -60,7 +62,7 @@ const routes: RouteModule = async (api, ctx) => {
     {
       schema: {
         params: BusinessParams,
-        response: { 200: Type.Object({ success: Type.Literal(true), categories: Type.Array(CategoryPerformanceSchema) }) },
+        response: { 200: Reply({ categories: Type.Array(CategoryPerformanceSchema) }) },
       },
     },
     async (request) => {

@@ -3,6 +3,7 @@ import { requireMember } from '../guards.js';
 import { FeedbackItemSchema, presentFeedbackItem } from '../../presenters/feedback.js';
 import { deleteFeedback, lastViewedAt, listFeedback, MAX_LIST, markViewed, respondToFeedback } from '../../services/feedbackInbox.js';
 import type { RouteModule } from '../../context.js';
+import { OkReply, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
 const ItemParams = Type.Object({
@@ -23,8 +24,6 @@ const RespondBody = Type.Object({
   markResolved: Type.Boolean(),
 });
 
-const Ok = Type.Object({ success: Type.Literal(true) });
-
 type Params = Static<typeof BusinessParams>;
 type ItemParamsT = Static<typeof ItemParams>;
 
@@ -38,7 +37,7 @@ const routes: RouteModule = async (api, ctx) => {
       schema: {
         params: BusinessParams,
         querystring: ListQuery,
-        response: { 200: Type.Object({ success: Type.Literal(true), feedback: Type.Array(FeedbackItemSchema) }) },
+        response: { 200: Reply({ feedback: Type.Array(FeedbackItemSchema) }) },
       },
     },
     async (request) => {
@@ -59,7 +58,7 @@ const routes: RouteModule = async (api, ctx) => {
     {
       schema: {
         params: BusinessParams,
-        response: { 200: Type.Object({ success: Type.Literal(true), lastViewedAt: Type.Union([Type.String(), Type.Null()]) }) },
+        response: { 200: Reply({ lastViewedAt: Type.Union([Type.String(), Type.Null()]) }) },
       },
     },
     async (request) => {
@@ -70,7 +69,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.post<{ Params: Params }>(
     '/business/:businessId/feedback/mark-viewed',
-    { schema: { params: BusinessParams, body: Type.Optional(Type.Object({})), response: { 200: Ok } } },
+    { schema: { params: BusinessParams, body: Type.Optional(Type.Object({})), response: { 200: OkReply } } },
     async (request) => {
       const member = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
       await markViewed(db, clock, member.session.userId, member.businessId);
@@ -80,7 +79,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.post<{ Params: ItemParamsT; Body: Static<typeof RespondBody> }>(
     '/business/:businessId/feedback/:feedbackId/respond',
-    { schema: { params: ItemParams, body: RespondBody, response: { 200: Ok } } },
+    { schema: { params: ItemParams, body: RespondBody, response: { 200: OkReply } } },
     async (request) => {
       const member = await requireMember(request, ctx, request.params.businessId, 'feedback.respond');
       await respondToFeedback(db, clock, {
@@ -97,7 +96,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.delete<{ Params: ItemParamsT }>(
     '/business/:businessId/feedback/:feedbackId',
-    { schema: { params: ItemParams, response: { 200: Ok } } },
+    { schema: { params: ItemParams, response: { 200: OkReply } } },
     async (request) => {
       const member = await requireMember(request, ctx, request.params.businessId, 'feedback.delete');
       await deleteFeedback(db, clock, {

@@ -2,9 +2,9 @@ import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { RouteModule } from '../../context.js';
 import { fail } from '../../errors.js';
+import { Reply } from '../schemas.js';
 
-const HealthReply = Type.Object({
-  success: Type.Literal(true),
+const HealthReply = Reply({
   status: Type.Literal('ok'),
   database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
 });
