@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import SQLite from 'better-sqlite3';
-import { ConfigError, loadConfig } from '../server/src/config.js';
+import { ConfigError, loadConfig, siteUrl } from '../server/src/config.js';
 import { createOperator } from '../server/src/services/bootstrap.js';
 import { systemClock } from '../server/src/services/clock.js';
-import { demoSeed } from '../server/src/services/demoData.js';
+import { demoPrintout, demoSeed } from '../server/src/services/demoData.js';
 import { generatePassword } from '../server/src/services/passwords.js';
 import { loadSeed, SeedError, type SeedSummary } from '../server/src/services/seed.js';
 import { openReadyDatabase } from '../server/src/startup.js';
@@ -49,10 +49,9 @@ async function run(argv: string[]): Promise<number> {
           printSummary(await loadSeed(db, systemClock, data));
         } else {
           const password = process.env.VOLMERA_DEMO_PASSWORD || generatePassword();
-          printSummary(await loadSeed(db, systemClock, demoSeed(new Date(), password)));
-          console.log(`\nSign in as owner@acme.test, manager@acme.test, viewer@acme.test, owner@techstartup.test, owner@community.test …`);
-          console.log(`with the password ${password}${process.env.VOLMERA_DEMO_PASSWORD ? '' : ' (set VOLMERA_DEMO_PASSWORD to choose it)'}`);
-          console.log('Public form: http://localhost:3000/submit-feedback.html?business_id=acme-corp');
+          const seed = demoSeed(new Date(), password);
+          printSummary(await loadSeed(db, systemClock, seed));
+          console.log(`\n${demoPrintout(seed, siteUrl(config), password, Boolean(process.env.VOLMERA_DEMO_PASSWORD))}`);
         }
       } finally {
         await db.destroy();

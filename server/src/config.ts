@@ -91,6 +91,13 @@ function loadSecretKey(env: Env, dataDir: string): Buffer {
   return key;
 }
 
+/** The address to print for the person starting the server: a wildcard or loopback listener is localhost. */
+export function siteUrl(config: Pick<Config, 'host' | 'port'>): string {
+  const local = ['0.0.0.0', '127.0.0.1', '::', '::1'].includes(config.host);
+  const host = local ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `http://${host}:${config.port}/`;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const databaseUrl = env.DATABASE_URL || 'sqlite:./data/volmera.db';
   if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(databaseUrl)) {

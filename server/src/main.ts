@@ -1,7 +1,8 @@
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, siteUrl } from './config.js';
 import { ensureOperator } from './services/bootstrap.js';
 import { systemClock } from './services/clock.js';
+import { isDemoLoaded } from './services/demoData.js';
 import { openReadyDatabase } from './startup.js';
 
 async function main(): Promise<void> {
@@ -11,15 +12,15 @@ async function main(): Promise<void> {
   const app = await buildApp(config, { db, dialect });
 
   await app.listen({ port: config.port, host: config.host });
-  const shownHost = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
-  const url = `http://${shownHost}:${config.port}/`;
+  const url = siteUrl(config);
   // Printed for the person starting the server, not logged: the log never holds a password.
   process.stdout.write(`\nVolmera is running on ${url}\n`);
   if (operator.created) {
     process.stdout.write(`Platform operator created: sign in at ${url} as ${operator.email}`);
     process.stdout.write(operator.generatedPassword ? ` with the password ${operator.generatedPassword} (shown only this once)\n` : ' with VOLMERA_ADMIN_PASSWORD\n');
   }
-  process.stdout.write(`Demo businesses: npm run volmera -- demo\n\n`);
+  if (!(await isDemoLoaded(db))) process.stdout.write(`Demo businesses: npm run volmera -- demo\n`);
+  process.stdout.write('\n');
 
   const stop = async () => {
     await app.close();

@@ -172,7 +172,9 @@ test('log-out forgets the session; a refused token returns to sign-in', async ({
   await expect(next.getByRole('button', { name: 'Sign in' })).toBeVisible();
 });
 
-test('the get-the-app page offers the Android package from this site', async ({ page }) => {
+test('the get-the-app page offers the Android package from this site when it has one', async ({ page }) => {
+  // The package itself is served by the real route (its own API test); here the page's answer to it.
+  await page.route('**/downloads/volmera.apk', (route) => route.fulfill({ status: 200, contentType: 'application/vnd.android.package-archive', body: '' }));
   await page.goto('/get-the-app.html');
   await expect(page).toHaveTitle('Volmera — Get the App');
   await expect(page.getByRole('heading', { name: 'Get the Android app' })).toBeVisible();
@@ -184,7 +186,12 @@ test('the get-the-app page offers the Android package from this site', async ({ 
     'Open the app and log in with the same email and password you use on the website.',
   ]);
   await expect(page.getByRole('listitem').nth(1).locator('strong')).toHaveText('Settings');
-  // This test server has no package: the link leads to a plain page saying so.
-  const res = await page.request.get('/downloads/volmera.apk');
-  expect(res.status()).toBe(404);
+});
+
+test('the get-the-app page says the app is not available when this server has no package', async ({ page }) => {
+  await page.goto('/get-the-app.html');
+  await expect(page.getByRole('status')).toHaveText('The Android app is not available on this server yet.');
+  await expect(page.getByText("Please use the website in your phone's browser for now.")).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Download for Android' })).toHaveCount(0);
+  await expect(page.getByRole('listitem')).toHaveCount(0);
 });

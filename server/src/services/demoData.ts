@@ -1,4 +1,10 @@
+import type { Db } from '../db/index.js';
+import { SYSTEM_ROLES } from './catalogue.js';
 import type { SeedFile } from './seed.js';
+
+/** The demo business whose public form the printout points at; its presence means the demo is loaded. */
+const DEMO_FORM_BUSINESS = 'acme-corp';
+
 
 const MESSAGES: { message: string; category: string | null; response?: string }[] = [
   { message: 'The washrooms were not clean when I visited this morning.', category: 'hygiene', response: 'Thank you. We have added a mid-morning cleaning round.' },
@@ -118,4 +124,25 @@ export function demoSeed(now: Date, password: string): SeedFile {
       },
     ],
   };
+}
+
+export async function isDemoLoaded(db: Db): Promise<boolean> {
+  return (await db.selectFrom('businesses').select('id').where('id', '=', DEMO_FORM_BUSINESS).executeTakeFirst()) !== undefined;
+}
+
+/** What `volmera demo` prints once loaded: where to sign in, every login with its role and business, and the public form. */
+export function demoPrintout(seed: SeedFile, url: string, password: string, passwordChosen: boolean): string {
+  const rows = (seed.businesses ?? []).flatMap((b) =>
+    (b.users ?? []).map((u) => {
+      const role = SYSTEM_ROLES.find((r) => r.roleName === u.role)?.displayName ?? b.roles?.find((r) => r.key === u.role)?.displayName ?? u.role;
+      return [u.email, role, b.name];
+    }),
+  );
+  const width = (i: number) => Math.max(...rows.map((r) => r[i]!.length));
+  const lines = rows.map((r) => `  ${r[0]!.padEnd(width(0))}  ${r[1]!.padEnd(width(1))}  ${r[2]}`);
+  return [
+    `Sign in at ${url} with the password ${password}${passwordChosen ? '' : ' (set VOLMERA_DEMO_PASSWORD to choose it)'}:`,
+    ...lines,
+    `Public form: ${new URL(`submit-feedback.html?business_id=${DEMO_FORM_BUSINESS}`, url).href}`,
+  ].join('\n');
 }

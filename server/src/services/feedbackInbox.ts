@@ -22,9 +22,10 @@ export async function listFeedback(db: Db, filter: ListFilter) {
     .selectFrom('feedback')
     .select(['id', 'created_at', 'category', 'status', 'message', 'customer_name', 'customer_contact', 'response'])
     .where('business_id', '=', filter.businessId);
-  if (filter.category) {
-    query = query.where('category', '=', filter.category);
-    // A locked item's category is withheld, so a category filter must not find it either.
+  if (filter.category) query = query.where('category', '=', filter.category);
+  if (filter.status) query = query.where('status', '=', filter.status);
+  // A locked item's category and status are withheld, so no filter may find it by them either.
+  if (filter.category || filter.status) {
     for (const span of spans) {
       query = query.where((eb) =>
         span.end === null
@@ -33,7 +34,6 @@ export async function listFeedback(db: Db, filter: ListFilter) {
       );
     }
   }
-  if (filter.status) query = query.where('status', '=', filter.status);
   const rows = await query
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')

@@ -115,11 +115,12 @@ describe('the feedback list', () => {
 
   it.each([
     ['?category=hygiene', ['2026-11-21T08:00:00.000Z', '2026-10-31T21:00:00.000Z', '2026-09-30T20:59:59.000Z']],
-    ['?status=resolved', ['2026-11-21T08:00:00.000Z', '2026-09-30T21:00:00.000Z']],
+    ['?status=resolved', ['2026-11-21T08:00:00.000Z']],
+    ['?status=open&category=', ['2026-11-22T08:00:00.000Z', '2026-11-20T08:00:00.000Z', '2026-10-31T21:00:00.000Z', '2026-09-30T20:59:59.000Z']],
     ['?category=hygiene&status=open', ['2026-10-31T21:00:00.000Z', '2026-09-30T20:59:59.000Z']],
     ['?category=no_such_key', []],
     ['?category=&status=&limit=2', ['2026-11-22T08:00:00.000Z', '2026-11-21T08:00:00.000Z']],
-  ])('filters %s (a locked item never matches a category it does not show)', async (query, dates) => {
+  ])('filters %s (a locked item never matches a category or status it does not show)', async (query, dates) => {
     expect((await list('acme-corp', query)).map((i) => i.created_at)).toEqual(dates);
   });
 
