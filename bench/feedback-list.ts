@@ -10,7 +10,7 @@ import { configureSqlite, type Db, migrateToLatest, openDatabase } from '../serv
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { DEFAULT_CATEGORIES } from '../server/src/services/catalogue.js';
 import { uuidv7 } from '../server/src/services/ids.js';
-import { loadSeed } from '../server/src/services/seed.js';
+import { loadSeed } from '../server/src/seed/index.js';
 
 /*
  * The inbox list call on one business with 1,000,000 items: p50/p95 of

@@ -7,7 +7,7 @@ import { buildSite } from '../scripts/build.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { DEFAULT_CATEGORIES } from '../server/src/services/catalogue.js';
-import { loadSeed } from '../server/src/services/seed.js';
+import { loadSeed } from '../server/src/seed/index.js';
 
 /*
  * The scripting time of drawing the inbox's 200 items in Chromium, as the owner sees them (the

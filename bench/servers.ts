@@ -8,7 +8,7 @@ import { loadConfig } from '../server/src/config.js';
 import { configureSqlite, migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { uuidv7 } from '../server/src/services/ids.js';
-import { loadSeed } from '../server/src/services/seed.js';
+import { loadSeed } from '../server/src/seed/index.js';
 
 /*
  * One server per process, the way the product runs: `bare` answers JSON and does nothing else,

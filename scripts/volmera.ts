@@ -6,9 +6,9 @@ import SQLite from 'better-sqlite3';
 import { ConfigError, loadConfig, siteUrl } from '../server/src/config.js';
 import { createOperator } from '../server/src/services/bootstrap.js';
 import { systemClock } from '../server/src/services/clock.js';
-import { demoPrintout, demoSeed } from '../server/src/services/demoData.js';
+import { demoPrintout, demoSeed } from '../server/src/seed/demo.js';
 import { generatePassword } from '../server/src/services/passwords.js';
-import { loadSeed, SeedError, type SeedSummary } from '../server/src/services/seed.js';
+import { loadSeed, SeedError, type SeedSummary } from '../server/src/seed/index.js';
 import { openReadyDatabase } from '../server/src/startup.js';
 
 const USAGE = `Usage: npm run volmera -- <command>

@@ -2,7 +2,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, siteUrl } from './config.js';
 import { ensureOperator } from './services/bootstrap.js';
 import { systemClock } from './services/clock.js';
-import { isDemoLoaded } from './services/demoData.js';
+import { isDemoLoaded } from './seed/demo.js';
 import { openReadyDatabase } from './startup.js';
 
 async function main(): Promise<void> {

@@ -11,7 +11,7 @@ import type { DialectName } from '../src/db/dialect.js';
 import { ensureReferenceData } from '../src/services/bootstrap.js';
 import type { Clock } from '../src/services/clock.js';
 import type { Mailer } from '../src/services/mail/index.js';
-import { loadSeed, type SeedFile } from '../src/services/seed.js';
+import { type BusinessSeed, loadSeed, type SeedFile } from '../src/seed/index.js';
 
 /*
  * API tests build the same app as the server, on a fresh database of their own: a SQLite file by
@@ -118,7 +118,7 @@ export async function makeTestApp(options: { clock?: Clock; env?: Record<string,
 }
 
 /** A business with one user per role, every login using PASSWORD. */
-export function businessSeed(id: string, extra: Partial<NonNullable<SeedFile['businesses']>[number]> = {}): NonNullable<SeedFile['businesses']>[number] {
+export function businessSeed(id: string, extra: Partial<BusinessSeed> = {}): BusinessSeed {
   return {
     id,
     name: id

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { SeedFile } from '../../server/src/services/seed.js';
+import type { SeedFile } from '../../server/src/seed/index.js';
 import { E2E_PASSWORD, expect, test, uniqueId } from './fixtures.js';
 
 const hoursAgo = (n: number) => new Date(Date.now() - n * 3_600_000).toISOString();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
 import { openDatabase, type Db } from '../../server/src/db/index.js';
-import { loadSeed, type SeedFile } from '../../server/src/services/seed.js';
+import { loadSeed, type SeedFile } from '../../server/src/seed/index.js';
 import { E2E_PASSWORD } from './seed-data.js';
 
 export { expect };

@@ -8,7 +8,7 @@ const switcher = (page: Page) => page.getByRole('combobox', { name: 'Switch busi
 const toast = (page: Page) => page.locator('#volmera-toast');
 
 /** Gives the owner of `shop` a second membership, as manager of a business of its own. */
-async function secondBusiness(seed: (s: import('../../server/src/services/seed.js').SeedFile) => Promise<void>, email: string, id: string, name: string) {
+async function secondBusiness(seed: (s: import('../../server/src/seed/index.js').SeedFile) => Promise<void>, email: string, id: string, name: string) {
   await seed({ businesses: [{ id, name, users: [{ email, password: E2E_PASSWORD, role: 'manager' }] }] });
 }
 

@@ -67,6 +67,9 @@ export function listRoles(db: Db, businessId: string) {
 export type MemberRow = Awaited<ReturnType<typeof listMembers>>[number];
 export type RoleRow = Awaited<ReturnType<typeof listRoles>>[number];
 
+/** An invitation waits this long for the operator, then counts as expired. */
+export const INVITATION_DAYS = 7;
+
 export const INVITATION_STATUSES = ['pending', 'approved', 'rejected', 'expired'] as const;
 export type InvitationStatus = (typeof INVITATION_STATUSES)[number];
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
-import { SYSTEM_ROLES } from './catalogue.js';
-import type { SeedFile } from './seed.js';
+import { SYSTEM_ROLES } from '../services/catalogue.js';
+import type { BusinessSeed, SeedFile } from './index.js';
 
 /** The demo business whose public form the printout points at; its presence means the demo is loaded. */
 const DEMO_FORM_BUSINESS = 'acme-corp';
@@ -43,7 +43,7 @@ function random(seed: number) {
 
 function feedbackFor(seed: number, count: number, days: number, now: Date) {
   const rand = random(seed);
-  const items: NonNullable<NonNullable<SeedFile['businesses']>[number]['feedback']> = [];
+  const items: NonNullable<BusinessSeed['feedback']> = [];
   for (let i = 0; i < count; i++) {
     const pick = MESSAGES[Math.floor(rand() * MESSAGES.length)]!;
     const ageMs = Math.floor(rand() * days * 86_400_000);

@@ -1,0 +1,38 @@
+import { Type } from '@sinclair/typebox';
+import { uuidv7 } from '../services/ids.js';
+import { INVITATION_DAYS } from '../services/team.js';
+import { businessSeeder, isoOrThrow, normalEmail, OptStr, Str } from './seeder.js';
+
+/** Invitations; one made more than seven days before now is expired, as it would be by then. */
+export default businessSeeder({
+  key: 'invitations',
+  schema: Type.Array(
+    Type.Object({
+      email: Str,
+      role: Str,
+      status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')])),
+      invitedBy: OptStr,
+      createdAt: OptStr,
+    }),
+  ),
+  async seed({ trx, now }, businessId, invitations) {
+    for (const inv of invitations) {
+      const createdAt = isoOrThrow(inv.createdAt, now, `${businessId} invitation createdAt`);
+      const status = inv.status ?? 'pending';
+      await trx
+        .insertInto('invitations')
+        .values({
+          id: uuidv7(Date.parse(createdAt)),
+          business_id: businessId,
+          email: normalEmail(inv.email),
+          role_name: inv.role,
+          status,
+          invited_by: inv.invitedBy ?? '',
+          created_at: createdAt,
+          expires_at: new Date(Date.parse(createdAt) + INVITATION_DAYS * 86_400_000).toISOString(),
+          decided_at: status === 'pending' ? null : createdAt,
+        })
+        .execute();
+    }
+  },
+});

@@ -1,0 +1,18 @@
+import { Type } from '@sinclair/typebox';
+import { createOperator } from '../services/bootstrap.js';
+import { verifyPassword } from '../services/passwords.js';
+import { normalEmail, SeedError, seeder, Str } from './seeder.js';
+
+export default seeder({
+  key: 'operator',
+  schema: Type.Object({ email: Str, password: Str }),
+  async seed(run, operator) {
+    const email = normalEmail(operator.email);
+    const existing = await run.trx.selectFrom('users').select(['password_hash', 'is_super_admin']).where('email', '=', email).executeTakeFirst();
+    if (existing && !(await verifyPassword(operator.password, existing.password_hash))) {
+      throw new SeedError(`A login ${email} already exists with another password`);
+    }
+    if (!existing || Number(existing.is_super_admin) !== 1) await createOperator(run.trx, run.clock, email, operator.password);
+    run.summary.operator = email;
+  },
+});

@@ -1,0 +1,14 @@
+import { Type } from '@sinclair/typebox';
+import { insertRole } from '../services/businesses.js';
+import { businessSeeder, OptStr, Str } from './seeder.js';
+
+/** Custom roles; they start with the rights every new custom role has. */
+export default businessSeeder({
+  key: 'roles',
+  schema: Type.Array(Type.Object({ key: Type.String({ pattern: '^[a-z0-9_]+$' }), displayName: Str, description: OptStr, color: OptStr })),
+  async seed(run, businessId, roles) {
+    for (const r of roles) {
+      await insertRole(run.trx, run.now, businessId, { roleName: r.key, displayName: r.displayName, description: r.description ?? '', color: r.color ?? null });
+    }
+  },
+});

@@ -1,0 +1,41 @@
+import { Type } from '@sinclair/typebox';
+import { uuidv7 } from '../services/ids.js';
+import { hashPassword, verifyPassword } from '../services/passwords.js';
+import { businessSeeder, normalEmail, OptStr, SeedError, Str } from './seeder.js';
+
+/** Members of the business; a login listed under several businesses is made once and joins each. */
+export default businessSeeder({
+  key: 'users',
+  schema: Type.Array(Type.Object({ email: Str, password: OptStr, name: OptStr, role: OptStr })),
+  async seed(run, businessId, users) {
+    const { trx, now, summary, userIds } = run;
+    const roles = await trx.selectFrom('roles').select(['id', 'role_name']).where('business_id', '=', businessId).execute();
+    const roleId = new Map(roles.map((r) => [r.role_name, r.id]));
+    for (const u of users) {
+      const email = normalEmail(u.email);
+      const role = roleId.get(u.role ?? 'viewer');
+      if (!role) throw new SeedError(`${businessId}: user ${email} has the unknown role "${u.role}"`);
+      let userId = userIds.get(email);
+      if (!userId) {
+        const existing = await trx.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+        if (existing) {
+          if (u.password && !(await verifyPassword(u.password, existing.password_hash))) {
+            throw new SeedError(`A login ${email} already exists with another password`);
+          }
+          userId = existing.id;
+          summary.users.reused.push(email);
+        } else {
+          if (!u.password) throw new SeedError(`${businessId}: the new user ${email} needs a password`);
+          userId = uuidv7();
+          await trx
+            .insertInto('users')
+            .values({ id: userId, email, password_hash: await hashPassword(u.password), name: u.name ?? '', is_super_admin: 0, created_at: now, updated_at: now })
+            .execute();
+          summary.users.created.push(email);
+        }
+        userIds.set(email, userId);
+      }
+      await trx.insertInto('memberships').values({ user_id: userId, business_id: businessId, role_id: role, created_at: now }).execute();
+    }
+  },
+});
