@@ -29,6 +29,8 @@ export interface TestApp {
   call(method: InjectOptions['method'], url: string, opts?: { token?: string | undefined; body?: unknown; headers?: Record<string, string>; payload?: string }): Promise<{ status: number; body: any }>;
   login(email: string, password?: string): Promise<string>;
   seed(seed: SeedFile): Promise<void>;
+  /** Starts the app listening on a free port of 127.0.0.1, for tests that need real connections; answers its origin. */
+  listen(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -107,6 +109,11 @@ export async function makeTestApp(options: { clock?: Clock; env?: Record<string,
     },
     async seed(seed) {
       await loadSeed(db, clock, seed);
+    },
+    async listen() {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     },
     async close() {
       await app.close();

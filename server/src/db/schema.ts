@@ -25,6 +25,8 @@ export interface BusinessesTable {
   subscription_end_date: string | null;
   self_signup: number;
   logo_url: string | null;
+  /** Content hash of a stored picture (null for none or an https address): part of its address. */
+  logo_version: string | null;
   utm_source: string;
   utm_medium: string;
   utm_campaign: string;
@@ -134,6 +136,10 @@ export interface FlaggedActivityTable {
   detail: string;
   reason: string; // 'rate_limited' | 'duplicate' | 'invalid'
   created_at: string;
+  /** How many refusals this entry stands for. */
+  count: Generated<number>;
+  /** Address, business, reason and window, hashed: at most one entry each. */
+  window_key: string | null;
 }
 
 export interface RateLimitCountersTable {

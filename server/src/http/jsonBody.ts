@@ -1,7 +1,30 @@
 import type { FastifyInstance } from 'fastify';
+import { AppError } from '../errors.js';
 
 /** Every JSON body is at most this large; a route whose rule needs more sets its own limit beside that rule. */
 export const BODY_LIMIT = 100 * 1024;
+
+/**
+ * The first value of a parsed body that no text or number field may hold: a NUL character (which
+ * PostgreSQL cannot store in text, so the rule is the same on both databases) or a number too large
+ * to be finite (`1e309` reads as Infinity). Answers the refusal naming the field, or null.
+ */
+export function unacceptableValue(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? `${path || 'body'} must not contain the NUL character` : null;
+  if (typeof value === 'number') return Number.isFinite(value) ? null : `${path || 'body'} must be a finite number`;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [key, inner] of Object.entries(value)) {
+    const at = path ? `${path}.${key}` : key;
+    if (key.includes('\u0000')) return `${at} must not contain the NUL character`;
+    const found = unacceptableValue(inner, at);
+    if (found) return found;
+  }
+  return null;
+}
+
+// A NUL can only be written as an escape, and a number only overflows with a long exponent or over
+// 308 digits: bodies with neither (nearly all) are not walked.
+const MAY_HOLD_UNACCEPTABLE = /\\u0000|[eE]\+?\d{3}|\d{309}/;
 
 /**
  * JSON bodies through Fastify's own parser, which refuses `__proto__` and `constructor.prototype`
@@ -13,6 +36,11 @@ export function installJsonParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    parse(request, text, done);
+    parse(request, text, (err, value) => {
+      if (err) return done(err, undefined);
+      const refusal = MAY_HOLD_UNACCEPTABLE.test(text) ? unacceptableValue(value) : null;
+      if (refusal) return done(new AppError('bad_request', refusal), undefined);
+      done(null, value);
+    });
   });
 }

@@ -108,6 +108,8 @@ export const FlaggedEventSchema = Type.Object({
   detail: Text,
   reason: Text,
   created_at: Text,
+  /** How many refusals of this address, business and reason the entry stands for. */
+  count: Type.Integer(),
 });
 
 export function presentFlaggedEvent(row: {
@@ -119,6 +121,7 @@ export function presentFlaggedEvent(row: {
   detail: string;
   reason: string;
   created_at: string;
+  count: number | string;
 }) {
   return {
     id: row.id,
@@ -129,5 +132,6 @@ export function presentFlaggedEvent(row: {
     detail: row.detail,
     reason: row.reason,
     created_at: row.created_at,
+    count: Number(row.count),
   };
 }

@@ -23,16 +23,15 @@ export async function login(deps: AuthDeps, input: { email: string; password: st
   const { db, clock, config, rateLimiter } = deps;
   const email = normalizeEmail(input.email);
   const { loginPerEmail, loginPerIp } = config.limits;
-  if ((await rateLimiter.isExhausted('login-email', email, loginPerEmail)) || (await rateLimiter.isExhausted('login-ip', input.ip, loginPerIp))) {
-    fail('too_many_logins');
-  }
+  // Counted before the password is checked, so that a burst of parallel guesses gets no further
+  // than the limit; a sign-in that succeeds gives its attempts back.
+  await rateLimiter.enforce('login-ip', input.ip, loginPerIp, 'too_many_logins');
+  await rateLimiter.enforce('login-email', email, loginPerEmail, 'too_many_logins');
   const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   const ok = await verifyPassword(input.password, user?.password_hash ?? (await dummyPasswordHash()));
-  if (!user || !ok) {
-    await rateLimiter.hit('login-email', email, loginPerEmail);
-    await rateLimiter.hit('login-ip', input.ip, loginPerIp);
-    fail('invalid_credentials');
-  }
+  if (!user || !ok) fail('invalid_credentials');
+  await rateLimiter.release('login-ip', input.ip, loginPerIp);
+  await rateLimiter.release('login-email', email, loginPerEmail);
   if (Number(user.is_super_admin) === 1) {
     const token = await createSession(db, clock, user.id, null);
     return { token, email: user.email, active: null, businesses: [] };

@@ -61,12 +61,32 @@ const insertFeedback = preparedQuery(['id', 'businessId', 'category', 'message',
 type Refusal = { error: AppError; reason: 'rate_limited' | 'duplicate' | 'invalid'; detail: string };
 
 /**
+ * Counts one submission from the sender against the limit, on its own before any other work, so that
+ * a refused or failed submission counts as well and no rollback can undo it. Null while within it.
+ */
+async function countSubmission(deps: SubmitDeps, businessId: string, ip: string): Promise<Refusal | null> {
+  const limit = deps.config.limits.feedbackSubmit;
+  const { allowed, retryAfterSeconds } = await deps.rateLimiter.take('feedback', `${businessId}|${ip}`, limit);
+  if (allowed) return null;
+  return {
+    error: new AppError('too_many_submissions', undefined, { retryAfterSeconds }),
+    reason: 'rate_limited',
+    detail: `More than ${limit.max} submissions in ${minutes(limit.windowSeconds)} from one address`,
+  };
+}
+
+async function flagRefusal(deps: SubmitDeps, businessId: string, ip: string, refusal: Refusal): Promise<never> {
+  await flagActivity(deps.db, deps.clock, { eventType: 'feedback', businessId, ip, reason: refusal.reason, detail: refusal.detail });
+  throw refusal.error;
+}
+
+/**
  * Files one customer's feedback. The item itself keeps nothing of the sender; refusals
  * (bad input, too many submissions, the same message twice) are written to flagged activity.
- * The count, the duplicate check and the item are one transaction: one commit per submission.
+ * The duplicate check and the item are one transaction: one commit per submission.
  */
 export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Promise<{ feedbackId: string }> {
-  const { db, clock, config, rateLimiter } = deps;
+  const { db, clock, config } = deps;
   const businessId = await findPublicBusinessId(db, input.idFromLink);
   if (businessId === undefined) fail('business_not_found');
 
@@ -80,30 +100,24 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
     .digest('base64url');
   const id = uuidv7(now.getTime());
 
+  const overLimit = await countSubmission(deps, businessId, input.ip);
+  if (overLimit) return flagRefusal(deps, businessId, input.ip, overLimit);
+  if (message.length === 0) {
+    return flagRefusal(deps, businessId, input.ip, { error: new AppError('bad_request', 'Please write your feedback before submitting.'), reason: 'invalid', detail: 'Empty message' });
+  }
+  if (message.length > MAX_MESSAGE_LENGTH) {
+    return flagRefusal(deps, businessId, input.ip, {
+      error: new AppError('bad_request', `Your feedback is too long: at most ${MAX_MESSAGE_LENGTH} characters, please.`),
+      reason: 'invalid',
+      detail: `Message of ${message.length} characters`,
+    });
+  }
+
   const refusal = await inTransaction(db, async (trx): Promise<Refusal | null> => {
-    const limit = config.limits.feedbackSubmit;
-    if (!(await rateLimiter.hit('feedback', `${businessId}|${input.ip}`, limit, trx))) {
-      return {
-        error: new AppError('too_many_submissions'),
-        reason: 'rate_limited',
-        detail: `More than ${limit.max} submissions in ${minutes(limit.windowSeconds)} from one address`,
-      };
-    }
-    if (message.length === 0) {
-      return { error: new AppError('bad_request', 'Please write your feedback before submitting.'), reason: 'invalid', detail: 'Empty message' };
-    }
-    if (message.length > MAX_MESSAGE_LENGTH) {
-      return {
-        error: new AppError('bad_request', `Your feedback is too long: at most ${MAX_MESSAGE_LENGTH} characters, please.`),
-        reason: 'invalid',
-        detail: `Message of ${message.length} characters`,
-      };
-    }
     if (categoryKey !== null) {
       const [category] = await activeCategory(trx, { businessId: businessId, key: categoryKey });
       if (!category) return { error: new AppError('unknown_category'), reason: 'invalid', detail: `Unknown category "${categoryKey.slice(0, 60)}"` };
     }
-    // Claims the fingerprint unless the same message from the same sender is still within its window.
     const [claimed] = await claimFingerprint(trx, { fingerprint, businessId: businessId, now: nowIso, windowStart });
     if (!claimed) {
       return { error: new AppError('duplicate_feedback'), reason: 'duplicate', detail: 'Identical message from one address within 24 hours' };
@@ -111,13 +125,31 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
     await insertFeedback(trx, { id, businessId: businessId, category: categoryKey, message, now: nowIso });
     return null;
   });
+  if (refusal) return flagRefusal(deps, businessId, input.ip, refusal);
 
-  if (refusal) {
-    await flagActivity(db, clock, { eventType: 'feedback', businessId: businessId, ip: input.ip, reason: refusal.reason, detail: refusal.detail });
-    throw refusal.error;
-  }
   if (Math.random() < 0.001) {
     await db.deleteFrom('submission_fingerprints').where('created_at', '<=', windowStart).execute();
   }
   return { feedbackId: id };
+}
+
+/**
+ * A submission refused before it reached `submitFeedback` (not JSON, wrong shape, a NUL in its
+ * text): it counts against the sender's limit and is flagged like any other refusal. Answers the
+ * error to send: `error` itself, or the 429 once the sender is over the limit.
+ */
+export async function refuseMalformedSubmission(deps: SubmitDeps, input: { idFromLink: string; ip: string; detail: string }, error: unknown): Promise<unknown> {
+  // An address no business can have (the route's own rule) names no sender to count.
+  if (!/^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/.test(input.idFromLink)) return error;
+  const businessId = await findPublicBusinessId(deps.db, input.idFromLink);
+  if (businessId === undefined) return error;
+  const overLimit = await countSubmission(deps, businessId, input.ip);
+  await flagActivity(deps.db, deps.clock, {
+    eventType: 'feedback',
+    businessId,
+    ip: input.ip,
+    reason: overLimit ? overLimit.reason : 'invalid',
+    detail: overLimit ? overLimit.detail : input.detail,
+  });
+  return overLimit ? overLimit.error : error;
 }

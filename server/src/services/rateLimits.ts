@@ -4,20 +4,40 @@ import type { RateLimit } from '../config.js';
 import type { Db } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { AppError, type ErrorCode } from '../errors.js';
 import type { Clock } from './clock.js';
 
 /**
  * Fixed-window counters kept in the database, so that several backend processes share them.
  * Keys are stored as keyed hashes: a counter never holds an address in the clear.
+ *
+ * How to guard something (sign-in, a public submission, an e-mail code, a registration):
+ *
+ *   await rateLimiter.enforce('login-email', email, config.limits.loginPerEmail, 'too_many_logins');
+ *   … the guarded work …
+ *   await rateLimiter.release('login-email', email, config.limits.loginPerEmail); // only if it should not count
+ *
+ * `enforce` counts the attempt first, in one statement on its own (never inside the transaction of
+ * the work it guards, so a rollback cannot undo the count and one sender's flood holds no lock in
+ * anyone else's transaction), then refuses with the 429 of `code` and a Retry-After once the count
+ * passes the limit. However many attempts arrive at once, at most `max` get past it in a window.
+ * `take` is the same count answered as a value, for callers that refuse in their own way.
  */
 export interface RateLimiter {
-  /** Counts one event and answers whether it is still within the limit. */
-  hit(scope: string, subject: string, limit: RateLimit, trx?: Db): Promise<boolean>;
-  /** Answers whether the limit is already used up, without counting. */
-  isExhausted(scope: string, subject: string, limit: RateLimit): Promise<boolean>;
+  take(scope: string, subject: string, limit: RateLimit): Promise<LimitTake>;
+  enforce(scope: string, subject: string, limit: RateLimit, code: ErrorCode): Promise<void>;
+  /** Gives back one attempt of the current window (a sign-in that succeeded). */
+  release(scope: string, subject: string, limit: RateLimit): Promise<void>;
 }
 
-const upsertCounter = preparedQuery(['key', 'windowStart'] as const, (db: Kysely<Database>, p) =>
+export interface LimitTake {
+  allowed: boolean;
+  /** Seconds until the window ends: what a refusal answers as Retry-After. */
+  retryAfterSeconds: number;
+}
+
+// Counts one event, starting the window afresh when the stored one has ended, and answers the count.
+const countEvent = preparedQuery(['key', 'windowStart'] as const, (db: Kysely<Database>, p) =>
   db
     .insertInto('rate_limit_counters')
     .values({ key: p.key, window_start: p.windowStart, count: 1 })
@@ -30,31 +50,39 @@ const upsertCounter = preparedQuery(['key', 'windowStart'] as const, (db: Kysely
     .returning('count'),
 );
 
+const uncountEvent = preparedQuery(['key', 'windowStart'] as const, (db: Kysely<Database>, p) =>
+  db
+    .updateTable('rate_limit_counters')
+    .set({ count: sql`count - 1` })
+    .where('key', '=', p.key)
+    .where('window_start', '=', p.windowStart)
+    .where('count', '>', 0),
+);
+
 export function createRateLimiter(db: Db, clock: Clock, secretKey: Buffer): RateLimiter {
   const keyOf = (scope: string, subject: string) =>
     `${scope}:${createHmac('sha256', secretKey).update(subject).digest('base64url').slice(0, 32)}`;
   const windowOf = (limit: RateLimit) => {
     const now = Math.floor(clock().getTime() / 1000);
-    return now - (now % limit.windowSeconds);
+    return { windowStart: now - (now % limit.windowSeconds), now };
+  };
+  const take: RateLimiter['take'] = async (scope, subject, limit) => {
+    const { windowStart, now } = windowOf(limit);
+    const [row] = await countEvent(db, { key: keyOf(scope, subject), windowStart });
+    if (Math.random() < 0.01) {
+      // Forget windows that ended long ago (a day is longer than any window we use).
+      await db.deleteFrom('rate_limit_counters').where('window_start', '<', windowStart - 86400).execute();
+    }
+    return { allowed: Number(row?.count) <= limit.max, retryAfterSeconds: Math.max(1, windowStart + limit.windowSeconds - now) };
   };
   return {
-    async hit(scope, subject, limit, trx = db) {
-      const key = keyOf(scope, subject);
-      const windowStart = windowOf(limit);
-      const [row] = await upsertCounter(trx, { key, windowStart });
-      if (Math.random() < 0.01) {
-        // Forget windows that ended long ago (a day is longer than any window we use).
-        await trx.deleteFrom('rate_limit_counters').where('window_start', '<', windowStart - 86400).execute();
-      }
-      return Number(row?.count) <= limit.max;
+    take,
+    async enforce(scope, subject, limit, code) {
+      const { allowed, retryAfterSeconds } = await take(scope, subject, limit);
+      if (!allowed) throw new AppError(code, undefined, { retryAfterSeconds });
     },
-    async isExhausted(scope, subject, limit) {
-      const row = await db
-        .selectFrom('rate_limit_counters')
-        .select(['count', 'window_start'])
-        .where('key', '=', keyOf(scope, subject))
-        .executeTakeFirst();
-      return !!row && Number(row.window_start) === windowOf(limit) && Number(row.count) >= limit.max;
+    async release(scope, subject, limit) {
+      await uncountEvent(db, { key: keyOf(scope, subject), windowStart: windowOf(limit).windowStart });
     },
   };
 }

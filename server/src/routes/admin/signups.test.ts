@@ -92,10 +92,10 @@ describe('flagged activity', () => {
   it('lists the last 30 days newest first, naming the business where it still exists', async () => {
     const res = await t.call('GET', '/api/admin/flagged-activity', { token: operator });
     expect(res.status).toBe(200);
-    expect(res.body.activity.map((a: Record<string, unknown>) => [a.event_type, a.business_id, a.business_name, a.ip_address, a.reason, a.detail])).toEqual([
-      ['signup', '', '', '198.51.100.4', 'duplicate', ''],
-      ['feedback', 'mama-kitchen', "Mama's Kitchen", '203.0.113.7', 'rate_limited', '6 submissions in 10 minutes'],
-      ['feedback', 'no-longer-here', '', '203.0.113.7', 'duplicate', ''],
+    expect(res.body.activity.map((a: Record<string, unknown>) => [a.event_type, a.business_id, a.business_name, a.ip_address, a.reason, a.detail, a.count])).toEqual([
+      ['signup', '', '', '198.51.100.4', 'duplicate', '', 1],
+      ['feedback', 'mama-kitchen', "Mama's Kitchen", '203.0.113.7', 'rate_limited', '6 submissions in 10 minutes', 1],
+      ['feedback', 'no-longer-here', '', '203.0.113.7', 'duplicate', '', 1],
     ]);
     expect(res.body.activity[0].created_at).toBe(hoursAgo(1));
   });

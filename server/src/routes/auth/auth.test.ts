@@ -11,6 +11,7 @@ beforeAll(async () => {
       businessSeed('acme-corp', { name: 'Acme Corp' }),
       businessSeed('tech-startup', { name: 'Tech Startup', users: [{ email: 'owner@acme-corp.test', role: 'manager' }] }),
       businessSeed('paused-shop', { status: 'on_hold' }),
+      businessSeed('spare-shop'),
     ],
   });
 });
@@ -56,6 +57,43 @@ describe('sign-in', () => {
     const res = await t.call('POST', '/api/auth/login', { body: { email: 'manager@acme-corp.test', password: PASSWORD } });
     expect(res.status).toBe(429);
     expect(res.body.error).toBe('Too many sign-in attempts. Please wait a few minutes and try again.');
+  });
+});
+
+describe('sign-in limits under a burst', () => {
+  it('of parallel guesses for one address checks no more passwords than the limit, and a right one after it is held back', async () => {
+    const burst = await makeTestApp({ env: { VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '10/900', VOLMERA_LOGIN_RATE_LIMIT_IP: '1000/900' } });
+    try {
+      await burst.seed({ businesses: [businessSeed('acme-corp')] });
+      const origin = await burst.listen();
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          fetch(`${origin}/api/auth/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'owner@acme-corp.test', password: i === 290 ? PASSWORD : `guess-${i}` }),
+          }).then(async (r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), body: await r.json() })),
+        ),
+      );
+      const statuses = answers.map((a) => a.status);
+      // Only a 401 means a password was checked; the right one came too late to be.
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(290);
+      const held = answers.find((a) => a.status === 429)!;
+      expect(held.body).toEqual({ success: false, error: 'Too many sign-in attempts. Please wait a few minutes and try again.' });
+      expect(Number(held.retryAfter)).toBeGreaterThan(0);
+      expect(Number(held.retryAfter)).toBeLessThanOrEqual(900);
+    } finally {
+      await burst.close();
+    }
+  });
+
+  it('a sign-in that succeeds gives its attempts back', async () => {
+    const email = 'owner@spare-shop.test';
+    for (let i = 0; i < 2; i++) expect((await t.call('POST', '/api/auth/login', { body: { email, password: 'wrong' } })).status).toBe(401);
+    for (let i = 0; i < 3; i++) await t.login(email);
+    expect((await t.call('POST', '/api/auth/login', { body: { email, password: 'wrong' } })).status).toBe(401);
+    expect((await t.call('POST', '/api/auth/login', { body: { email, password: 'wrong' } })).status).toBe(429);
   });
 });
 

@@ -62,6 +62,8 @@ describe('public business info and categories', () => {
   });
 });
 
+let nextAddress = 0;
+
 describe('submitting feedback', () => {
   it('files the item under the business, trimmed, with the category and nothing of the sender', async () => {
     const res = await t.call('POST', '/api/business/legacy-1042/feedback', {
@@ -90,10 +92,12 @@ describe('submitting feedback', () => {
     ['an unknown category', { body: { message: 'Hi', category: 'no_such' } }, 400, 'That category is not available for this business.'],
     ['a deactivated category', { body: { message: 'Hi', category: 'old_menu' } }, 400, 'That category is not available for this business.'],
     ['a body over 100 KB', { body: { message: 'y'.repeat(120_000) } }, 413, 'The request body is too large.'],
+    ['a NUL character in the message', { payload: '{"message": "Hi\\u0000there"}', headers: { 'content-type': 'application/json' } }, 400, 'message must not contain the NUL character'],
+    ['a NUL character in the category', { body: { message: 'Hi', category: 'hygiene\u0000' } }, 400, 'category must not contain the NUL character'],
     ['a form-encoded body', { payload: 'message=hi', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, 'Send the request body as JSON (Content-Type: application/json).'],
   ])('%s gets a clear error and is flagged', async (_name, opts, status, error) => {
     const before = (await flagged()).length;
-    const n = 10 + Math.floor(Math.random() * 200);
+    const n = 10 + nextAddress++;
     const res = await t.call('POST', '/api/business/tech-startup/feedback', { ...opts, headers: { ...ip(n), ...(opts as any).headers } });
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ success: false, error });
@@ -108,7 +112,7 @@ describe('submitting feedback', () => {
     expect(res.body.error).toBe('Business not found. Please check the link or QR code.');
   });
 
-  it('20 quick identical submissions: one is filed, the rest refused as duplicates and then rate limited, all flagged', async () => {
+  it('20 quick identical submissions: one is filed, the rest refused as duplicates and then rate limited, flagged once per reason with a count', async () => {
     const results = [];
     for (let i = 0; i < 20; i++) {
       results.push(await t.call('POST', '/api/business/acme-corp/feedback', { body: { message: 'Same words' }, headers: ip(250) }));
@@ -119,11 +123,64 @@ describe('submitting feedback', () => {
     const stored = await t.db.selectFrom('feedback').select('id').where('message', '=', 'Same words').execute();
     expect(stored).toHaveLength(1);
     const refused = (await flagged()).filter((f) => f.ip_address === '10.0.0.250');
-    expect(refused.map((f) => f.reason)).toEqual([...Array(4).fill('duplicate'), ...Array(15).fill('rate_limited')]);
+    expect(refused.map((f) => [f.reason, Number(f.count)])).toEqual([
+      ['duplicate', 4],
+      ['rate_limited', 15],
+    ]);
   });
 
   it('the limit is per address and business: another address is not held back', async () => {
     const res = await t.call('POST', '/api/business/acme-corp/feedback', { body: { message: 'Same words' }, headers: ip(251) });
     expect(res.status).toBe(201);
+  });
+});
+
+describe('limits that hold under load', () => {
+  it('a burst of parallel submissions from one address files only the limit, answers Retry-After, and is flagged as one entry with its count', async () => {
+    const origin = await t.listen();
+    const answers = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        fetch(`${origin}/api/business/tech-startup/feedback`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ message: `Burst message ${i}` }),
+        }).then((r) => ({ status: r.status, retryAfter: r.headers.get('retry-after') })),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 201)).toHaveLength(5);
+    const held = answers.filter((a) => a.status === 429);
+    expect(held).toHaveLength(115);
+    expect(held.every((a) => Number(a.retryAfter) > 0)).toBe(true);
+    const entries = (await flagged()).filter((f) => f.ip_address === '127.0.0.1');
+    expect(entries.map((f) => [f.business_id, f.reason, Number(f.count)])).toEqual([['tech-startup', 'rate_limited', 115]]);
+  });
+
+  it('submissions refused for a NUL character still count towards the limit, and each logs its request without a stack', async () => {
+    const lines: string[] = [];
+    const { buildApp } = await import('../../app.js');
+    const app = await buildApp({ ...t.app.ctx.config, logLevel: 'info' }, { db: t.db, dialect: t.dialect, logStream: { write: (l) => void lines.push(l) } });
+    try {
+      lines.length = 0;
+      const statuses = [];
+      for (let i = 0; i < 7; i++) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/business/acme-corp/feedback',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.9.9.9' },
+          payload: `{"message": "Attempt ${i} \\u0000"}`,
+        });
+        statuses.push(res.statusCode);
+      }
+      expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429]);
+    } finally {
+      await app.close();
+    }
+    const entries = (await flagged()).filter((f) => f.ip_address === '10.9.9.9');
+    expect(entries.map((f) => [f.reason, Number(f.count)])).toEqual([
+      ['invalid', 5],
+      ['rate_limited', 2],
+    ]);
+    const records = lines.map((l) => JSON.parse(l) as { level: number; err?: unknown });
+    expect(records.filter((r) => r.level >= 40 || r.err !== undefined)).toEqual([]);
   });
 });

@@ -1,16 +1,19 @@
 import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../../context.js';
-import { fail } from '../../errors.js';
+import { fail, toAppError } from '../../errors.js';
 import { PublicBusinessSchema, presentPublicBusiness } from '../../presenters/business.js';
 import { presentPublicCategory, PublicCategorySchema } from '../../presenters/category.js';
 import { findPublicBusiness, findPublicBusinessId } from '../../services/businesses.js';
 import { listActiveCategories } from '../../services/categories.js';
-import { submitFeedback } from '../../services/feedbackSubmit.js';
-import { flagActivity } from '../../services/flagged.js';
+import { refuseMalformedSubmission, submitFeedback } from '../../services/feedbackSubmit.js';
 import { Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
 type Params = Static<typeof BusinessParams>;
+
+/** Submissions whose refusals the service flags itself. */
+const reachedService = new WeakSet<FastifyRequest>();
 
 const SubmitBody = Type.Object({
   // The length rule (1–5000 once trimmed) is the service's, so that it can flag what it refuses.
@@ -48,26 +51,24 @@ const routes: RouteModule = async (api, ctx) => {
     '/business/:businessId/feedback',
     {
       schema: { params: BusinessParams, body: SubmitBody, response: { 201: SubmitReply } },
-      // A submission refused before it reaches the service (not JSON, wrong shape) is flagged as well.
+      // A submission refused before it reaches the service (not JSON, wrong shape, a NUL in its text)
+      // counts and is flagged as well.
       errorHandler: async (error, request) => {
+        if (reachedService.has(request) || toAppError(error).status >= 500) throw error;
         const code = (error as { code?: string }).code ?? '';
-        const beforeService = !!(error as { validation?: unknown }).validation || code.startsWith('FST_ERR_CTP_');
-        if (beforeService) {
-          const businessId = await findPublicBusinessId(db, String((request.params as Params).businessId ?? '')).catch(() => undefined);
-          if (businessId !== undefined) {
-            await flagActivity(db, ctx.clock, {
-              eventType: 'feedback',
-              businessId,
-              ip: request.ip,
-              reason: 'invalid',
-              detail: code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'Body too large' : 'Body that is not a feedback form',
-            });
-          }
-        }
-        throw error;
+        throw await refuseMalformedSubmission(
+          ctx,
+          {
+            idFromLink: String((request.params as Partial<Params>).businessId ?? ''),
+            ip: request.ip,
+            detail: code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'Body too large' : 'Body that is not a feedback form',
+          },
+          error,
+        );
       },
     },
     async (request, reply) => {
+      reachedService.add(request);
       const result = await submitFeedback(ctx, {
         idFromLink: request.params.businessId,
         message: request.body.message,

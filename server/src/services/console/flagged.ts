@@ -10,7 +10,7 @@ export async function listFlaggedActivity(db: Db, now: Date) {
   return db
     .selectFrom('flagged_activity as f')
     .leftJoin('businesses as b', 'b.id', 'f.business_id')
-    .select(['f.id', 'f.event_type', 'f.business_id', 'b.name as business_name', 'f.ip_address', 'f.detail', 'f.reason', 'f.created_at'])
+    .select(['f.id', 'f.event_type', 'f.business_id', 'b.name as business_name', 'f.ip_address', 'f.detail', 'f.reason', 'f.created_at', 'f.count'])
     .where('f.created_at', '>=', since)
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')

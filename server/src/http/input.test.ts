@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { businessSeed, makeTestApp, type TestApp } from '../../test/helpers.js';
+
+/* Text and numbers no field may hold, refused the same way on every route and both databases. */
+
+let t: TestApp;
+let owner: string;
+let feedbackId: string;
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  await t.seed({ businesses: [businessSeed('acme-corp', { feedback: [{ message: 'The queue was long' }] })] });
+  owner = await t.login('owner@acme-corp.test');
+  feedbackId = (await t.db.selectFrom('feedback').select('id').executeTakeFirstOrThrow()).id;
+});
+afterAll(() => t.close());
+
+const NUL = '\u0000';
+
+describe('a NUL character', () => {
+  it.each([
+    ['the e-mail at sign-in', 'POST', '/api/auth/login', { email: `owner${NUL}@acme-corp.test`, password: 'x' }, 'email'],
+    ['a response', 'POST', '/api/business/acme-corp/feedback/FEEDBACK/respond', { response: `Sorry${NUL}`, markResolved: false }, 'response'],
+    ['a new category name', 'POST', '/api/business/acme-corp/feedback-categories', { label: `Car${NUL}park` }, 'label'],
+    ['a field name', 'POST', '/api/business/acme-corp/feedback-categories', { [`label${NUL}`]: 'Car park' }, `label${NUL}`],
+  ])('in %s is a 400 naming the field', async (_name, method, url, body, field) => {
+    const res = await t.call(method as 'POST', url.replace('FEEDBACK', feedbackId), { token: owner, body });
+    expect(res).toEqual({ status: 400, body: { success: false, error: `${field} must not contain the NUL character` } });
+  });
+
+  it.each([
+    ['a query', '/api/business/acme-corp/feedback?status=open%00'],
+    ['a path', '/api/business/acme-corp%00/feedback'],
+  ])('in %s is a 400', async (_name, url) => {
+    const res = await t.call('GET', url, { token: owner });
+    expect(res).toEqual({ status: 400, body: { success: false, error: 'The address must not contain the NUL character' } });
+  });
+});
+
+describe('numbers', () => {
+  it.each(
+    ['users', 'invitations', 'audit-log', 'feedback'].flatMap((list) =>
+      ['Infinity', '-Infinity', '1e309'].map((value) => [`/api/business/acme-corp/${list}?limit=${value}`] as const),
+    ),
+  )('%s is a 400 naming the field', async (url) => {
+    const res = await t.call('GET', url, { token: owner });
+    expect(res).toEqual({ status: 400, body: { success: false, error: 'limit must be a finite number' } });
+  });
+
+  it('a body number too large to be finite is a 400 naming the field', async () => {
+    const res = await t.call('PUT', '/api/business/acme-corp/feedback-categories/1', {
+      token: owner,
+      payload: '{"label": "Parking", "isActive": true, "sortOrder": 1e309}',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res).toEqual({ status: 400, body: { success: false, error: 'sortOrder must be a finite number' } });
+  });
+
+  it('an ordinary limit still answers', async () => {
+    expect((await t.call('GET', '/api/business/acme-corp/users?limit=5', { token: owner })).status).toBe(200);
+  });
+});
