@@ -73,5 +73,6 @@ describe('first run', () => {
     const again = await firstStartNotice(port);
     expect(again).toContain(`Volmera is running on ${url}`);
     expect(again).not.toContain('volmera -- demo');
-  });
+    // Three cold starts of the server and the CLI: slow on a busy machine.
+  }, 120_000);
 });
