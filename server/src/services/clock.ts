@@ -7,41 +7,64 @@ export function isoNow(clock: Clock): string {
   return clock().toISOString();
 }
 
-/** The calendar date (YYYY-MM-DD) of an instant in a time zone. */
-export function dateInZone(instant: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(
-    instant,
-  );
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}`;
-}
-
-/** The UTC instant at which a calendar date begins in a time zone. */
-export function startOfDateInZone(date: string, timeZone: string): Date {
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  // Guess midnight UTC, then correct by the zone's offset at that moment (twice, for offset changes).
-  let guess = Date.UTC(y, m - 1, d);
-  for (let i = 0; i < 2; i++) {
-    const shown = dateTimeInZone(new Date(guess), timeZone);
-    const shownMs = Date.UTC(shown.y, shown.m - 1, shown.d, shown.h, shown.min, shown.s);
-    guess -= shownMs - Date.UTC(y, m - 1, d);
+// Building a formatter costs far more than using one; lock spans ask for a few per request.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, f);
   }
-  return new Date(guess);
+  return f;
 }
 
 function dateTimeInZone(instant: Date, timeZone: string) {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(instant);
+  const parts = formatterFor(timeZone).formatToParts(instant);
   const n = (t: string) => Number(parts.find((p) => p.type === t)?.value ?? 0);
   return { y: n('year'), m: n('month'), d: n('day'), h: n('hour'), min: n('minute'), s: n('second') };
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The calendar date (YYYY-MM-DD) of an instant in a time zone. */
+export function dateInZone(instant: Date, timeZone: string): string {
+  const t = dateTimeInZone(instant, timeZone);
+  return `${pad(t.y, 4)}-${pad(t.m)}-${pad(t.d)}`;
+}
+
+/**
+ * The UTC instant at which a calendar date begins in a time zone: its midnight, or, on a day whose
+ * midnight the clocks skip (a change to summer time at 00:00), the moment the clocks jump to.
+ */
+export function startOfDateInZone(date: string, timeZone: string): Date {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const midnightUtc = Date.UTC(y, m - 1, d);
+  // Guess midnight UTC, then correct by the zone's offset at that moment (twice, for offset changes).
+  let guess = midnightUtc;
+  for (let i = 0; i < 2; i++) {
+    const shown = dateTimeInZone(new Date(guess), timeZone);
+    guess -= Date.UTC(shown.y, shown.m - 1, shown.d, shown.h, shown.min, shown.s) - midnightUtc;
+  }
+  const begins = (t: number) => dateInZone(new Date(t), timeZone) >= date;
+  if (begins(guess) && !begins(guess - 1000)) return new Date(guess);
+  // No midnight that day: search the hours around it for the first second of the date.
+  let before = midnightUtc - 15 * 3_600_000;
+  let after = midnightUtc + 15 * 3_600_000;
+  while (after - before > 1000) {
+    const mid = before + Math.floor((after - before) / 2000) * 1000;
+    if (begins(mid)) after = mid;
+    else before = mid;
+  }
+  return new Date(after);
 }
 
 /** Adds whole days to a YYYY-MM-DD date. */
