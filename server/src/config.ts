@@ -32,6 +32,11 @@ export interface Config {
     loginPerEmail: RateLimit;
     loginPerIp: RateLimit;
     duplicateWindowSeconds: number;
+    signupCodePerEmail: RateLimit;
+    signupCodePerIp: RateLimit;
+    signupVerifyPerIp: RateLimit;
+    signupPerEmail: RateLimit;
+    signupPerIp: RateLimit;
   };
 }
 
@@ -148,6 +153,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       loginPerEmail: limitSetting(env, 'VOLMERA_LOGIN_RATE_LIMIT_EMAIL', { max: 10, windowSeconds: 900 }),
       loginPerIp: limitSetting(env, 'VOLMERA_LOGIN_RATE_LIMIT_IP', { max: 50, windowSeconds: 900 }),
       duplicateWindowSeconds: intSetting(env, 'VOLMERA_DUPLICATE_WINDOW_SECONDS', 86400),
+      signupCodePerEmail: limitSetting(env, 'VOLMERA_SIGNUP_CODE_RATE_LIMIT_EMAIL', { max: 5, windowSeconds: 3600 }),
+      signupCodePerIp: limitSetting(env, 'VOLMERA_SIGNUP_CODE_RATE_LIMIT_IP', { max: 20, windowSeconds: 3600 }),
+      signupVerifyPerIp: limitSetting(env, 'VOLMERA_SIGNUP_VERIFY_RATE_LIMIT_IP', { max: 50, windowSeconds: 900 }),
+      signupPerEmail: limitSetting(env, 'VOLMERA_SIGNUP_RATE_LIMIT_EMAIL', { max: 5, windowSeconds: 3600 }),
+      signupPerIp: limitSetting(env, 'VOLMERA_SIGNUP_RATE_LIMIT_IP', { max: 10, windowSeconds: 3600 }),
     },
   };
 }

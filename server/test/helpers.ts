@@ -26,7 +26,7 @@ export interface TestApp {
   /** Where mail goes while no SMTP server is configured: a folder of this app's own. */
   outboxDir: string;
   /** Sends one request; `token` adds the bearer header. */
-  call(method: InjectOptions['method'], url: string, opts?: { token?: string | undefined; body?: unknown; headers?: Record<string, string>; payload?: string }): Promise<{ status: number; body: any }>;
+  call(method: InjectOptions['method'], url: string, opts?: { token?: string | undefined; body?: unknown; headers?: Record<string, string>; payload?: string; ip?: string }): Promise<{ status: number; body: any }>;
   login(email: string, password?: string): Promise<string>;
   seed(seed: SeedFile): Promise<void>;
   /** Starts the app listening on a free port of 127.0.0.1, for tests that need real connections; answers its origin. */
@@ -85,7 +85,7 @@ export async function makeTestApp(options: { clock?: Clock; env?: Record<string,
       payload = JSON.stringify(opts.body);
       headers['content-type'] ??= 'application/json';
     }
-    const res = await app.inject({ method, url: path, headers, ...(payload !== undefined ? { payload } : {}) });
+    const res = await app.inject({ method, url: path, headers, ...(payload !== undefined ? { payload } : {}), ...(opts.ip ? { remoteAddress: opts.ip } : {}) });
     let body: unknown;
     try {
       body = res.json();

@@ -175,6 +175,15 @@ export interface PlatformSettingsTable {
   updated_at: string;
 }
 
+export interface EmailCodesTable {
+  address_key: string; // keyed hash of the lower-cased address
+  code_hash: string; // keyed hash of the code; the code itself is only in the mail
+  created_at: string;
+  expires_at: string;
+  attempts: number;
+  verified_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   businesses: BusinessesTable;
@@ -193,6 +202,7 @@ export interface Database {
   invitations: InvitationsTable;
   audit_log: AuditLogTable;
   platform_settings: PlatformSettingsTable;
+  email_codes: EmailCodesTable;
 }
 
 export type User = Selectable<UsersTable>;

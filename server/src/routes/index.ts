@@ -3,6 +3,7 @@ import type { AppContext, RouteModule } from '../context.js';
 import adminBusinessRoutes from './admin/businesses.js';
 import adminSignupRoutes from './admin/signups.js';
 import authRoutes from './auth/auth.js';
+import registrationRoutes from './auth/register.js';
 import auditRoutes from './business/audit.js';
 import categoryRoutes from './business/categories.js';
 import inboxRoutes from './business/inbox.js';
@@ -17,6 +18,7 @@ import settingsRoutes from './system/settings.js';
 const MODULES: RouteModule[] = [
   healthRoutes,
   authRoutes,
+  registrationRoutes,
   publicRoutes,
   inboxRoutes,
   statsRoutes,

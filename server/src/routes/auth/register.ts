@@ -1,0 +1,59 @@
+import { type Static, Type } from '@sinclair/typebox';
+import type { RouteModule } from '../../context.js';
+import { IdentitySchema, presentIdentity } from '../../presenters/identity.js';
+import { requestSignupCode, verifySignupCode } from '../../services/emailCodes.js';
+import { registerBusiness } from '../../services/registration.js';
+
+const Email = Type.String({ minLength: 1, maxLength: 254 });
+const Attribution = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+
+const CodeRequestBody = Type.Object({ email: Email });
+const CodeCheckBody = Type.Object({ email: Email, code: Type.String({ minLength: 1, maxLength: 20 }) });
+
+// Lengths and formats once trimmed are the service's rules; the schema only bounds what is read.
+const RegisterBody = Type.Object({
+  businessName: Type.String({ minLength: 1, maxLength: 200 }),
+  ownerName: Type.String({ minLength: 1, maxLength: 200 }),
+  ownerEmail: Email,
+  contactPhone: Type.String({ minLength: 1, maxLength: 40 }),
+  password: Type.String({ minLength: 1, maxLength: 1000 }),
+  utmSource: Attribution(200),
+  utmMedium: Attribution(200),
+  utmCampaign: Attribution(200),
+  referrerUrl: Attribution(2000),
+});
+
+const Done = Type.Object({ success: Type.Literal(true) });
+/** Answers like a sign-in, with the welcome the dashboard shows once. */
+const Registered = Type.Composite([IdentitySchema, Type.Object({ message: Type.String() })]);
+
+/** Self-registration of a new business: prove the address with a code, then create the business. */
+const routes: RouteModule = async (api, ctx) => {
+  api.post<{ Body: Static<typeof CodeRequestBody> }>(
+    '/auth/register/request-email-otp',
+    { schema: { body: CodeRequestBody, response: { 200: Done } } },
+    async (request) => {
+      await requestSignupCode(ctx, { email: request.body.email, ip: request.ip });
+      return { success: true as const };
+    },
+  );
+
+  api.post<{ Body: Static<typeof CodeCheckBody> }>(
+    '/auth/register/verify-email-otp',
+    { schema: { body: CodeCheckBody, response: { 200: Done } } },
+    async (request) => {
+      await verifySignupCode(ctx, { email: request.body.email, code: request.body.code, ip: request.ip });
+      return { success: true as const };
+    },
+  );
+
+  api.post<{ Body: Static<typeof RegisterBody> }>(
+    '/auth/register',
+    { schema: { body: RegisterBody, response: { 200: Registered } } },
+    async (request) => {
+      const { signedIn, message } = await registerBusiness(ctx, { ...request.body, ip: request.ip });
+      return { ...presentIdentity(signedIn), message };
+    },
+  );
+};
+export default routes;
