@@ -179,10 +179,16 @@ test('the owner sets a logo of exactly 2 MiB that the poster and the public form
 
   await page.goto(`/submit-feedback.html?business_id=${shop.id}`);
   const shown = page.locator('#business-logo img');
-  await expect(shown).toHaveAttribute('src', `data:image/png;base64,${small.buffer.toString('base64')}`);
-  expect(await shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
+  // The form loads the picture from its own address, not inline in the business's details.
+  await expect(shown).toHaveAttribute('src', new RegExp(`/api/business/${shop.id}/logo\\?v=[\\w-]{22}$`));
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
 
+  // So does the poster after a reload, whose canvas can still be saved.
   await page.goto('/feedback.html');
+  await expect(preview.locator('img')).toHaveAttribute('src', /\/logo\?v=/);
+  const reloaded = await downloadPng(page, 'Download poster');
+  expect(pixel(reloaded.png, 620, 230)).toEqual([0, 128, 0]);
+
   await page.getByRole('button', { name: 'Remove' }).click();
   await expect(page.getByText('Logo removed')).toBeVisible();
   await expect(preview).toHaveText('No logo');

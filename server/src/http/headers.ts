@@ -6,14 +6,16 @@ import type { Config } from '../config.js';
 export function securityHeaders(config: Config): Record<string, string> {
   // The client on a page host calls api.{host}; during development it calls port 3000 of localhost.
   const connect = ["'self'", 'https:', 'http://localhost:3000', 'http://127.0.0.1:3000', ...config.corsOrigins];
+  const apiHosts = [...new Set(connect)].join(' ');
   return {
     'content-security-policy': [
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob: https:",
+      // A stored logo is served by the API, which may be another host.
+      `img-src ${apiHosts} data: blob:`,
       "font-src 'self'",
-      `connect-src ${[...new Set(connect)].join(' ')}`,
+      `connect-src ${apiHosts}`,
       "object-src 'none'",
       "base-uri 'self'",
       "form-action 'self'",

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { Business } from '../db/schema.js';
+import { logoAddress } from '../services/logos.js';
 
 export const PublicBusinessSchema = Type.Object({
   id: Type.String(),
@@ -9,12 +10,15 @@ export const PublicBusinessSchema = Type.Object({
   contactEmail: Type.String(),
 });
 
-/** What anyone with the link may know of a business. */
-export function presentPublicBusiness(b: Pick<Business, 'id' | 'name' | 'logo_url' | 'contact_phone' | 'contact_email'>) {
+/** What anyone with the link may know of a business; the logo as the address to load it from. */
+export function presentPublicBusiness(
+  b: Pick<Business, 'id' | 'name' | 'contact_phone' | 'contact_email' | 'logo_version'> & { logo_link: string | null },
+  apiBase: string,
+) {
   return {
     id: b.id,
     name: b.name,
-    logoUrl: b.logo_url ?? '',
+    logoUrl: logoAddress(apiBase, b.id, { link: b.logo_link, version: b.logo_version }),
     contactPhone: b.contact_phone,
     contactEmail: b.contact_email,
   };

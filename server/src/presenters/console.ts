@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { daysUntilExpiry, endDateTime } from '../services/console/days.js';
+import { logoAddress } from '../services/logos.js';
 import type { DirectoryRow } from '../services/console/directory.js';
 import type { SignupRow } from '../services/console/signups.js';
 
@@ -57,7 +58,7 @@ export function presentDirectoryRow(row: DirectoryRow, today: string, apiBase: s
     daysUntilExpiry: daysUntilExpiry(row.subscription_end_date, today),
     contact_email: row.contact_email,
     contact_phone: row.contact_phone,
-    logo_url: hasLogo ? `${apiBase}/business/${encodeURIComponent(row.id)}/logo?v=${encodeURIComponent(row.updated_at)}` : null,
+    logo_url: hasLogo ? logoAddress(apiBase, row.id, { link: null, version: row.logo_version ?? row.updated_at }) : null,
     external_business_id: row.external_business_id,
     external_user_id: row.external_user_id,
     external_package_id: row.external_package_id,

@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.js';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { preparedQuery } from '../db/prepared.js';
 import type { Business, Database } from '../db/schema.js';
+import { logoVersion } from './logos.js';
 import { CUSTOM_ROLE_PERMISSIONS, DEFAULT_CATEGORIES, SYSTEM_ROLES } from './catalogue.js';
 
 export const BUSINESS_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
@@ -39,6 +40,7 @@ export async function createBusiness(trx: Db, nowIso: string, input: NewBusiness
       subscription_end_date: input.subscriptionEndDate ?? null,
       self_signup: input.selfSignup ? 1 : 0,
       logo_url: input.logoUrl ?? null,
+      logo_version: logoVersion(input.logoUrl ?? null),
       utm_source: input.signup?.utmSource ?? '',
       utm_medium: input.signup?.utmMedium ?? '',
       utm_campaign: input.signup?.utmCampaign ?? '',
@@ -115,11 +117,30 @@ export async function findPublicBusinessId(db: Db, idFromLink: string): Promise<
   return business?.id;
 }
 
-/** The whole record of the business a public link names. */
-export async function findPublicBusiness(db: Db, idFromLink: string): Promise<Business | undefined> {
+/**
+ * What the public form shows of the business a public link names. A stored picture is not read:
+ * only its version, from which the screens get the picture's own address.
+ */
+export async function findPublicBusiness(db: Db, idFromLink: string) {
   const id = await findPublicBusinessId(db, idFromLink);
-  return id === undefined ? undefined : db.selectFrom('businesses').selectAll().where('id', '=', id).executeTakeFirst();
+  if (id === undefined) return undefined;
+  const [row] = await publicBusinessById(db, { id });
+  return row;
 }
+
+const publicBusinessById = preparedQuery(['id'] as const, (db: Kysely<Database>, p) =>
+  db
+    .selectFrom('businesses')
+    .select([
+      'id',
+      'name',
+      'contact_phone',
+      'contact_email',
+      'logo_version',
+      sql<string | null>`case when logo_url like 'data:%' then null else logo_url end`.as('logo_link'),
+    ])
+    .where('id', '=', p.id),
+);
 
 const businessIdById = preparedQuery(['id'] as const, (db: Kysely<Database>, p) => db.selectFrom('businesses').select('id').where('id', '=', p.id));
 const businessIdByLegacyNumber = preparedQuery(['number'] as const, (db: Kysely<Database>, p) =>

@@ -64,39 +64,39 @@ interface Actor {
   email: string;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: string } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
+/**
+ * Adds a category under the first free key of its name (`base`, `base_2`, …). Each key is claimed by
+ * an insert that skips a key already taken, committed or not, so owners adding the same name at once
+ * each get their own key with no error on either database.
+ */
 export async function addCategory(db: Db, clock: Clock, businessId: string, rawLabel: string, actor: Actor) {
   const label = cleanLabel(rawLabel);
-  // Two owners adding the same name at once: the loser of the race takes the next free key.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await insertCategory(db, clock, businessId, label, actor);
-    } catch (err) {
-      if (attempt >= 3 || !isUniqueViolation(err)) throw err;
-    }
-  }
-}
-
-function insertCategory(db: Db, clock: Clock, businessId: string, label: string, actor: Actor) {
+  const base = categoryKeyBase(label);
   return inTransaction(db, async (trx) => {
-    const existing = await trx
-      .selectFrom('feedback_categories')
-      .select(['key', 'sort_order'])
-      .where('business_id', '=', businessId)
-      .execute();
-    const key = uniqueKey(categoryKeyBase(label), new Set(existing.map((c) => c.key)));
-    const sortOrder = existing.reduce((max, c) => Math.max(max, Number(c.sort_order)), -1) + 1;
-    const row = await trx
-      .insertInto('feedback_categories')
-      .values({ business_id: businessId, key, label, is_active: 1, sort_order: sortOrder, created_at: clock().toISOString() })
-      .returning(['id', 'key', 'label', 'is_active'])
-      .executeTakeFirstOrThrow();
-    await writeAudit(trx, clock, { businessId, actionType: 'category_added', performedBy: actor.email, details: { key, label } });
-    return row;
+    const existing = await trx.selectFrom('feedback_categories').select('key').where('business_id', '=', businessId).execute();
+    const taken = new Set(existing.map((c) => c.key));
+    for (;;) {
+      const key = uniqueKey(base, taken);
+      const row = await trx
+        .insertInto('feedback_categories')
+        .values({
+          business_id: businessId,
+          key,
+          label,
+          is_active: 1,
+          sort_order: sql<number>`(select coalesce(max(sort_order), -1) + 1 from feedback_categories where business_id = ${businessId})`,
+          created_at: clock().toISOString(),
+        })
+        .onConflict((oc) => oc.columns(['business_id', 'key']).doNothing())
+        .returning(['id', 'key', 'label', 'is_active'])
+        .executeTakeFirst();
+      if (!row) {
+        taken.add(key);
+        continue;
+      }
+      await writeAudit(trx, clock, { businessId, actionType: 'category_added', performedBy: actor.email, details: { key, label } });
+      return row;
+    }
   });
 }
 

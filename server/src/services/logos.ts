@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { type Db, inTransaction } from '../db/index.js';
 import { fail } from '../errors.js';
 import { writeAudit } from './audit.js';
@@ -45,6 +46,21 @@ export function checkLogoUrl(value: string): string {
   return address!.href;
 }
 
+/** A stored picture's version: a hash of its content, which names it in its address and its ETag. */
+export function logoVersion(logoUrl: string | null): string | null {
+  return logoUrl?.startsWith('data:') ? createHash('sha256').update(logoUrl).digest('base64url').slice(0, 22) : null;
+}
+
+/**
+ * Where the screens load a business's logo from: an https logo as it stands, a stored picture from
+ * its own address with its version in the query (so it can be cached for good), or '' for none.
+ */
+export function logoAddress(apiBase: string, businessId: string, logo: { link: string | null; version: string | null }): string {
+  if (logo.link) return logo.link;
+  if (!logo.version) return '';
+  return `${apiBase}/business/${encodeURIComponent(businessId)}/logo?v=${encodeURIComponent(logo.version)}`;
+}
+
 /** A stored logo as something to serve: the decoded picture of a data URL, or the address it names. */
 export function logoPicture(stored: string): { type: string; bytes: Buffer } | { address: string } | null {
   if (!stored.startsWith('data:')) return stored.startsWith('https://') ? { address: stored } : null;
@@ -53,17 +69,22 @@ export function logoPicture(stored: string): { type: string; bytes: Buffer } | {
   return { type: `image/${head[1]!.toLowerCase()}`, bytes: Buffer.from(stored.slice(head[0].length), 'base64') };
 }
 
-/** The business's logo as something to serve, or null when it has none. */
+/** The business's logo as something to serve with its version, or null when it has none. */
 export async function findLogoPicture(db: Db, businessId: string) {
-  const row = await db.selectFrom('businesses').select('logo_url').where('id', '=', businessId).executeTakeFirst();
-  return row?.logo_url ? logoPicture(row.logo_url) : null;
+  const row = await db.selectFrom('businesses').select(['logo_url', 'logo_version']).where('id', '=', businessId).executeTakeFirst();
+  const picture = row?.logo_url ? logoPicture(row.logo_url) : null;
+  return picture && { ...picture, version: row!.logo_version ?? logoVersion(row!.logo_url) ?? '' };
 }
 
 /** Sets or removes (null) the business's logo, with its audit entry. */
 export async function setBusinessLogo(db: Db, clock: Clock, change: { businessId: string; logoUrl: string | null; actor: { email: string } }): Promise<void> {
   const { businessId, logoUrl } = change;
   await inTransaction(db, async (trx) => {
-    await trx.updateTable('businesses').set({ logo_url: logoUrl, updated_at: clock().toISOString() }).where('id', '=', businessId).execute();
+    await trx
+      .updateTable('businesses')
+      .set({ logo_url: logoUrl, logo_version: logoVersion(logoUrl), updated_at: clock().toISOString() })
+      .where('id', '=', businessId)
+      .execute();
     await writeAudit(trx, clock, {
       businessId,
       actionType: logoUrl === null ? 'logo_removed' : 'logo_updated',

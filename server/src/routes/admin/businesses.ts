@@ -1,4 +1,5 @@
 import { type Static, Type } from '@sinclair/typebox';
+import { apiBaseOf } from '../addresses.js';
 import { requireOperator } from '../guards.js';
 import { DirectoryRowSchema, OverviewSchema, presentDirectoryRow } from '../../presenters/console.js';
 import { setBusinessStatus } from '../../services/console/businessStatus.js';
@@ -36,7 +37,7 @@ const routes: RouteModule = async (api, ctx) => {
       const now = clock();
       const rows = await listDirectory(db, { search: (request.query.search ?? '').trim(), now });
       const today = platformToday(now, config.platformTz);
-      const apiBase = `${request.protocol}://${request.host}/api`;
+      const apiBase = apiBaseOf(request);
       return { success: true as const, businesses: rows.map((r) => presentDirectoryRow(r, today, apiBase)) };
     },
   );

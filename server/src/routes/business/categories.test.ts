@@ -106,6 +106,24 @@ describe('adding a category', () => {
   });
 });
 
+describe('adding one name many times at once', () => {
+  it('gives every request its own key, with no error, on the real server', async () => {
+    const origin = await t.listen();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        fetch(`${origin}/api/business/tech-startup/feedback-categories`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens['owner@tech-startup']}` },
+          body: JSON.stringify({ label: 'Delivery' }),
+        }).then(async (r) => ({ status: r.status, body: await r.json() })),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(201));
+    const keys = answers.map((a) => a.body.category.key as string).sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
+    expect(keys).toEqual(['delivery', ...Array.from({ length: 11 }, (_, i) => `delivery_${i + 2}`)]);
+  });
+});
+
 describe('changing a category', () => {
   it('renames, deactivates and activates again, each audited; the key never changes', async () => {
     const parking = (await categories()).find((c) => c.key === 'parking')!;

@@ -39,7 +39,9 @@ describe('PUT /business/{id}/logo', () => {
     expect(res).toEqual({ status: 200, body: { success: true } });
     expect(await storedLogo()).toBe(logo);
     const info = await t.call('GET', '/api/business/acme-corp/public-info');
-    expect(info.body.business.logoUrl).toBe(logo);
+    expect(info.body.business.logoUrl).toMatch(/^http:\/\/localhost(:\d+)?\/api\/business\/acme-corp\/logo\?v=[\w-]{22}$/);
+    const picture = await t.app.inject({ method: 'GET', url: new URL(info.body.business.logoUrl).pathname + new URL(info.body.business.logoUrl).search });
+    expect(picture.rawPayload.equals(Buffer.alloc(MiB2, 7))).toBe(true);
     const [entry] = await auditOf('logo_updated');
     expect(entry).toMatchObject({ performed_by: 'owner@acme-corp.test' });
     // The picture is not copied into the log.
@@ -94,5 +96,44 @@ describe('PUT /business/{id}/logo', () => {
     expect(missing).toEqual({ status: 400, body: { success: false, error: 'logoUrl is required' } });
     const huge = await putLogo(`data:image/png;base64,${'A'.repeat(4 * 1024 * 1024)}`);
     expect(huge).toEqual({ status: 413, body: { success: false, error: 'The request body is too large.' } });
+  });
+});
+
+describe('GET /business/{id}/logo', () => {
+  it('public info names the picture by an address of its own, which serves it cacheably, and not the picture itself', async () => {
+    const logo = pngOf(300_000);
+    await putLogo(logo);
+    const info = await t.app.inject({ method: 'GET', url: '/api/business/acme-corp/public-info' });
+    expect(info.payload.length).toBeLessThan(1000);
+    const address = new URL(JSON.parse(info.payload).business.logoUrl);
+    const res = await t.app.inject({ method: 'GET', url: address.pathname + address.search });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.equals(Buffer.alloc(300_000, 7))).toBe(true);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    const etag = res.headers.etag as string;
+    expect(etag).toMatch(/^"[\w-]{22}"$/);
+
+    const again = await t.app.inject({ method: 'GET', url: address.pathname + address.search, headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+
+    // A new picture gets a new address; the old one now only revalidates.
+    await putLogo(pngOf(20));
+    const next = new URL((await t.call('GET', '/api/business/acme-corp/public-info')).body.business.logoUrl);
+    expect(next.search).not.toBe(address.search);
+    const stale = await t.app.inject({ method: 'GET', url: address.pathname + address.search, headers: { 'if-none-match': etag } });
+    expect(stale.statusCode).toBe(200);
+    expect(stale.headers['cache-control']).toBe('public, no-cache');
+    expect(stale.rawPayload.length).toBe(20);
+  });
+
+  it('an https logo is named as it stands, and a business without one has no address', async () => {
+    await putLogo('https://cdn.example.com/acme.png');
+    expect((await t.call('GET', '/api/business/acme-corp/public-info')).body.business.logoUrl).toBe('https://cdn.example.com/acme.png');
+    await putLogo(null);
+    expect((await t.call('GET', '/api/business/acme-corp/public-info')).body.business.logoUrl).toBe('');
+    expect((await t.call('GET', '/api/business/acme-corp/logo')).status).toBe(404);
   });
 });

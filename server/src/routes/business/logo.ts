@@ -12,15 +12,34 @@ const LogoBody = Type.Object({
   logoUrl: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
 });
 
+const LogoQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 100 })) });
+
+function ifNoneMatch(header: string | undefined, etag: string): boolean {
+  return !!header && (header.trim() === '*' || header.split(',').some((tag) => tag.trim() === etag));
+}
+
 const routes: RouteModule = async (api, ctx) => {
-  // The picture on its own, for lists that name a logo by its address rather than carry it. Anyone
-  // with the business's link sees its logo on the public form already.
-  api.get<{ Params: Static<typeof BusinessParams> }>('/business/:businessId/logo', { schema: { params: BusinessParams } }, async (request, reply) => {
-    const logo = await findLogoPicture(ctx.db, request.params.businessId);
-    if (!logo) fail('no_logo');
-    if ('address' in logo) return reply.redirect(logo.address, 302);
-    return reply.type(logo.type).header('cache-control', 'private, max-age=300').send(logo.bytes);
-  });
+  // The picture on its own address, for the public form, the poster and the console's lists. Anyone
+  // with the business's link sees its logo on the public form already. An address with the current
+  // version never changes content, so it is cached for good; the ETag serves a bare address.
+  api.get<{ Params: Static<typeof BusinessParams>; Querystring: Static<typeof LogoQuery> }>(
+    '/business/:businessId/logo',
+    { schema: { params: BusinessParams, querystring: LogoQuery } },
+    async (request, reply) => {
+      const logo = await findLogoPicture(ctx.db, request.params.businessId);
+      if (!logo) fail('no_logo');
+      if ('address' in logo) return reply.redirect(logo.address, 302);
+      const etag = `"${logo.version}"`;
+      reply
+        .header('etag', etag)
+        .header('cache-control', request.query.v === logo.version ? 'public, max-age=31536000, immutable' : 'public, no-cache')
+        // A poster drawn on a page of another host reads the picture back from its canvas.
+        .header('access-control-allow-origin', '*')
+        .header('cross-origin-resource-policy', 'cross-origin');
+      if (ifNoneMatch(request.headers['if-none-match'], etag)) return reply.status(304).send();
+      return reply.type(logo.type).send(logo.bytes);
+    },
+  );
 
   api.put<{ Params: Static<typeof BusinessParams>; Body: Static<typeof LogoBody> }>(
     '/business/:businessId/logo',

@@ -7,6 +7,7 @@ import { presentPublicCategory, PublicCategorySchema } from '../../presenters/ca
 import { findPublicBusiness, findPublicBusinessId } from '../../services/businesses.js';
 import { listActiveCategories } from '../../services/categories.js';
 import { refuseMalformedSubmission, submitFeedback } from '../../services/feedbackSubmit.js';
+import { apiBaseOf } from '../addresses.js';
 import { Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
@@ -33,7 +34,7 @@ const routes: RouteModule = async (api, ctx) => {
     async (request) => {
       const business = await findPublicBusiness(db, request.params.businessId);
       if (!business) fail('business_not_found');
-      return { success: true as const, business: presentPublicBusiness(business) };
+      return { success: true as const, business: presentPublicBusiness(business, apiBaseOf(request)) };
     },
   );
 

@@ -12,6 +12,7 @@ export interface DirectoryRow {
   contact_phone: string;
   subscription_end_date: string | null;
   has_logo: unknown;
+  logo_version: string | null;
   external_business_id: string | null;
   external_user_id: string | null;
   external_package_id: string | null;
@@ -61,6 +62,7 @@ export async function listDirectory(db: Db, options: { search: string; now: Date
       'b.subscription_end_date',
       // Only whether there is a logo: the picture itself may be megabytes, and is served on its own.
       sql<unknown>`(b.logo_url is not null)`.as('has_logo'),
+      'b.logo_version',
       'b.external_business_id',
       'b.external_user_id',
       'b.external_package_id',
