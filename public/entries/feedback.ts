@@ -1,4 +1,3 @@
-import { initCollapsibleCards } from '../modules/nav';
 import { start } from '../modules/feedback';
+
 start();
-initCollapsibleCards();

@@ -1,5 +1,3 @@
-import { initCollapsibleCards } from '../modules/nav';
 import { start } from '../modules/settings';
 
 start();
-initCollapsibleCards();

@@ -1,10 +1,17 @@
-import { type Membership, roleBadgeHtml, Session, showToast, SWITCH_TOAST_KEY, switchBusiness, type User } from './api';
 import { DEVELOPER_CREDIT, PRODUCT_NAME, TAGLINE_SW } from './brand';
-import { html, raw, type RawHtml } from './html';
+import { switchBusiness } from './core/business-switch';
+import { initCollapsibleCards } from './core/collapsible';
+import { byId, setHtml } from './core/dom';
+import { roleBadgeHtml } from './core/format';
+import { EMPTY_HTML, html, raw, type RawHtml } from './core/html';
+import { type Rights, rightsOf } from './core/rights';
+import { goTo, type Membership, Session, SWITCH_TOAST_KEY, type User } from './core/session';
+import { takeStored } from './core/storage';
+import { showToast } from './core/toast';
 
-/* The application shell shared by every signed-in screen: the sidebar (navigation by role, user box,
-   business switcher, log-out), the one-shot notice a switch or a registration left behind, and
-   collapsible cards whose state the browser remembers. */
+/* The application shell shared by every signed-in screen: the way in (session, audience, access
+   notice), the sidebar (navigation by role, user box, business switcher, log-out) and the one-shot
+   notice a switch or a registration left behind. */
 
 export interface NavEntry {
   icon: string;
@@ -30,8 +37,9 @@ const OWNER_ENTRIES: NavEntry[] = [
 
 /** The operator never sees business screens; owners see the team screens too. */
 export function navEntriesFor(role: string | undefined): NavEntry[] {
-  if (role === 'super_admin') return OPERATOR_ENTRIES;
-  if (role === 'owner') return [...BUSINESS_ENTRIES, ...OWNER_ENTRIES];
+  const rights = rightsOf(role);
+  if (rights.operator) return OPERATOR_ENTRIES;
+  if (rights.manageTeam) return [...BUSINESS_ENTRIES, ...OWNER_ENTRIES];
   return BUSINESS_ENTRIES;
 }
 
@@ -39,7 +47,7 @@ export const PLATFORM_LINE = 'Volmera — Platform';
 
 /** The memberships the switcher offers: none for the operator. */
 export function membershipsFor(user: User, stored: Membership[]): Membership[] {
-  return user.role === 'super_admin' ? [] : stored;
+  return rightsOf(user.role).operator ? [] : stored;
 }
 
 /** The active business's name, or its id when the stored list does not hold it. */
@@ -49,25 +57,23 @@ export function businessLabel(user: User, memberships: Membership[]): string {
 }
 
 /** One option per membership, in the stored order; the active business preselected. */
-export function switcherOptionsHtml(memberships: Membership[], activeBusinessId: string | undefined): string {
-  return memberships
-    .map(
-      (m) =>
-        html`<option value="${m.businessId}"${raw(m.businessId === activeBusinessId ? ' selected' : '')}>${m.businessName} (${m.roleDisplayName || m.role})</option>`
-          .value,
-    )
-    .join('');
+export function switcherOptionsHtml(memberships: Membership[], activeBusinessId: string | undefined): RawHtml {
+  return html`${memberships.map(
+    (m) =>
+      html`<option value="${m.businessId}"${raw(m.businessId === activeBusinessId ? ' selected' : '')}>${m.businessName} (${m.roleDisplayName || m.role})</option>`,
+  )}`;
 }
 
-function switcherHtml(memberships: Membership[], activeBusinessId: string | undefined, where: 'wide' | 'narrow'): RawHtml | string {
-  if (memberships.length <= 1) return '';
-  return html`<select class="business-switcher switcher-${where}" data-business-switcher aria-label="Switch business">${raw(
-    switcherOptionsHtml(memberships, activeBusinessId),
+function switcherHtml(memberships: Membership[], activeBusinessId: string | undefined, where: 'wide' | 'narrow'): RawHtml {
+  if (memberships.length <= 1) return EMPTY_HTML;
+  return html`<select class="business-switcher switcher-${where}" data-business-switcher aria-label="Switch business">${switcherOptionsHtml(
+    memberships,
+    activeBusinessId,
   )}</select>`;
 }
 
 /** The whole sidebar for this user, with `activePage`'s entry drawn active. */
-export function sidebarHtml(user: User, storedMemberships: Membership[], activePage: string): string {
+export function sidebarHtml(user: User, storedMemberships: Membership[], activePage: string): RawHtml {
   const memberships = membershipsFor(user, storedMemberships);
   const entries = navEntriesFor(user.role).map((e) => {
     const active = e.page === activePage;
@@ -89,13 +95,13 @@ export function sidebarHtml(user: User, storedMemberships: Membership[], activeP
   </nav>
   <div class="sidebar-user">
     <div class="sidebar-user-email">${user.email}</div>
-    <div class="sidebar-user-role">${raw(roleBadgeHtml(user.role, user.roleDisplayName))}</div>
+    <div class="sidebar-user-role">${roleBadgeHtml(user.role, user.roleDisplayName)}</div>
     <div class="sidebar-user-business">${businessLine}</div>
     ${switcherHtml(memberships, user.businessId, 'wide')}
     <a class="sidebar-logout" href="index.html" data-logout>Log out</a>
   </div>
   <div class="sidebar-credit">Developed by <a href="${DEVELOPER_CREDIT.href}" target="_blank" rel="noopener noreferrer">${DEVELOPER_CREDIT.text}</a></div>
-</aside>`.value;
+</aside>`;
 }
 
 function wireSwitchers(container: HTMLElement, user: User): void {
@@ -118,25 +124,16 @@ function wireSwitchers(container: HTMLElement, user: User): void {
 
 /** Shows, once, the notice that a business switch or a registration left for this tab. */
 function showOneShotNotice(): void {
-  let text: string | null = null;
-  try {
-    text = sessionStorage.getItem(SWITCH_TOAST_KEY);
-    if (text !== null) sessionStorage.removeItem(SWITCH_TOAST_KEY);
-  } catch {
-    return;
-  }
-  if (text) {
-    const message = text;
-    setTimeout(() => showToast(message, false), 100);
-  }
+  const text = takeStored(SWITCH_TOAST_KEY, 'session');
+  if (text) setTimeout(() => showToast(text, false), 100);
 }
 
 export function renderSidebar(activePage: string): void {
   const user = Session.getUser();
   if (!user) return;
-  const container = document.getElementById('sidebar-container');
+  const container = byId('sidebar-container');
   if (!container) return;
-  container.innerHTML = sidebarHtml(user, Session.getBusinesses(), activePage);
+  setHtml(container, sidebarHtml(user, Session.getBusinesses(), activePage));
   container.querySelectorAll<HTMLElement>('[data-logout]').forEach((el) =>
     el.addEventListener('click', (event) => {
       event.preventDefault();
@@ -154,89 +151,70 @@ export function renderSidebar(activePage: string): void {
 /** Forgets the session in this browser; the service is not called. */
 export function doLogout(): void {
   Session.clear();
-  window.location.href = 'index.html';
-}
-
-export const COLLAPSED_PREFIX = 'volmera_collapsed_';
-
-function readCollapsed(key: string): boolean {
-  try {
-    return localStorage.getItem(COLLAPSED_PREFIX + key) === '1';
-  } catch {
-    return false;
-  }
-}
-
-function storeCollapsed(key: string, collapsed: boolean): void {
-  try {
-    localStorage.setItem(COLLAPSED_PREFIX + key, collapsed ? '1' : '0');
-  } catch {
-    /* the new state still holds on this page */
-  }
-}
-
-function applyCollapsed(card: HTMLElement, header: HTMLElement, body: HTMLElement, chevron: HTMLElement, collapsed: boolean): void {
-  card.classList.toggle('collapsed', collapsed);
-  body.hidden = collapsed;
-  chevron.style.transform = collapsed ? 'rotate(0deg)' : 'rotate(90deg)';
-}
-
-/** Makes every card with `data-collapsible-key` fold away from its header; a new browser shows them open. */
-export function initCollapsibleCards(root: ParentNode = document): void {
-  root.querySelectorAll<HTMLElement>('[data-collapsible-key]').forEach((card) => {
-    const key = card.dataset.collapsibleKey;
-    const header = card.querySelector<HTMLElement>('.collapsible-header');
-    const body = card.querySelector<HTMLElement>('.collapsible-body');
-    const chevron = card.querySelector<HTMLElement>('.collapsible-chevron');
-    if (!key || !header || !body || !chevron) return;
-    if (card.dataset.collapsibleReady === '1') return;
-    card.dataset.collapsibleReady = '1';
-    let collapsed = readCollapsed(key);
-    applyCollapsed(card, header, body, chevron, collapsed);
-    header.addEventListener('click', () => {
-      collapsed = !collapsed;
-      storeCollapsed(key, collapsed);
-      applyCollapsed(card, header, body, chevron, collapsed);
-    });
-  });
+  goTo('index.html');
 }
 
 /** Who a signed-in screen serves: business users, the platform operator, or every signed-in role. */
 export type Audience = 'business' | 'operator' | 'signed-in';
 
+export interface ScreenOptions {
+  /** The sidebar entry drawn active. */
+  page: string;
+  audience: Audience;
+  /**
+   * A role the screen serves but whose rights do not reach its content stays on the page and reads
+   * `notice` where the elements `hide` were; the screen then does nothing more.
+   */
+  restricted?: { allowed: (rights: Rights) => boolean; notice: string; hide: readonly string[] };
+}
+
+/** Who is on a screen: handed to its sections instead of kept in module state. */
+export interface SignedIn {
+  user: User;
+  /** The active business; empty for the operator. */
+  businessId: string;
+  rights: Rights;
+}
+
 /**
  * The start of every signed-in screen: no session goes to sign-in, a role the screen does not serve
- * goes to its own landing, and otherwise the sidebar is drawn. Null means the page is being left and
- * the screen does nothing more.
+ * goes to its own landing, and otherwise the sidebar is drawn and the page's cards fold. Null means the page is being left, or
+ * shows the access notice, and the screen does nothing more.
  */
-export function enterScreen(activePage: string, audience: Audience): User | null {
+export function enterScreen(options: ScreenOptions): SignedIn | null {
   if (!Session.requireAuth()) return null;
   const user = Session.getUser();
   if (!user) {
     // A token without its user record is no session; sign-in would only send us back here.
     Session.clear();
-    window.location.href = 'index.html';
+    goTo('index.html');
     return null;
   }
-  if (audience === 'business' && user.role === 'super_admin') {
-    window.location.href = 'admin.html';
+  const rights = rightsOf(user.role);
+  if (options.audience === 'business' && rights.operator) {
+    goTo('admin.html');
     return null;
   }
-  if (audience === 'operator' && user.role !== 'super_admin') {
-    window.location.href = 'dashboard.html';
+  if (options.audience === 'operator' && !rights.operator) {
+    goTo('dashboard.html');
     return null;
   }
-  renderSidebar(activePage);
-  return user;
+  renderSidebar(options.page);
+  initCollapsibleCards();
+  if (options.restricted && !options.restricted.allowed(rights)) {
+    showAccessNotice(options.restricted.notice, options.restricted.hide);
+    return null;
+  }
+  return { user, businessId: user.businessId ?? '', rights };
 }
 
 /** In place of a screen's content for a role it keeps out: the content hidden, the notice shown. */
-export function showAccessNotice(text: string, hiddenIds: string[]): void {
+function showAccessNotice(text: string, hiddenIds: readonly string[]): void {
   for (const id of hiddenIds) {
-    const el = document.getElementById(id);
+    const el = byId(id);
     if (el) el.hidden = true;
   }
-  const notice = document.getElementById('access-notice');
+  const notice = byId('access-notice');
   if (notice) {
     notice.textContent = text;
     notice.hidden = false;

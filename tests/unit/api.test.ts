@@ -5,7 +5,11 @@ import {
   formatDate,
   formatDateShort,
   resolveApiBase,
+  html,
+  raw,
+  RawHtml,
   roleBadgeHtml,
+  runAction,
   Session,
   showToast,
   switchBusiness,
@@ -179,5 +183,52 @@ describe('display helpers', () => {
     ['Supervisor', '', '<span class="role-badge supervisor">Supervisor</span>'],
     [undefined, undefined, '<span class="role-badge viewer">viewer</span>'],
     ['x"y', '<b>', '<span class="role-badge x&quot;y">&lt;b&gt;</span>'],
-  ])('roleBadgeHtml(%s, %s)', (role, label, expected) => expect(roleBadgeHtml(role, label)).toBe(expected));
+  ])('roleBadgeHtml(%s, %s)', (role, label, expected) => expect(roleBadgeHtml(role, label).value).toBe(expected));
+});
+
+describe('the html tag', () => {
+  const row = (name: string) => html`<li>${name}</li>`;
+  it.each([
+    ['text is escaped', html`<p title="${'"x"'}">${'<b>&</b>'}</p>`, '<p title="&quot;x&quot;">&lt;b&gt;&amp;&lt;/b&gt;</p>'],
+    ['numbers, zero included', html`<td>${0}</td><td>${-2.5}</td>`, '<td>0</td><td>-2.5</td>'],
+    ['null and undefined leave nothing', html`<p>${null}${undefined}</p>`, '<p></p>'],
+    ['a nested result is kept as markup', html`<div>${html`<i>${'<x>'}</i>`}</div>`, '<div><i>&lt;x&gt;</i></div>'],
+    ['a list is joined, each part escaped', html`<ul>${['<a>', row('<b>'), [row('c')]]}</ul>`, '<ul>&lt;a&gt;<li>&lt;b&gt;</li><li>c</li></ul>'],
+    ['an empty list leaves nothing', html`<ul>${[]}</ul>`, '<ul></ul>'],
+    ['raw markup passes unchanged', html`<p>${raw('<br>')}</p>`, '<p><br></p>'],
+    ['a string that looks like markup is still text', html`${'<br>'}`, '&lt;br&gt;'],
+  ])('%s', (_name, markup, expected) => {
+    expect(markup).toBeInstanceOf(RawHtml);
+    expect(markup.value).toBe(expected);
+    expect(String(markup)).toBe(expected);
+  });
+});
+
+describe('runAction', () => {
+  it('disables the button while the call runs, then shows the notice, reloads and gives the button back', async () => {
+    const button = document.createElement('button');
+    let release!: () => void;
+    const seen: string[] = [];
+    const done = runAction(button, () => new Promise<void>((r) => (release = r)), {
+      done: 'Saved',
+      reload: () => seen.push(`reload, disabled: ${button.disabled}`),
+    });
+    expect(button.disabled).toBe(true);
+    release();
+    await expect(done).resolves.toBe(true);
+    expect(seen).toEqual(['reload, disabled: true']);
+    expect(button.disabled).toBe(false);
+    expect(document.getElementById('volmera-toast')?.textContent).toBe('Saved');
+  });
+
+  it('a refusal shows its message in red, skips the reload and gives every button back', async () => {
+    const buttons = [document.createElement('button'), null, document.createElement('button')];
+    const reload = vi.fn();
+    await expect(runAction(buttons, async () => Promise.reject(new Error('Not allowed')), { done: 'Saved', reload })).resolves.toBe(false);
+    expect(reload).not.toHaveBeenCalled();
+    expect(buttons.map((b) => b?.disabled)).toEqual([false, undefined, false]);
+    const toast = document.getElementById('volmera-toast')!;
+    expect(toast.textContent).toBe('Not allowed');
+    expect(toast.style.background).toMatch(/#dc2626|rgb\(220, 38, 38\)/);
+  });
 });

@@ -7,7 +7,7 @@ import {
   recentActivityHtml,
   roleDistributionHtml,
   userCountLabel,
-} from '../../public/modules/dashboard';
+} from '../../public/modules/dashboard/overview';
 
 describe('the heading', () => {
   it.each([
@@ -61,14 +61,14 @@ describe('texts', () => {
 describe('drawing the lists', () => {
   it('one row per role, in order, escaped, the grey bar for a role without a colour', () => {
     const el = document.createElement('div');
-    el.innerHTML = roleDistributionHtml(
+    el.innerHTML = String(roleDistributionHtml(
       [
         { role_name: 'owner', display_name: 'Owner', color_code: '#dc2626', user_count: 1 },
         { role_name: 'night_shift', display_name: '<b>Night</b>', color_code: null, user_count: 3 },
         { role_name: 'odd', display_name: 'Odd', color_code: 'red;background-image:url(x)', user_count: 0 },
       ],
       4,
-    );
+    ));
     const rows = Array.from(el.querySelectorAll('.dist-row'));
     expect(rows.map((r) => r.querySelector('.role-badge')!.textContent)).toEqual(['Owner', '<b>Night</b>', 'Odd']);
     expect(rows.map((r) => r.querySelector('.dist-count')!.textContent)).toEqual(['1 user', '3 users', '0 users']);
@@ -78,16 +78,16 @@ describe('drawing the lists', () => {
   });
 
   it('empty lists say so', () => {
-    expect(roleDistributionHtml([], 0)).toContain('No roles found.');
-    expect(recentActivityHtml([])).toContain('No activity yet.');
+    expect(roleDistributionHtml([], 0).value).toContain('No roles found.');
+    expect(recentActivityHtml([]).value).toContain('No activity yet.');
   });
 
   it('activity rows keep their order and escape what the service sent', () => {
     const el = document.createElement('div');
-    el.innerHTML = recentActivityHtml([
+    el.innerHTML = String(recentActivityHtml([
       { action_type: 'role_assigned', performed_by: '<img src=x>@acme.test', timestamp: '2026-11-20T09:00:00Z' },
       { action_type: 'user_invited', performed_by: 'owner@acme.test', timestamp: '' },
-    ]);
+    ]));
     expect(Array.from(el.querySelectorAll('th')).map((th) => th.textContent)).toEqual(['Action', 'Performed By', 'When']);
     const cells = Array.from(el.querySelectorAll('tbody tr')).map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent));
     expect(cells[0]!.slice(0, 2)).toEqual(['role assigned', '<img src=x>@acme.test']);

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { categoryFilterHtml, isFeedbackNew } from '../../public/modules/feedback';
-import { startsCollapsed } from '../../public/modules/feedback/collapse';
+import { html, type RawHtml } from '../../public/modules/core/html';
 import {
   buildFeedbackQuery,
+  categoryFilterHtml,
   type FeedbackItem,
   feedbackListHtml,
   groupByMonth,
   groupCountText,
+  isNewSince,
   senderLine,
 } from '../../public/modules/feedback/inbox';
 import { performanceListHtml, rateColour, trendLineHtml } from '../../public/modules/feedback/performance';
@@ -24,13 +25,13 @@ const item = (created_at: string, extra: Partial<FeedbackItem> = {}): FeedbackIt
   ...extra,
 });
 
-function parse(markup: string): HTMLElement {
+function parse(markup: RawHtml): HTMLElement {
   const root = document.createElement('div');
-  root.innerHTML = markup;
+  root.innerHTML = markup.value;
   return root;
 }
 
-describe('isFeedbackNew', () => {
+describe('isNewSince', () => {
   const seen = '2026-11-10T08:00:00.000Z';
   it.each([
     ['before the last visit', '2026-11-10T07:59:59.999Z', seen, false],
@@ -39,7 +40,7 @@ describe('isFeedbackNew', () => {
     ['after the last visit', '2026-11-10T08:00:00.001Z', seen, true],
     ['after, on a first visit ever', '2027-01-01T00:00:00.000Z', null, false],
   ])('an item created %s: %s', (_name, createdAt, lastViewedAt, expected) => {
-    expect(isFeedbackNew({ created_at: createdAt }, lastViewedAt)).toBe(expected);
+    expect(isNewSince(createdAt, lastViewedAt)).toBe(expected);
   });
 });
 
@@ -150,7 +151,7 @@ describe('drawing the list', () => {
 
 describe('the category filter', () => {
   it('starts with All categories and marks inactive ones, escaped', () => {
-    const root = parse(`<select>${categoryFilterHtml([
+    const root = parse(html`<select>${categoryFilterHtml([
       { id: 1, key: 'hygiene', label: 'Hygiene', isActive: true },
       { id: 2, key: 'old', label: '<b>Old</b>', isActive: false },
     ])}</select>`);
@@ -196,16 +197,5 @@ describe('category performance', () => {
     expect(parse(performanceListHtml([{ ...row, total: 0 }])).textContent).toBe(
       'No feedback yet — performance breakdown will appear here once customers start submitting.',
     );
-  });
-});
-
-describe('the side cards', () => {
-  it.each([
-    [null, true],
-    ['1', true],
-    ['yes', true],
-    ['0', false],
-  ])('with %j stored a card starts collapsed: %s', (stored, collapsed) => {
-    expect(startsCollapsed(stored)).toBe(collapsed);
   });
 });

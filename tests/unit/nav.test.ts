@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Session, type Membership, type User } from '../../public/modules/api';
-import { doLogout, initCollapsibleCards, navEntriesFor, renderSidebar, switcherOptionsHtml } from '../../public/modules/nav';
+import { collapsedFrom, initCollapsible, initCollapsibleCards } from '../../public/modules/core/collapsible';
+import { doLogout, navEntriesFor, renderSidebar, switcherOptionsHtml } from '../../public/modules/nav';
 
 const owner: User = { email: 'owner@acme.test', role: 'owner', roleDisplayName: 'Owner', businessId: 'acme-corp' };
 const acme: Membership = { businessId: 'acme-corp', businessName: 'Acme Corp', role: 'owner', roleDisplayName: 'Owner' };
@@ -56,12 +57,12 @@ describe('the business switcher', () => {
       'x"><script>',
     );
     const select = document.createElement('select');
-    select.innerHTML = markup;
+    select.innerHTML = markup.value;
     expect(Array.from(select.options).map((o) => [o.value, o.textContent, o.selected])).toEqual([
       ['acme-corp', 'Acme Corp (Owner)', false],
       ['x"><script>', '<b>Duka</b> & Co (supervisor)', true],
     ]);
-    expect(markup).not.toContain('<b>');
+    expect(markup.value).not.toContain('<b>');
   });
 
   it('is absent with one membership and drawn twice with two', () => {
@@ -226,5 +227,33 @@ describe('collapsible cards', () => {
     expect(body('broken').hidden).toBe(false);
     header('twice').click();
     expect(body('twice').hidden).toBe(true);
+  });
+
+  // The dashboard's cards start open, the feedback screen's side cards closed; a stored "1" or "0" wins.
+  it.each([
+    [null, false, false],
+    [null, true, true],
+    ['1', false, true],
+    ['0', true, false],
+    ['true', false, false],
+    ['yes', true, true],
+  ])('with %j stored and a card that starts collapsed: %s, it is collapsed: %s', (stored, startCollapsed, collapsed) => {
+    expect(collapsedFrom(stored, startCollapsed)).toBe(collapsed);
+  });
+
+  it('works from the keyboard and tells assistive technology whether it is open', () => {
+    document.body.innerHTML = `<section id="share">${'<div class="collapsible-header"><h2>Link</h2><span class="collapsible-chevron">▸</span></div><div class="collapsible-body" id="share-body">Body</div>'}</section>`;
+    initCollapsible(document.getElementById('share'), { storageKey: 'volmera_share_card_collapsed', startCollapsed: true });
+    const head = document.querySelector<HTMLElement>('#share .collapsible-header')!;
+    const press = (key: string) => head.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect([head.getAttribute('role'), head.tabIndex, head.getAttribute('aria-controls'), head.getAttribute('aria-expanded')]).toEqual(['button', 0, 'share-body', 'false']);
+    expect(document.getElementById('share-body')!.hidden).toBe(true);
+    press('Enter');
+    expect([head.getAttribute('aria-expanded'), document.getElementById('share-body')!.hidden]).toEqual(['true', false]);
+    expect(localStorage.getItem('volmera_share_card_collapsed')).toBe('0');
+    press(' ');
+    expect([head.getAttribute('aria-expanded'), document.getElementById('share-body')!.hidden]).toEqual(['false', true]);
+    press('a');
+    expect(head.getAttribute('aria-expanded')).toBe('false');
   });
 });

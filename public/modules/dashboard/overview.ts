@@ -1,5 +1,10 @@
-import { Api, type ApiBody, formatDate, roleBadgeHtml, showToast } from '../api';
-import { html, raw } from '../html';
+import { byId, setHtml, setText } from '../core/dom';
+import { formatDate, roleBadgeHtml } from '../core/format';
+import { html, type RawHtml } from '../core/html';
+import { Api, businessPath, messageOf } from '../core/request';
+import type { Rights } from '../core/rights';
+import { showToast } from '../core/toast';
+import type { SignedIn } from '../nav';
 
 /* The dashboard overview: the counts row, how the team spreads over its roles, and the latest
    audit entries. The owner sees all of it; every other business role sees two counts. */
@@ -64,44 +69,32 @@ export interface AuditEntry {
   timestamp: string;
 }
 
-export function roleDistributionHtml(roles: RoleEntry[], totalUsers: number): string {
-  if (roles.length === 0) return html`<p class="empty-state">${NO_ROLES_TEXT}</p>`.value;
-  return roles
-    .map((role) => {
-      const count = Number(role.user_count) || 0;
-      const width = Math.round(distributionWidth(count, totalUsers) * 100) / 100;
-      return html`<div class="dist-row">
-  <div class="dist-role">${raw(roleBadgeHtml(role.role_name, role.display_name))}</div>
+export function roleDistributionHtml(roles: RoleEntry[], totalUsers: number): RawHtml {
+  if (roles.length === 0) return html`<p class="empty-state">${NO_ROLES_TEXT}</p>`;
+  return html`${roles.map((role) => {
+    const count = Number(role.user_count) || 0;
+    const width = Math.round(distributionWidth(count, totalUsers) * 100) / 100;
+    return html`<div class="dist-row">
+  <div class="dist-role">${roleBadgeHtml(role.role_name, role.display_name)}</div>
   <div class="dist-track"><div class="dist-fill" style="width:${width}%;background:${barColor(role.color_code)}"></div></div>
   <div class="dist-count">${userCountLabel(count)}</div>
-</div>`.value;
-    })
-    .join('');
+</div>`;
+  })}`;
 }
 
-export function recentActivityHtml(logs: AuditEntry[]): string {
-  if (logs.length === 0) return html`<p class="empty-state">${NO_ACTIVITY_TEXT}</p>`.value;
+export function recentActivityHtml(logs: AuditEntry[]): RawHtml {
+  if (logs.length === 0) return html`<p class="empty-state">${NO_ACTIVITY_TEXT}</p>`;
   const rows = logs.map(
     (log) => html`<tr><td>${actionLabel(log.action_type)}</td><td>${log.performed_by}</td><td class="muted">${formatDate(log.timestamp)}</td></tr>`,
   );
   return html`<div class="table-wrap"><table>
   <thead><tr><th>Action</th><th>Performed By</th><th>When</th></tr></thead>
   <tbody>${rows}</tbody>
-</table></div>`.value;
-}
-
-function setText(id: string, text: string): void {
-  const el = document.getElementById(id);
-  if (el) el.textContent = text;
-}
-
-function setHtml(id: string, markup: string): void {
-  const el = document.getElementById(id);
-  if (el) el.innerHTML = markup;
+</table></div>`;
 }
 
 function hide(id: string): void {
-  const el = document.getElementById(id);
+  const el = byId(id);
   if (el) el.hidden = true;
 }
 
@@ -109,8 +102,11 @@ function countText(value: unknown): string {
   return typeof value === 'number' || (typeof value === 'string' && value !== '') ? String(value) : EMPTY_COUNT;
 }
 
-function totalOf(answer: ApiBody): unknown {
-  return (answer.pagination as { total?: unknown } | undefined)?.total;
+interface Page {
+  pagination?: { total?: unknown };
+}
+interface FeedbackStats {
+  stats?: { open?: unknown };
 }
 
 /** A load that only decorates the screen: its failure is noted for developers, never shown. */
@@ -121,56 +117,53 @@ function tolerate<T>(request: Promise<T>, fallback: T, what: string): Promise<T>
   });
 }
 
-function businessPath(businessId: string, rest: string): string {
-  return `/business/${encodeURIComponent(businessId)}${rest}`;
-}
-
 /** What the owner may see and others may not; the service refuses them the same calls in any case. */
 export const OWNER_ONLY_IDS = ['stat-roles', 'stat-invitations', 'stat-plan', 'role-distribution-card', 'quick-actions-card'];
 
-export function applyRoleGates(isOwner: boolean): void {
-  if (!isOwner) OWNER_ONLY_IDS.forEach(hide);
+export function applyRoleGates(rights: Rights): void {
+  if (!rights.manageTeam) OWNER_ONLY_IDS.forEach(hide);
 }
 
-export async function loadOwnerCounts(businessId: string): Promise<void> {
-  let answers: [ApiBody, ApiBody, ApiBody, ApiBody, ApiBody, ApiBody | null];
+export async function loadOwnerCounts(screen: SignedIn): Promise<void> {
+  const path = (rest: string) => businessPath(screen.businessId, rest);
+  let answers: [Page, { roles?: RoleEntry[] }, Page, { settings?: { user_price_monthly?: unknown } }, { logs?: AuditEntry[] }, FeedbackStats | null];
   try {
     answers = await Promise.all([
-      Api.get(businessPath(businessId, '/users?limit=100')),
-      Api.get(businessPath(businessId, '/roles')),
-      tolerate(Api.get(businessPath(businessId, '/invitations?status=pending&limit=100')), {} as ApiBody, 'pending invitations'),
-      Api.get('/system/settings'),
-      tolerate(Api.get(businessPath(businessId, '/audit-log?limit=8')), { logs: [] } as ApiBody, 'recent activity'),
-      tolerate<ApiBody | null>(Api.get(businessPath(businessId, '/feedback/stats')), null, 'feedback counts'),
+      Api.get<Page>(path('/users?limit=100')),
+      Api.get<{ roles?: RoleEntry[] }>(path('/roles')),
+      tolerate<Page>(Api.get<Page>(path('/invitations?status=pending&limit=100')), {}, 'pending invitations'),
+      Api.get<{ settings?: { user_price_monthly?: unknown } }>('/system/settings'),
+      tolerate<{ logs?: AuditEntry[] }>(Api.get<{ logs?: AuditEntry[] }>(path('/audit-log?limit=8')), { logs: [] }, 'recent activity'),
+      tolerate<FeedbackStats | null>(Api.get<FeedbackStats>(path('/feedback/stats')), null, 'feedback counts'),
     ]);
   } catch (err) {
-    showToast(err instanceof Error ? err.message : String(err), true);
+    showToast(messageOf(err), true);
     return;
   }
   const [users, rolesAnswer, invitations, settings, audit, stats] = answers;
-  const totalUsers = totalOf(users);
-  const roles = Array.isArray(rolesAnswer.roles) ? (rolesAnswer.roles as RoleEntry[]) : [];
-  const logs = Array.isArray(audit.logs) ? (audit.logs as AuditEntry[]) : [];
+  const totalUsers = users.pagination?.total;
+  const roles = Array.isArray(rolesAnswer.roles) ? rolesAnswer.roles : [];
+  const logs = Array.isArray(audit.logs) ? audit.logs : [];
 
   setText('total-users', countText(totalUsers));
   setText('roles-count', String(roles.length));
-  setText('pending-invitations', countText(totalOf(invitations) ?? 0));
-  setText('plan-monthly', planLabel((settings.settings as { user_price_monthly?: unknown } | undefined)?.user_price_monthly));
-  setText('open-complaints', countText((stats?.stats as { open?: unknown } | undefined)?.open));
-  setHtml('role-distribution', roleDistributionHtml(roles, Number(totalUsers) || 0));
-  setHtml('recent-activity', recentActivityHtml(logs));
+  setText('pending-invitations', countText(invitations.pagination?.total ?? 0));
+  setText('plan-monthly', planLabel(settings.settings?.user_price_monthly));
+  setText('open-complaints', countText(stats?.stats?.open));
+  setHtml(byId('role-distribution'), roleDistributionHtml(roles, Number(totalUsers) || 0));
+  setHtml(byId('recent-activity'), recentActivityHtml(logs));
 }
 
-export async function loadMemberCounts(businessId: string): Promise<void> {
+export async function loadMemberCounts(screen: SignedIn): Promise<void> {
   try {
     const [users, stats] = await Promise.all([
-      Api.get(businessPath(businessId, '/users?limit=100')),
-      tolerate<ApiBody | null>(Api.get(businessPath(businessId, '/feedback/stats')), null, 'feedback counts'),
+      Api.get<Page>(businessPath(screen.businessId, '/users?limit=100')),
+      tolerate<FeedbackStats | null>(Api.get<FeedbackStats>(businessPath(screen.businessId, '/feedback/stats')), null, 'feedback counts'),
     ]);
-    setText('total-users', countText(totalOf(users)));
-    setText('open-complaints', countText((stats?.stats as { open?: unknown } | undefined)?.open));
+    setText('total-users', countText(users.pagination?.total));
+    setText('open-complaints', countText(stats?.stats?.open));
   } catch (err) {
-    showToast(err instanceof Error ? err.message : String(err), true);
+    showToast(messageOf(err), true);
   } finally {
     hide('recent-activity-card');
   }

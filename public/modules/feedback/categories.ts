@@ -1,36 +1,22 @@
-import { Api, showToast } from '../api';
-import { html } from '../html';
+import { runAction } from '../core/action';
+import { byId, setHtml } from '../core/dom';
+import { html, type RawHtml } from '../core/html';
+import { Api, businessPath } from '../core/request';
+import { showToast } from '../core/toast';
+import type { Category, FeedbackScreen } from './context';
+import { drawCategoryFilter, loadFeedback } from './inbox';
+
+export type { Category } from './context';
 
 /* Complaint Categories: the owner adds, renames, deactivates and activates categories. They are
    never deleted, so past feedback keeps its label. */
 
-export interface Category {
-  id: number;
-  key: string;
-  label: string;
-  isActive: boolean;
-}
-
-export interface CategoriesContext {
-  businessId: string;
-  isOwner: boolean;
-  categories(): readonly Category[];
-  loadCategories(): Promise<void>;
-  loadFeedback(): Promise<void>;
-}
-
-let ctx: CategoriesContext | null = null;
-
-function categoriesPath(id?: number): string {
-  const base = `/business/${encodeURIComponent(ctx!.businessId)}/feedback-categories`;
+function categoriesPath(screen: FeedbackScreen, id?: number): string {
+  const base = businessPath(screen.businessId, '/feedback-categories');
   return id === undefined ? base : `${base}/${encodeURIComponent(String(id))}`;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-export function categoryRowHtml(c: Category): string {
+export function categoryRowHtml(c: Category): RawHtml {
   return html`<div class="category-row" data-id="${c.id}">
 <span class="category-name"><span class="category-label${c.isActive ? '' : ' inactive'}">${c.label}</span>${c.isActive ? '' : html` <small class="muted">(inactive)</small>`}</span>
 <span class="category-row-actions">
@@ -41,44 +27,65 @@ ${
     : html`<button type="button" class="btn-secondary btn-sm" data-action="activate" data-id="${c.id}">Activate</button>`
 }
 </span>
-</div>`.value;
+</div>`;
 }
 
-function editRowHtml(c: Category): string {
+function editRowHtml(c: Category): RawHtml {
   return html`<input type="text" maxlength="100" value="${c.label}" aria-label="Category name" data-field="label">
 <span class="category-row-actions">
 <button type="button" class="btn-primary btn-sm" data-action="save-edit" data-id="${c.id}">Save</button>
 <button type="button" class="btn-secondary btn-sm" data-action="cancel-edit">Cancel</button>
-</span>`.value;
+</span>`;
 }
 
-/** Redraws every row in display mode from the stored list; the owner's card only. */
-export function renderCategoriesManager(): void {
-  if (!ctx?.isOwner) return;
-  const list = document.getElementById('categories-list');
-  if (!list) return;
-  const categories = ctx.categories();
-  list.innerHTML =
-    categories.length === 0 ? html`<p class="empty-state">No categories yet.</p>`.value : categories.map(categoryRowHtml).join('');
+export function categoriesListHtml(categories: readonly Category[]): RawHtml {
+  if (categories.length === 0) return html`<p class="empty-state">No categories yet.</p>`;
+  return html`${categories.map(categoryRowHtml)}`;
 }
 
-function findCategory(id: number): Category | undefined {
-  return ctx?.categories().find((c) => c.id === id);
+/** Redraws every row in display mode from the screen's list; the owner's card only. */
+function drawCategories(screen: FeedbackScreen): void {
+  if (screen.rights.manageCategories) setHtml(byId('categories-list'), categoriesListHtml(screen.categories));
 }
 
-export function startEditCategory(id: number): void {
-  const row = document.querySelector<HTMLElement>(`#categories-list .category-row[data-id="${id}"]`);
-  const category = findCategory(id);
+/** The business's categories, for the labels, the filter and the owner's card; a failure keeps what is drawn. */
+export async function loadCategories(screen: FeedbackScreen): Promise<void> {
+  let categories: Category[];
+  try {
+    const answer = await Api.get<{ categories?: Category[] }>(categoriesPath(screen));
+    categories = Array.isArray(answer.categories) ? answer.categories : [];
+  } catch (err) {
+    console.warn('Feedback: could not load the categories', err);
+    return;
+  }
+  screen.categories = categories;
+  screen.labels = new Map(categories.map((c) => [c.key, c.label]));
+  drawCategoryFilter(screen);
+  drawCategories(screen);
+}
+
+/** A change of labels or activity shows in the list too. */
+async function reloadAll(screen: FeedbackScreen): Promise<void> {
+  await loadCategories(screen);
+  await loadFeedback(screen);
+}
+
+function rowOf(id: number): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`#categories-list .category-row[data-id="${id}"]`);
+}
+
+function startEditCategory(screen: FeedbackScreen, id: number): void {
+  const row = rowOf(id);
+  const category = screen.categories.find((c) => c.id === id);
   if (!row || !category) return;
   row.classList.add('editing');
-  row.innerHTML = editRowHtml(category);
+  setHtml(row, editRowHtml(category));
   row.querySelector<HTMLInputElement>('input')?.focus();
 }
 
-export async function addCategory(): Promise<void> {
-  if (!ctx) return;
-  const box = document.getElementById('new-category') as HTMLInputElement | null;
-  const button = document.getElementById('add-category-btn') as HTMLButtonElement | null;
+async function addCategory(screen: FeedbackScreen): Promise<void> {
+  const box = byId<HTMLInputElement>('new-category');
+  const button = byId<HTMLButtonElement>('add-category-btn');
   // Enter in the box submits too; one add at a time.
   if (!box || button?.disabled) return;
   const label = box.value.trim();
@@ -86,87 +93,60 @@ export async function addCategory(): Promise<void> {
     showToast('Enter a category name', true);
     return;
   }
-  if (button) button.disabled = true;
-  try {
-    await Api.post(categoriesPath(), { label });
-    box.value = '';
-    showToast('Category added');
-    await ctx.loadCategories();
-  } catch (err) {
-    showToast(messageOf(err), true);
-  } finally {
-    if (button) button.disabled = false;
-  }
+  await runAction(button, () => Api.post(categoriesPath(screen), { label }), {
+    done: 'Category added',
+    reload: () => {
+      box.value = '';
+      return loadCategories(screen);
+    },
+  });
 }
 
-export async function saveEditCategory(id: number, button?: HTMLButtonElement): Promise<void> {
-  if (!ctx) return;
-  const row = button?.closest('.category-row') ?? document.querySelector(`#categories-list .category-row[data-id="${id}"]`);
-  const box = row?.querySelector<HTMLInputElement>('input[data-field="label"]');
+async function saveEditCategory(screen: FeedbackScreen, id: number, button: HTMLButtonElement): Promise<void> {
+  const box = button.closest('.category-row')?.querySelector<HTMLInputElement>('input[data-field="label"]');
   if (!box) return;
   const label = box.value.trim();
   if (!label) {
     showToast('Category name cannot be empty', true);
     return;
   }
-  if (button) button.disabled = true;
-  try {
-    await Api.put(categoriesPath(id), { label });
-  } catch (err) {
-    showToast(messageOf(err), true);
-    if (button) button.disabled = false;
-    return;
-  }
-  showToast('Category updated');
-  await ctx.loadCategories();
-  await ctx.loadFeedback();
-  // Normally the redraw has replaced the row; if the reload failed, the row stays usable.
-  if (button) button.disabled = false;
+  // Normally the redraw replaces the row; if the reload failed, the row stays usable.
+  await runAction(button, () => Api.put(categoriesPath(screen, id), { label }), { done: 'Category updated', reload: () => reloadAll(screen) });
 }
 
-export async function toggleCategoryActive(id: number, isActive: boolean, button?: HTMLButtonElement): Promise<void> {
-  if (!ctx) return;
-  if (button) button.disabled = true;
-  try {
-    await Api.put(categoriesPath(id), { isActive });
-  } catch (err) {
-    showToast(messageOf(err), true);
-    if (button) button.disabled = false;
-    return;
-  }
-  showToast(isActive ? 'Category activated' : 'Category deactivated');
-  await ctx.loadCategories();
-  await ctx.loadFeedback();
-  if (button) button.disabled = false;
-}
-
-/** Wires the card once; the list itself is drawn by `renderCategoriesManager`. */
-export function initCategoriesManager(context: CategoriesContext): void {
-  ctx = context;
-  if (!context.isOwner) return;
-  document.getElementById('category-add-form')?.addEventListener('submit', (e) => {
-    e.preventDefault();
-    void addCategory();
+async function setCategoryActive(screen: FeedbackScreen, id: number, isActive: boolean, button: HTMLButtonElement): Promise<void> {
+  await runAction(button, () => Api.put(categoriesPath(screen, id), { isActive }), {
+    done: isActive ? 'Category activated' : 'Category deactivated',
+    reload: () => reloadAll(screen),
   });
-  document.getElementById('categories-list')?.addEventListener('click', (e) => {
+}
+
+/** Wires the owner's card once: the add form and one click handler for the rows, by `data-action`. */
+export function wireCategories(screen: FeedbackScreen): void {
+  if (!screen.rights.manageCategories) return;
+  byId('category-add-form')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void addCategory(screen);
+  });
+  byId('categories-list')?.addEventListener('click', (e) => {
     const button = (e.target as Element).closest<HTMLButtonElement>('button[data-action]');
     if (!button) return;
     const id = Number(button.dataset.id);
     switch (button.dataset.action) {
       case 'rename':
-        startEditCategory(id);
+        startEditCategory(screen, id);
         break;
       case 'cancel-edit':
-        renderCategoriesManager();
+        drawCategories(screen);
         break;
       case 'save-edit':
-        void saveEditCategory(id, button);
+        void saveEditCategory(screen, id, button);
         break;
       case 'deactivate':
-        void toggleCategoryActive(id, false, button);
+        void setCategoryActive(screen, id, false, button);
         break;
       case 'activate':
-        void toggleCategoryActive(id, true, button);
+        void setCategoryActive(screen, id, true, button);
         break;
     }
   });

@@ -1,22 +1,19 @@
-import { formatDate } from '../api';
-import { html, raw, type RawHtml } from '../html';
+import { runAction } from '../core/action';
+import { byId, setHtml } from '../core/dom';
+import { formatDate } from '../core/format';
+import { EMPTY_HTML, html, raw, type RawHtml } from '../core/html';
+import { Api, businessPath, messageOf } from '../core/request';
+import { FEEDBACK_LIST_LIMIT } from '../../../shared/limits';
+import type { Category, FeedbackItem, FeedbackScreen } from './context';
 
-/* The All Feedback list: the query, month groups and the markup of each item. Pure, so that the
-   screen builds the whole list as one text and puts it in place at once. */
+export type { FeedbackItem } from './context';
 
-export interface FeedbackItem {
-  feedback_id: string;
-  created_at: string;
-  category: string | null;
-  status: string;
-  message: string;
-  customer_name: string;
-  customer_contact: string;
-  response: string;
-  locked: boolean;
-}
+/* The All Feedback list: the query, the filters, month groups and the markup of each item, and the
+   save and delete of an item. The markup is pure, so that the whole list is built as one text and
+   put in place at once. */
 
-export const FEEDBACK_LIMIT = 200;
+export const FEEDBACK_LIMIT = FEEDBACK_LIST_LIMIT;
+export const DELETE_CONFIRM_TEXT = 'Delete this feedback item? This cannot be undone.';
 export const RESTRICTED_TEXT = 'This feedback is currently restricted by the platform admin. Contact support if you have questions.';
 
 /** `category`, `status`, `limit`, in that order, form-encoded; an empty filter is left out. */
@@ -109,7 +106,7 @@ ${ctx.mayDelete ? html`<button type="button" class="btn-danger btn-sm" data-acti
 </div>\
 </div>`;
   }
-  if (!item.response) return raw('');
+  if (!item.response) return EMPTY_HTML;
   return html`<p class="feedback-response-line muted"><strong>Response:</strong> ${item.response}</p>`;
 }
 
@@ -134,18 +131,128 @@ ${responseAreaHtml(item, index, ctx)}\
 }
 
 /** The whole list area: the empty line, or the month groups with their items. */
-export function feedbackListHtml(items: readonly FeedbackItem[], ctx: ListContext): string {
-  if (items.length === 0) return html`<p class="empty-state">No feedback yet.</p>`.value;
+export function feedbackListHtml(items: readonly FeedbackItem[], ctx: ListContext): RawHtml {
+  if (items.length === 0) return html`<p class="empty-state">No feedback yet.</p>`;
   let index = 0;
-  return groupByMonth(items)
-    .map(
-      (group) => html`<section class="month-group">\
+  return html`${groupByMonth(items).map(
+    (group) => html`<section class="month-group">\
 <button type="button" class="month-header" aria-expanded="true" data-action="toggle-month">\
 <span><strong>${group.label}</strong> <span class="muted">${groupCountText(group)}</span></span>\
 <span class="month-chevron" aria-hidden="true">▾</span>\
 </button>\
 <div class="month-items">${group.items.map((item) => itemHtml(item, index++, ctx))}</div>\
-</section>`.value,
-    )
-    .join('');
+</section>`,
+  )}`;
+}
+
+export function categoryFilterHtml(categories: readonly Category[]): RawHtml {
+  return html`<option value="">All categories</option>${categories.map(
+    (c) => html`<option value="${c.key}">${c.label}${c.isActive ? '' : ' (inactive)'}</option>`,
+  )}`;
+}
+
+/** The category filter redrawn from the screen's list, keeping the choice while it is still offered. */
+export function drawCategoryFilter(screen: FeedbackScreen): void {
+  const filter = byId<HTMLSelectElement>('filter-category');
+  if (!filter) return;
+  const selected = filter.value;
+  setHtml(filter, categoryFilterHtml(screen.categories));
+  filter.value = selected;
+  if (filter.value !== selected) filter.value = '';
+}
+
+function selectValue(id: string): string {
+  return byId<HTMLSelectElement>(id)?.value ?? '';
+}
+
+/** The previous visit's time, then this visit recorded; neither failure is shown to anyone. */
+export async function loadLastViewed(screen: FeedbackScreen): Promise<void> {
+  try {
+    const answer = await Api.get<{ lastViewedAt?: string | null }>(businessPath(screen.businessId, '/feedback/last-viewed'));
+    screen.lastViewedAt = typeof answer.lastViewedAt === 'string' ? answer.lastViewedAt : null;
+  } catch (err) {
+    console.warn('Feedback: could not read the last-viewed time', err);
+    return;
+  }
+  try {
+    await Api.post(businessPath(screen.businessId, '/feedback/mark-viewed'), {});
+  } catch (err) {
+    console.warn('Feedback: could not record this visit', err);
+  }
+}
+
+export async function loadFeedback(screen: FeedbackScreen): Promise<void> {
+  const list = byId('feedback-list');
+  if (!list) return;
+  const query = buildFeedbackQuery(selectValue('filter-category'), selectValue('filter-status'));
+  try {
+    const answer = await Api.get<{ feedback?: FeedbackItem[] }>(businessPath(screen.businessId, `/feedback?${query}`));
+    screen.feedback = Array.isArray(answer.feedback) ? answer.feedback : [];
+  } catch (err) {
+    setHtml(list, html`<p class="empty-state">${messageOf(err)}</p>`);
+    return;
+  }
+  drawFeedback(screen, list);
+}
+
+/** Builds the whole list as one text and puts it in place at once. */
+function drawFeedback(screen: FeedbackScreen, list: HTMLElement): void {
+  setHtml(
+    list,
+    feedbackListHtml(screen.feedback, {
+      labels: screen.labels,
+      lastViewedAt: screen.lastViewedAt,
+      mayRespond: screen.rights.respond,
+      mayDelete: screen.rights.deleteFeedback,
+    }),
+  );
+}
+
+function itemPath(screen: FeedbackScreen, feedbackId: string, rest = ''): string {
+  return businessPath(screen.businessId, `/feedback/${encodeURIComponent(feedbackId)}${rest}`);
+}
+
+async function saveResponse(screen: FeedbackScreen, button: HTMLButtonElement): Promise<void> {
+  const item = button.closest('.feedback-item');
+  const box = item?.querySelector<HTMLTextAreaElement>('textarea[data-field="response"]');
+  const tick = item?.querySelector<HTMLInputElement>('input[data-field="resolved"]');
+  if (!box || !tick) return;
+  const body = { response: box.value.trim(), markResolved: tick.checked };
+  await runAction(button, () => Api.post(itemPath(screen, button.dataset.id ?? '', '/respond'), body), {
+    done: 'Feedback updated',
+    reload: () => loadFeedback(screen),
+  });
+}
+
+async function deleteFeedback(screen: FeedbackScreen, button: HTMLButtonElement): Promise<void> {
+  if (!window.confirm(DELETE_CONFIRM_TEXT)) return;
+  await runAction(button, () => Api.del(itemPath(screen, button.dataset.id ?? '')), {
+    done: 'Feedback deleted',
+    reload: () => loadFeedback(screen),
+  });
+}
+
+function toggleMonth(header: HTMLElement): void {
+  const items = header.nextElementSibling as HTMLElement | null;
+  const chevron = header.querySelector('.month-chevron');
+  if (!items) return;
+  const expand = items.hidden;
+  items.hidden = !expand;
+  header.setAttribute('aria-expanded', String(expand));
+  if (chevron) chevron.textContent = expand ? '▾' : '▸';
+}
+
+/** One click handler for the whole list, by `data-action`; the filters reload it. */
+export function wireInbox(screen: FeedbackScreen): void {
+  byId('feedback-list')?.addEventListener('click', (e) => {
+    const target = (e.target as Element).closest<HTMLButtonElement>('button[data-action]');
+    if (!target) return;
+    const action = target.dataset.action;
+    if (action === 'toggle-month') toggleMonth(target);
+    else if (action === 'save') void saveResponse(screen, target);
+    else if (action === 'delete') void deleteFeedback(screen, target);
+  });
+  for (const id of ['filter-category', 'filter-status']) {
+    byId(id)?.addEventListener('change', () => void loadFeedback(screen));
+  }
 }

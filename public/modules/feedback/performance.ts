@@ -1,5 +1,7 @@
-import { Api } from '../api';
-import { html, raw, type RawHtml } from '../html';
+import { byId, setHtml } from '../core/dom';
+import { html, type RawHtml } from '../core/html';
+import { Api, businessPath, messageOf } from '../core/request';
+import type { FeedbackScreen } from './context';
 
 /* Category Performance: how many complaints each category gets, how many are resolved, and which
    way the volume is going over the last 30 days. */
@@ -26,12 +28,11 @@ export function rateColour(rate: number): string {
 }
 
 /** Up means more complaints (red, needs attention); down, or anything unexpected, means fewer (green). */
-export function trendLineHtml(direction: string, percent: unknown): string {
-  if (direction === 'new') return html`<span class="muted">New activity in the last 30 days</span>`.value;
-  if (direction === 'flat') return html`<span class="muted">No change vs the previous 30 days</span>`.value;
+export function trendLineHtml(direction: string, percent: unknown): RawHtml {
+  if (direction === 'new') return html`<span class="muted">New activity in the last 30 days</span>`;
+  if (direction === 'flat') return html`<span class="muted">No change vs the previous 30 days</span>`;
   const up = direction === 'up';
-  return html`<strong style="color:${up ? RED : GREEN}">${up ? '▲' : '▼'} ${percent}%</strong> <span class="muted">${up ? 'more' : 'fewer'} complaints vs prior 30 days</span>`
-    .value;
+  return html`<strong style="color:${up ? RED : GREEN}">${up ? '▲' : '▼'} ${percent}%</strong> <span class="muted">${up ? 'more' : 'fewer'} complaints vs prior 30 days</span>`;
 }
 
 function rowHtml(row: PerformanceRow): RawHtml {
@@ -44,26 +45,25 @@ function rowHtml(row: PerformanceRow): RawHtml {
 <div class="performance-track"><div class="performance-fill" style="width:${width}%;background:${colour}"></div></div>
 <strong class="performance-rate" style="color:${colour}">${row.resolutionRate}% resolved</strong>
 </div>
-<div class="performance-trend">${raw(trendLineHtml(row.trendDirection, row.trendPercent))}</div>
+<div class="performance-trend">${trendLineHtml(row.trendDirection, row.trendPercent)}</div>
 </div>`;
 }
 
 /** Rows with no feedback are left out; none left gives the no-feedback line. */
-export function performanceListHtml(rows: readonly PerformanceRow[]): string {
+export function performanceListHtml(rows: readonly PerformanceRow[]): RawHtml {
   const shown = rows.filter((r) => Number(r.total) > 0);
-  if (shown.length === 0) return html`<p class="empty-state">${NO_PERFORMANCE_TEXT}</p>`.value;
-  return shown.map((r) => rowHtml(r).value).join('');
+  if (shown.length === 0) return html`<p class="empty-state">${NO_PERFORMANCE_TEXT}</p>`;
+  return html`${shown.map(rowHtml)}`;
 }
 
-/** Loaded once when the screen opens, for the owner and managers. */
-export async function loadCategoryPerformance(businessId: string): Promise<void> {
-  const list = document.getElementById('performance-list');
+/** Loaded once when the screen opens, for the roles that may see it. */
+export async function loadPerformance(screen: FeedbackScreen): Promise<void> {
+  const list = byId('performance-list');
   if (!list) return;
   try {
-    const answer = await Api.get(`/business/${encodeURIComponent(businessId)}/feedback/stats/by-category`);
-    const rows = Array.isArray(answer.categories) ? (answer.categories as PerformanceRow[]) : [];
-    list.innerHTML = performanceListHtml(rows);
+    const answer = await Api.get<{ categories?: PerformanceRow[] }>(businessPath(screen.businessId, '/feedback/stats/by-category'));
+    setHtml(list, performanceListHtml(Array.isArray(answer.categories) ? answer.categories : []));
   } catch (err) {
-    list.innerHTML = html`<p class="empty-state">${err instanceof Error ? err.message : String(err)}</p>`.value;
+    setHtml(list, html`<p class="empty-state">${messageOf(err)}</p>`);
   }
 }

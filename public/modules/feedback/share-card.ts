@@ -1,30 +1,30 @@
 import QRCode from 'qrcode';
-import { Api, showToast } from '../api';
+import { MAX_LOGO_BYTES } from '../../../shared/limits';
+import { runAction } from '../core/action';
+import { byId, setHtml } from '../core/dom';
+import { EMPTY_HTML, html, type RawHtml } from '../core/html';
+import { Api, businessPath, messageOf } from '../core/request';
+import { showToast } from '../core/toast';
 import { PRODUCTION_API_HOST } from '../deployment';
-import { html } from '../html';
 import { isNativeApp } from '../native';
 import { generatePosterDataUrl } from '../poster';
+import type { FeedbackScreen } from './context';
 
 /* The Customer submission link card of the feedback screen: the public link with its copy button,
    its QR code with a download, the printable poster, and the owner's business logo. */
 
-export interface ShareCardContext {
-  businessId: string;
-  /** The signed-in user's role in the business: decides the poster and logo sections. */
-  role: string;
-}
-
-/** 2 MiB; a file of exactly this size is accepted. */
-export const MAX_LOGO_BYTES = 2097152;
 
 interface BusinessProfile {
   name: string;
   logoUrl: string | null;
 }
 
-let businessId = '';
-let shareLink = '';
-let profile: BusinessProfile = { name: '', logoUrl: null };
+/** The card's own state, made by `startShareCard` and handed to each of its parts. */
+interface ShareCard {
+  businessId: string;
+  link: string;
+  profile: BusinessProfile;
+}
 
 /** The address printed on posters and stickers; the id goes in as the session holds it. */
 export function buildShareLink(origin: string, id: string): string {
@@ -47,15 +47,7 @@ export function logoFileProblem(file: { type: string; size: number }): string | 
   return null;
 }
 
-function el<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function cardMarkup(mayPoster: boolean, isOwner: boolean) {
+export function shareCardHtml(mayPoster: boolean, mayLogo: boolean): RawHtml {
   return html`
     <p class="muted share-intro">Share this link (or a QR code pointing to it) so customers can submit feedback with no account needed.</p>
     <div class="share-link-row">
@@ -72,12 +64,12 @@ function cardMarkup(mayPoster: boolean, isOwner: boolean) {
         <button type="button" class="btn-secondary" id="download-qr-btn">Download QR code</button>
       </div>
     </div>
-    ${mayPoster ? posterMarkup() : ''}
-    ${isOwner ? logoMarkup() : ''}
+    ${mayPoster ? posterSectionHtml() : EMPTY_HTML}
+    ${mayLogo ? logoSectionHtml() : EMPTY_HTML}
   `;
 }
 
-function posterMarkup() {
+function posterSectionHtml(): RawHtml {
   return html`
     <div class="share-section" id="poster-section">
       <h3>Printable poster</h3>
@@ -87,7 +79,7 @@ function posterMarkup() {
   `;
 }
 
-function logoMarkup() {
+function logoSectionHtml(): RawHtml {
   return html`
     <div class="share-section" id="logo-section">
       <h3>Business logo</h3>
@@ -122,11 +114,11 @@ function offerDownload(dataUrl: string, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-function drawQrCode(): void {
-  const canvas = el<HTMLCanvasElement>('share-qr-canvas');
+function drawQrCode(card: ShareCard): void {
+  const canvas = byId<HTMLCanvasElement>('share-qr-canvas');
   if (!canvas) return;
   try {
-    QRCode.toCanvas(canvas, shareLink, { width: 160, margin: 1 }, (err) => {
+    QRCode.toCanvas(canvas, card.link, { width: 160, margin: 1 }, (err) => {
       if (err) console.warn('Could not draw the QR code', err);
     });
   } catch (err) {
@@ -135,7 +127,7 @@ function drawQrCode(): void {
 }
 
 async function copyLink(): Promise<void> {
-  const box = el<HTMLInputElement>('share-link');
+  const box = byId<HTMLInputElement>('share-link');
   if (!box) return;
   box.select();
   try {
@@ -146,30 +138,32 @@ async function copyLink(): Promise<void> {
   showToast('Link copied');
 }
 
-function downloadQrCode(): void {
-  const canvas = el<HTMLCanvasElement>('share-qr-canvas');
+function downloadQrCode(card: ShareCard): void {
+  const canvas = byId<HTMLCanvasElement>('share-qr-canvas');
   if (!canvas) return;
-  offerDownload(canvas.toDataURL('image/png'), `volmera-feedback-qr-${businessId}.png`);
+  offerDownload(canvas.toDataURL('image/png'), `volmera-feedback-qr-${card.businessId}.png`);
 }
 
-async function downloadPoster(button: HTMLButtonElement): Promise<void> {
+async function downloadPoster(card: ShareCard, button: HTMLButtonElement): Promise<void> {
+  const { businessId, profile } = card;
   const label = button.textContent;
   button.disabled = true;
   button.textContent = 'Generating…';
   try {
-    const url = await generatePosterDataUrl({ businessName: profile.name || businessId, logoUrl: profile.logoUrl, qrValue: shareLink });
+    const url = await generatePosterDataUrl({ businessName: profile.name || businessId, logoUrl: profile.logoUrl, qrValue: card.link });
     offerDownload(url, `volmera-poster-${businessId}.png`);
   } catch (err) {
-    showToast(`Could not generate the poster — ${message(err)}`, true);
+    showToast(`Could not generate the poster — ${messageOf(err)}`, true);
   } finally {
     button.disabled = false;
     button.textContent = label;
   }
 }
 
-function drawLogoPreview(): void {
-  const preview = el('logo-preview');
-  const remove = el('remove-logo-btn');
+function drawLogoPreview(card: ShareCard): void {
+  const { profile } = card;
+  const preview = byId('logo-preview');
+  const remove = byId('remove-logo-btn');
   if (!preview || !remove) return;
   if (profile.logoUrl) {
     const img = document.createElement('img');
@@ -195,85 +189,86 @@ function readAsDataUrl(file: File): Promise<string> {
   });
 }
 
-function setLogoBusy(busy: boolean): void {
-  for (const id of ['choose-logo-btn', 'remove-logo-btn']) {
-    const b = el<HTMLButtonElement>(id);
-    if (b) b.disabled = busy;
-  }
+function logoButtons(): (HTMLButtonElement | null)[] {
+  return [byId<HTMLButtonElement>('choose-logo-btn'), byId<HTMLButtonElement>('remove-logo-btn')];
 }
 
-async function uploadLogo(input: HTMLInputElement): Promise<void> {
+function logoPath(card: ShareCard): string {
+  return businessPath(card.businessId, '/logo');
+}
+
+async function uploadLogo(card: ShareCard, input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file) return;
-  try {
-    const problem = logoFileProblem(file);
-    if (problem) {
-      showToast(problem, true);
-      return;
-    }
-    setLogoBusy(true);
-    const dataUrl = await readAsDataUrl(file);
-    await Api.put(`/business/${encodeURIComponent(businessId)}/logo`, { logoUrl: dataUrl });
-    profile.logoUrl = dataUrl;
-    drawLogoPreview();
-    showToast('Logo updated');
-  } catch (err) {
-    showToast(message(err), true);
-  } finally {
-    setLogoBusy(false);
-    // Cleared so that choosing the same file again uploads it again.
-    input.value = '';
+  const problem = logoFileProblem(file);
+  if (problem) {
+    showToast(problem, true);
+  } else {
+    let dataUrl = '';
+    await runAction(
+      logoButtons(),
+      async () => {
+        dataUrl = await readAsDataUrl(file);
+        await Api.put(logoPath(card), { logoUrl: dataUrl });
+      },
+      {
+        done: 'Logo updated',
+        reload: () => {
+          card.profile.logoUrl = dataUrl;
+          drawLogoPreview(card);
+        },
+      },
+    );
   }
+  // Cleared so that choosing the same file again uploads it again.
+  input.value = '';
 }
 
-async function removeLogo(): Promise<void> {
-  setLogoBusy(true);
-  try {
-    await Api.put(`/business/${encodeURIComponent(businessId)}/logo`, { logoUrl: null });
-    profile.logoUrl = null;
-    drawLogoPreview();
-    showToast('Logo removed');
-  } catch (err) {
-    showToast(message(err), true);
-  } finally {
-    setLogoBusy(false);
-  }
+async function removeLogo(card: ShareCard): Promise<void> {
+  await runAction(logoButtons(), () => Api.put(logoPath(card), { logoUrl: null }), {
+    done: 'Logo removed',
+    reload: () => {
+      card.profile.logoUrl = null;
+      drawLogoPreview(card);
+    },
+  });
 }
 
 /** The business's name and logo, for the poster and the owner's preview; a failure keeps the defaults. */
-export async function loadBusinessProfile(): Promise<void> {
+async function loadBusinessProfile(card: ShareCard): Promise<void> {
   try {
-    const answer = await Api.get(`/business/${encodeURIComponent(businessId)}/public-info`);
-    const business = (answer.business ?? {}) as { name?: string; logoUrl?: string | null };
-    profile = { name: business.name || businessId, logoUrl: business.logoUrl || null };
+    const answer = await Api.get<{ business?: { name?: string; logoUrl?: string | null } }>(businessPath(card.businessId, '/public-info'));
+    const business = answer.business ?? {};
+    card.profile = { name: business.name || card.businessId, logoUrl: business.logoUrl || null };
   } catch (err) {
     console.warn('Could not load the business profile', err);
   }
-  drawLogoPreview();
+  drawLogoPreview(card);
 }
 
 /** Fills `#share-card-body` and starts the business profile load; called once by the feedback screen. */
-export function startShareCard(ctx: ShareCardContext): void {
-  const body = el('share-card-body');
+export function startShareCard(screen: FeedbackScreen): void {
+  const body = byId('share-card-body');
   if (!body) return;
-  businessId = ctx.businessId;
-  shareLink = buildShareLink(shareLinkOrigin(window.location.origin, isNativeApp()), businessId);
-  profile = { name: businessId, logoUrl: null };
-  const isOwner = ctx.role === 'owner';
-  const mayPoster = isOwner || ctx.role === 'manager';
-  body.innerHTML = cardMarkup(mayPoster, isOwner).value;
+  const { businessId, rights } = screen;
+  const card: ShareCard = {
+    businessId,
+    link: buildShareLink(shareLinkOrigin(window.location.origin, isNativeApp()), businessId),
+    profile: { name: businessId, logoUrl: null },
+  };
+  setHtml(body, shareCardHtml(rights.printPoster, rights.manageLogo));
 
-  el<HTMLInputElement>('share-link')!.value = shareLink;
-  drawQrCode();
-  el('copy-link-btn')!.addEventListener('click', () => void copyLink());
-  el('download-qr-btn')!.addEventListener('click', downloadQrCode);
-  const posterButton = el<HTMLButtonElement>('download-poster-btn');
-  posterButton?.addEventListener('click', () => void downloadPoster(posterButton));
-  if (isOwner) {
-    const input = el<HTMLInputElement>('logo-file')!;
-    el('choose-logo-btn')!.addEventListener('click', () => input.click());
-    input.addEventListener('change', () => void uploadLogo(input));
-    el('remove-logo-btn')!.addEventListener('click', () => void removeLogo());
+  byId<HTMLInputElement>('share-link')!.value = card.link;
+  drawQrCode(card);
+  byId('copy-link-btn')!.addEventListener('click', () => void copyLink());
+  byId('download-qr-btn')!.addEventListener('click', () => downloadQrCode(card));
+  const posterButton = byId<HTMLButtonElement>('download-poster-btn');
+  posterButton?.addEventListener('click', () => void downloadPoster(card, posterButton));
+  if (rights.manageLogo) {
+    const input = byId<HTMLInputElement>('logo-file')!;
+    byId('choose-logo-btn')!.addEventListener('click', () => input.click());
+    input.addEventListener('change', () => void uploadLogo(card, input));
+    byId('remove-logo-btn')!.addEventListener('click', () => void removeLogo(card));
   }
-  void loadBusinessProfile();
+  void loadBusinessProfile(card);
 }

@@ -1,7 +1,8 @@
-import { Api, Session, type Membership, type User } from './api';
-import { TAGLINE_EN, TAGLINE_SW } from './brand';
-import { LEGACY_STICKER_HOST } from './deployment';
-import { legacyRedirectTarget } from './legacy-redirect';
+import { TAGLINE_EN, TAGLINE_SW } from '../brand';
+import { Api } from '../core/request';
+import { type Membership, Session, type User } from '../core/session';
+import { LEGACY_STICKER_HOST } from '../deployment';
+import { legacyRedirectTarget } from '../legacy-redirect';
 
 /* The sign-in screen: staff sign in here and are sent to the screen of their role. */
 
@@ -37,9 +38,9 @@ export async function signIn(email: string, password: string): Promise<void> {
   banner.classList.remove('show');
   setBusy(button, true);
   try {
-    const answer = await Api.post('/auth/login', { email: email.trim(), password });
-    const user = answer.user as User;
-    Session.save(answer.token as string, user, answer.businesses as Membership[] | undefined);
+    const answer = await Api.post<{ token: string; user: User; businesses?: Membership[] }>('/auth/login', { email: email.trim(), password });
+    const user = answer.user;
+    Session.save(answer.token, user, answer.businesses);
     window.location.href = landingPageFor(user?.role);
   } catch (err) {
     banner.textContent = (err instanceof Error && err.message) || FALLBACK_ERROR;

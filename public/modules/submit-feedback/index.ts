@@ -1,5 +1,5 @@
-import { Api } from './api';
-import { DEVELOPER_CREDIT } from './brand';
+import { DEVELOPER_CREDIT } from '../brand';
+import { Api, businessPath } from '../core/request';
 
 /* The public feedback form: the one screen a customer sees. */
 
@@ -78,8 +78,10 @@ export async function loadBusinessInfo(businessId: string): Promise<void> {
   const nameEl = el('business-name');
   const logoEl = el('business-logo');
   try {
-    const answer = await Api.get(`/business/${encodeURIComponent(businessId)}/public-info`);
-    const info = (answer.business ?? {}) as { name?: string; logoUrl?: string; contactPhone?: string; contactEmail?: string };
+    const answer = await Api.get<{ business?: { name?: string; logoUrl?: string; contactPhone?: string; contactEmail?: string } }>(
+      businessPath(businessId, '/public-info'),
+    );
+    const info = answer.business ?? {};
     const name = info.name || businessId;
     nameEl.textContent = name;
     if (info.logoUrl) {
@@ -102,8 +104,8 @@ export async function loadBusinessInfo(businessId: string): Promise<void> {
 export async function loadCategories(businessId: string): Promise<void> {
   const select = el<HTMLSelectElement>('category');
   try {
-    const answer = await Api.get(`/business/${encodeURIComponent(businessId)}/feedback-categories/public`);
-    const categories = Array.isArray(answer.categories) ? (answer.categories as { key: string; label: string }[]) : [];
+    const answer = await Api.get<{ categories?: { key: string; label: string }[] }>(businessPath(businessId, '/feedback-categories/public'));
+    const categories = Array.isArray(answer.categories) ? answer.categories : [];
     for (const c of categories) {
       // Own keys only: a business's category may be called "constructor" too.
       const texts = Object.prototype.hasOwnProperty.call(DEFAULT_CATEGORY_TRANSLATIONS, c.key) ? DEFAULT_CATEGORY_TRANSLATIONS[c.key]! : { en: c.label, sw: c.label };
@@ -137,7 +139,7 @@ async function submit(businessId: string, event: Event): Promise<void> {
   const body: { message: string; category?: string } = { message };
   if (category) body.category = category;
   try {
-    await Api.post(`/business/${encodeURIComponent(businessId)}/feedback`, body);
+    await Api.post(businessPath(businessId, '/feedback'), body);
     el('feedback-form').hidden = true;
     showBanner('success-banner', SUCCESS_TEXT[currentLang]);
   } catch (err) {

@@ -1,4 +1,4 @@
-import { enterScreen, showAccessNotice } from './nav';
+import { enterScreen } from '../nav';
 
 /* The users screen: a business's active users and pending invitations, for the owner only. */
 
@@ -6,10 +6,9 @@ export const NOT_OWNER_NOTICE =
   'Only the business owner can view and manage the users list. Your role only shows the business summary on the Dashboard.';
 
 export function start(): void {
-  const user = enterScreen('users', 'business');
-  if (!user) return;
-  if (user.role !== 'owner') {
-    showAccessNotice(NOT_OWNER_NOTICE, ['invite-user-btn', 'active-users-card', 'pending-invitations-card']);
-    return;
-  }
+  enterScreen({
+    page: 'users',
+    audience: 'business',
+    restricted: { allowed: (r) => r.manageTeam, notice: NOT_OWNER_NOTICE, hide: ['invite-user-btn', 'active-users-card', 'pending-invitations-card'] },
+  });
 }

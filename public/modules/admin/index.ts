@@ -1,7 +1,7 @@
-import { enterScreen } from './nav';
+import { enterScreen } from '../nav';
 
 /* The platform operator's console over every business. */
 
 export function start(): void {
-  if (!enterScreen('admin', 'operator')) return;
+  enterScreen({ page: 'admin', audience: 'operator' });
 }

@@ -1,4 +1,4 @@
-import { enterScreen, showAccessNotice } from './nav';
+import { enterScreen } from '../nav';
 
 /* The roles screen: the business's roles and their permissions, for the owner only. */
 
@@ -6,10 +6,9 @@ export const NOT_OWNER_NOTICE =
   'Only the business owner can view and manage roles & permissions. Your role only shows the business summary on the Dashboard.';
 
 export function start(): void {
-  const user = enterScreen('roles', 'business');
-  if (!user) return;
-  if (user.role !== 'owner') {
-    showAccessNotice(NOT_OWNER_NOTICE, ['roles-actions', 'roles-list-card']);
-    return;
-  }
+  enterScreen({
+    page: 'roles',
+    audience: 'business',
+    restricted: { allowed: (r) => r.manageTeam, notice: NOT_OWNER_NOTICE, hide: ['roles-actions', 'roles-list-card'] },
+  });
 }

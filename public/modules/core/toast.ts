@@ -1,0 +1,41 @@
+/* The one transient notice of a page. */
+
+const TOAST_ID = 'volmera-toast';
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One transient notice at a time: a new one replaces the last and gets its own 3 s. */
+export function showToast(message: string, isError?: boolean): void {
+  let el = document.getElementById(TOAST_ID);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = TOAST_ID;
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    Object.assign(el.style, {
+      position: 'fixed',
+      bottom: '24px',
+      right: '24px',
+      zIndex: '1000',
+      transition: 'opacity 0.3s',
+      opacity: '0',
+      color: '#ffffff',
+      padding: '12px 18px',
+      borderRadius: '10px',
+      boxShadow: '0 8px 24px rgba(0,0,0,0.18)',
+      fontWeight: '600',
+      maxWidth: 'calc(100vw - 48px)',
+      // Kept on the page once hidden: it must not catch clicks meant for what lies under it.
+      pointerEvents: 'none',
+    });
+    document.body.appendChild(el);
+  }
+  el.textContent = message;
+  el.style.background = isError === true ? '#dc2626' : '#16a34a';
+  el.style.opacity = '1';
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  const shown = el;
+  toastTimer = setTimeout(() => {
+    shown.style.opacity = '0';
+    toastTimer = undefined;
+  }, 3000);
+}
