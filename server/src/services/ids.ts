@@ -3,9 +3,13 @@ import { randomBytes } from 'node:crypto';
 let lastMs = 0;
 let seq = 0;
 
+/** How far back a time may be and still count as "now" (a clock stepped back, or a borrowed millisecond). */
+const SAME_MOMENT_MS = 1000;
+
 /**
  * UUIDv7: time-ordered, so ids sort with their creation time. Ids made for the same millisecond
- * count up; an id for an earlier time (seeded history) just takes its own time.
+ * count up; when one millisecond holds more than the counter can, the next ids borrow the next
+ * millisecond. An id for a clearly earlier time (seeded history) just takes its own time.
  */
 export function uuidv7(ms: number = Date.now()): string {
   let counter: number;
@@ -13,8 +17,13 @@ export function uuidv7(ms: number = Date.now()): string {
     lastMs = ms;
     seq = 0;
     counter = 0;
-  } else if (ms === lastMs) {
-    seq = (seq + 1) & 0xfff;
+  } else if (lastMs - ms <= SAME_MOMENT_MS) {
+    seq += 1;
+    if (seq > 0xfff) {
+      lastMs += 1;
+      seq = 0;
+    }
+    ms = lastMs;
     counter = seq;
   } else {
     counter = randomBytes(2).readUInt16BE() & 0xfff;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../../services/sessions.js';
 import { businessSeed, checkAccess, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
 
 let t: TestApp;
@@ -58,6 +59,21 @@ describe('sign-in', () => {
     expect(res.status).toBe(429);
     expect(res.body.error).toBe('Too many sign-in attempts. Please wait a few minutes and try again.');
   });
+
+  it('after repeated wrong passwords from one sender, every address is held back for it, and only for it', async () => {
+    const byIp = await makeTestApp({ env: { VOLMERA_LOGIN_RATE_LIMIT_IP: '3/900', TRUST_PROXY: '1' } });
+    try {
+      await byIp.seed({ businesses: [businessSeed('acme-corp')] });
+      const login = (email: string, password: string, ip: string) =>
+        byIp.call('POST', '/api/auth/login', { body: { email, password }, headers: { 'x-forwarded-for': ip } });
+      for (const who of ['owner', 'manager', 'nobody']) expect((await login(`${who}@acme-corp.test`, 'wrong', '198.51.100.1')).status).toBe(401);
+      const held = await login('viewer@acme-corp.test', PASSWORD, '198.51.100.1');
+      expect(held).toEqual({ status: 429, body: { success: false, error: 'Too many sign-in attempts. Please wait a few minutes and try again.' } });
+      expect((await login('viewer@acme-corp.test', PASSWORD, '198.51.100.2')).status).toBe(200);
+    } finally {
+      await byIp.close();
+    }
+  });
 });
 
 describe('sign-in limits under a burst', () => {
@@ -108,12 +124,19 @@ describe('switching business', () => {
     expect(again.status).toBe(401);
   });
 
-  it('an expired session is a 401', async () => {
+  const DAY = 86_400_000;
+  const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+  it.each([
+    ['past its expiry', () => ({ expires_at: '2000-01-01T00:00:00.000Z' }), 401],
+    ['idle for seven days', () => ({ last_used_at: ago(7 * DAY) }), 401],
+    ['revoked', () => ({ revoked_at: ago(1000) }), 401],
+    ['idle for six days and a bit', () => ({ last_used_at: ago(6.9 * DAY) }), 200],
+  ] as const)('a session %s answers %i', async (_name, change, status) => {
     const token = await t.login('viewer@acme-corp.test');
-    await t.db.updateTable('sessions').set({ expires_at: '2000-01-01T00:00:00.000Z' }).execute();
+    await t.db.updateTable('sessions').set(change()).where('token_hash', '=', hashToken(token)).execute();
     const res = await t.call('POST', '/api/auth/switch-business', { token, body: { businessId: 'acme-corp' } });
-    expect(res.status).toBe(401);
-    expect(res.body.error).toBe('Your session has expired. Please sign in again.');
+    expect(res.status).toBe(status);
+    if (status === 401) expect(res.body.error).toBe('Your session has expired. Please sign in again.');
   });
 
   it('refuses what the login may not enter', async () => {

@@ -211,10 +211,19 @@ describe('feedback counts', () => {
     ['acme-corp', 'supervisor@acme-corp.test', { open: 2, resolved: 1, total: 3 }],
     ['tech-startup', 'manager@tech-startup.test', { open: 0, resolved: 1, total: 1 }],
     ['quiet-shop', 'owner@quiet-shop.test', { open: 0, resolved: 0, total: 0 }],
-  ])('%s as %s counts locked items too', async (id, email, stats) => {
-    const res = await get(`/api/business/${id}/feedback/stats`, email);
-    expect(res.status).toBe(200);
-    expect(res.body).toEqual({ success: true, stats });
+    // A role holding only one of the two rights that show the counts.
+    ['acme-corp', 'cleaner@acme-corp.test', { open: 2, resolved: 1, total: 3 }, 'feedback.read'],
+    ['acme-corp', 'cleaner@acme-corp.test', { open: 2, resolved: 1, total: 3 }, 'business.dashboard'],
+  ])('%s as %s counts locked items too', async (id, email, stats, onlyRight?: string) => {
+    const cleaner = await t.db.selectFrom('roles').select('id').where('business_id', '=', 'acme-corp').where('role_name', '=', 'cleaner').executeTakeFirstOrThrow();
+    if (onlyRight) await t.db.insertInto('role_permissions').values({ role_id: cleaner.id, permission_key: onlyRight }).execute();
+    try {
+      const res = await get(`/api/business/${id}/feedback/stats`, email);
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ success: true, stats });
+    } finally {
+      await t.db.deleteFrom('role_permissions').where('role_id', '=', cleaner.id).execute();
+    }
   });
 });
 

@@ -129,6 +129,14 @@ describe('submitting feedback', () => {
     ]);
   });
 
+  it('the same words in other capitals and spacing are a duplicate; other words are not', async () => {
+    const statuses = [];
+    for (const message of ['The queue was long', '  the QUEUE   was\n long ', 'The queue was long!']) {
+      statuses.push((await t.call('POST', '/api/business/acme-corp/feedback', { body: { message }, headers: ip(252) })).status);
+    }
+    expect(statuses).toEqual([201, 409, 201]);
+  });
+
   it('the limit is per address and business: another address is not held back', async () => {
     const res = await t.call('POST', '/api/business/acme-corp/feedback', { body: { message: 'Same words' }, headers: ip(251) });
     expect(res.status).toBe(201);
@@ -136,6 +144,24 @@ describe('submitting feedback', () => {
 });
 
 describe('limits that hold under load', () => {
+  it('a sender held back may send again from the moment the window has passed', async () => {
+    let now = new Date('2026-11-20T09:00:00Z');
+    const shop = await makeTestApp({ clock: () => now });
+    try {
+      await shop.seed({ businesses: [businessSeed('acme-corp')] });
+      const statusAt = async (at: string, i: number) => {
+        now = new Date(at);
+        return (await shop.call('POST', '/api/business/acme-corp/feedback', { body: { message: `Message ${i}` } })).status;
+      };
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push(await statusAt('2026-11-20T09:00:00Z', i));
+      statuses.push(await statusAt('2026-11-20T09:09:59Z', 6), await statusAt('2026-11-20T09:10:00Z', 7));
+      expect(statuses).toEqual([201, 201, 201, 201, 201, 429, 429, 201]);
+    } finally {
+      await shop.close();
+    }
+  });
+
   it('a burst of parallel submissions from one address files only the limit, answers Retry-After, and is flagged as one entry with its count', async () => {
     const origin = await t.listen();
     const answers = await Promise.all(
