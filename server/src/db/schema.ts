@@ -184,6 +184,12 @@ export interface EmailCodesTable {
   verified_at: string | null;
 }
 
+/** One row: counts up whenever a business, membership or invitation changes (database triggers). */
+export interface ConsoleStateTable {
+  id: number;
+  directory_version: number;
+}
+
 export interface Database {
   users: UsersTable;
   businesses: BusinessesTable;
@@ -203,6 +209,7 @@ export interface Database {
   audit_log: AuditLogTable;
   platform_settings: PlatformSettingsTable;
   email_codes: EmailCodesTable;
+  console_state: ConsoleStateTable;
 }
 
 export type User = Selectable<UsersTable>;

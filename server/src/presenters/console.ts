@@ -1,15 +1,14 @@
 import { Type } from '@sinclair/typebox';
-import { daysUntilExpiry, endDateTime } from '../services/console/days.js';
-import { logoAddress } from '../services/logos.js';
-import type { DirectoryRow } from '../services/console/directory.js';
+import { daysUntilExpiry } from '../services/console/days.js';
 import type { SignupRow } from '../services/console/signups.js';
 
 /* The console's records as its screens read them: directory rows (also read by the business
    editor and the payment link), trial sign-ups and flagged events. */
 
 const Text = Type.String();
-const NullableText = Type.Union([Type.String(), Type.Null()]);
-const Days = Type.Union([Type.Integer(), Type.Null()]);
+// Type lists rather than unions: the serializer writes them straight, where a union is tried branch by branch.
+const NullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+const Days = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
 
 export const OverviewSchema = Type.Object({
   totalBusinesses: Type.Integer(),
@@ -23,6 +22,7 @@ export const OverviewSchema = Type.Object({
   flaggedActivityCount: Type.Integer(),
 });
 
+/** A directory row; the database writes these fields itself (services/console/directory.ts). */
 export const DirectoryRowSchema = Type.Object({
   business_id: Text,
   name: Text,
@@ -41,32 +41,6 @@ export const DirectoryRowSchema = Type.Object({
   external_package_price: NullableText,
   external_package_days: NullableText,
 });
-
-/**
- * One directory row. The logo travels as the address of the business's logo (a version in its query,
- * so that a new picture is not hidden by a cached one), never as the picture itself.
- */
-export function presentDirectoryRow(row: DirectoryRow, today: string, apiBase: string) {
-  const hasLogo = row.has_logo === true || Number(row.has_logo) === 1;
-  return {
-    business_id: row.id,
-    name: row.name,
-    status: row.status,
-    user_count: Number(row.user_count),
-    pending_count: Number(row.pending_count),
-    subscription_end_date: endDateTime(row.subscription_end_date),
-    daysUntilExpiry: daysUntilExpiry(row.subscription_end_date, today),
-    contact_email: row.contact_email,
-    contact_phone: row.contact_phone,
-    logo_url: hasLogo ? logoAddress(apiBase, row.id, { link: null, version: row.logo_version ?? row.updated_at }) : null,
-    external_business_id: row.external_business_id,
-    external_user_id: row.external_user_id,
-    external_package_id: row.external_package_id,
-    external_package_name: row.external_package_name,
-    external_package_price: row.external_package_price,
-    external_package_days: row.external_package_days,
-  };
-}
 
 export const TrialSignupSchema = Type.Object({
   business_id: Text,

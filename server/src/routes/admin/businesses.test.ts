@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uuidv7 } from '../../services/ids.js';
 import { businessSeed, checkAccess, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
@@ -154,6 +155,22 @@ describe('the directory', () => {
       ['trial-two', 'active', -1],
     ]);
     expect(byId['juice-bar']).toMatchObject({ subscription_end_date: null, user_count: 0, pending_count: 0, external_business_id: null });
+  });
+
+  it('follows every change, whoever writes it, and sends the same list gzipped', async () => {
+    const countOf = async () => (await get('/api/admin/businesses?search=juice')).businesses[0].user_count;
+    expect(await countOf()).toBe(0);
+    const acmeOwner = await t.db.selectFrom('users').select('id').where('email', '=', 'owner@acme-corp.test').executeTakeFirstOrThrow();
+    const viewer = await t.db.selectFrom('roles').select('id').where('business_id', '=', 'juice-bar').where('role_name', '=', 'viewer').executeTakeFirstOrThrow();
+    await t.db.insertInto('memberships').values({ user_id: acmeOwner.id, business_id: 'juice-bar', role_id: viewer.id, created_at: now.toISOString() }).execute();
+    expect(await countOf()).toBe(1);
+    await t.db.deleteFrom('memberships').where('business_id', '=', 'juice-bar').execute();
+    expect(await countOf()).toBe(0);
+
+    const plain = await t.app.inject({ method: 'GET', url: '/api/admin/businesses', headers: { authorization: `Bearer ${operator}` } });
+    const zipped = await t.app.inject({ method: 'GET', url: '/api/admin/businesses', headers: { authorization: `Bearer ${operator}`, 'accept-encoding': 'gzip, deflate, br' } });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(zipped.rawPayload).toString('utf8')).toBe(plain.body);
   });
 
   it('names a logo by its address, which serves the picture', async () => {

@@ -1,11 +1,12 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { apiBaseOf } from '../addresses.js';
 import { requireOperator } from '../guards.js';
-import { DirectoryRowSchema, OverviewSchema, presentDirectoryRow } from '../../presenters/console.js';
+import { DirectoryRowSchema, OverviewSchema } from '../../presenters/console.js';
 import { setBusinessStatus } from '../../services/console/businessStatus.js';
 import { platformToday } from '../../services/console/days.js';
 import { deleteBusiness } from '../../services/console/deleteBusiness.js';
-import { listDirectory, MAX_SEARCH_LENGTH } from '../../services/console/directory.js';
+import { MAX_SEARCH_LENGTH } from '../../services/console/directory.js';
+import { createDirectoryCache } from '../../services/console/directoryCache.js';
 import { platformOverview } from '../../services/console/overview.js';
 import { BusinessParams } from '../business/schemas.js';
 import type { RouteModule } from '../../context.js';
@@ -18,6 +19,7 @@ const Ok = Type.Object({ success: Type.Literal(true) });
 /** The operator's console over every business: the counts, the directory, hold, activate and delete. */
 const routes: RouteModule = async (api, ctx) => {
   const { db, clock, config } = ctx;
+  const directoryAnswer = createDirectoryCache();
 
   api.get('/admin/overview', { schema: { response: { 200: Type.Object({ success: Type.Literal(true), overview: OverviewSchema }) } } }, async (request) => {
     await requireOperator(request, ctx);
@@ -32,13 +34,22 @@ const routes: RouteModule = async (api, ctx) => {
         response: { 200: Type.Object({ success: Type.Literal(true), businesses: Type.Array(DirectoryRowSchema) }) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       await requireOperator(request, ctx);
       const now = clock();
-      const rows = await listDirectory(db, { search: (request.query.search ?? '').trim(), now });
-      const today = platformToday(now, config.platformTz);
-      const apiBase = apiBaseOf(request);
-      return { success: true as const, businesses: rows.map((r) => presentDirectoryRow(r, today, apiBase)) };
+      const answer = await directoryAnswer(db, {
+        search: (request.query.search ?? '').trim(),
+        now,
+        today: platformToday(now, config.platformTz),
+        apiBase: apiBaseOf(request),
+      });
+      // The list is JSON already, written by the database in the schema's fields, and kept gzipped
+      // once asked for: ten thousand rows are megabytes.
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+        return reply.header('content-encoding', 'gzip').send(answer.gzip());
+      }
+      return reply.send(answer.body);
     },
   );
 

@@ -36,12 +36,13 @@ beforeAll(async () => {
     detail: '',
     reason: 'duplicate',
     created_at: hoursAgo(hours),
+    count: 1,
     ...fields,
   });
   await t.db
     .insertInto('flagged_activity')
     .values([
-      flag(2, { business_id: 'mama-kitchen', reason: 'rate_limited', detail: '6 submissions in 10 minutes' }),
+      flag(2, { business_id: 'mama-kitchen', reason: 'rate_limited', detail: '6 submissions in 10 minutes', count: 4 }),
       flag(1, { event_type: 'signup', ip_address: '198.51.100.4' }),
       flag(30 * 24 - 1, { business_id: 'no-longer-here' }),
       flag(30 * 24 + 1, { business_id: 'mama-kitchen' }),
@@ -94,7 +95,7 @@ describe('flagged activity', () => {
     expect(res.status).toBe(200);
     expect(res.body.activity.map((a: Record<string, unknown>) => [a.event_type, a.business_id, a.business_name, a.ip_address, a.reason, a.detail, a.count])).toEqual([
       ['signup', '', '', '198.51.100.4', 'duplicate', '', 1],
-      ['feedback', 'mama-kitchen', "Mama's Kitchen", '203.0.113.7', 'rate_limited', '6 submissions in 10 minutes', 1],
+      ['feedback', 'mama-kitchen', "Mama's Kitchen", '203.0.113.7', 'rate_limited', '6 submissions in 10 minutes', 4],
       ['feedback', 'no-longer-here', '', '203.0.113.7', 'duplicate', '', 1],
     ]);
     expect(res.body.activity[0].created_at).toBe(hoursAgo(1));

@@ -11,7 +11,3 @@ export function daysUntilExpiry(endDate: string | null | undefined, today: strin
   return daysBetween(today, endDate.slice(0, 10));
 }
 
-/** The end date as a date-time text: the start of that day in UTC, so its UTC calendar date is the stored one. */
-export function endDateTime(endDate: string | null | undefined): string | null {
-  return endDate ? `${endDate.slice(0, 10)}T00:00:00.000Z` : null;
-}

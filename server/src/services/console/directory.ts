@@ -1,93 +1,85 @@
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { dialectOf } from '../../db/dialect.js';
 
 export const MAX_SEARCH_LENGTH = 200;
-
-export interface DirectoryRow {
-  id: string;
-  name: string;
-  status: string;
-  contact_email: string;
-  contact_phone: string;
-  subscription_end_date: string | null;
-  has_logo: unknown;
-  logo_version: string | null;
-  external_business_id: string | null;
-  external_user_id: string | null;
-  external_package_id: string | null;
-  external_package_name: string | null;
-  external_package_price: string | null;
-  external_package_days: string | null;
-  updated_at: string;
-  user_count: unknown;
-  pending_count: unknown;
-}
 
 /** The search text as a LIKE pattern that matches it anywhere, its own % _ and \ taken literally. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/**
- * Every business, by name, with its member count and its pending, unexpired invitations; narrowed,
- * when a search is given, to those whose name, id, contact e-mail or phone holds the text in any case.
+export interface DirectoryOptions {
+  search: string;
+  now: Date;
+  /** Today in the platform's time zone, YYYY-MM-DD: the day counts run from it. */
+  today: string;
+  /** Where the API answers, for the logo's own address. */
+  apiBase: string;
+}
+
+/*
+ * The directory is every business at once (ten thousand rows on a big platform), so its rows are
+ * written as JSON by the database itself, in the fields of DirectoryRowSchema: no row objects are
+ * built and serialized again here. A row carries whether there is a logo as its address, never the
+ * picture, which may be megabytes.
  */
-export async function listDirectory(db: Db, options: { search: string; now: Date }): Promise<DirectoryRow[]> {
-  const nowIso = options.now.toISOString();
+function rowJson(pg: boolean, o: DirectoryOptions): RawBuilder<unknown> {
+  const end = sql`nullif(substr(b.subscription_end_date, 1, 10), '')`;
+  const days = pg ? sql`(${end}::date - ${o.today}::date)` : sql`cast(julianday(${end}) - julianday(${o.today}) as integer)`;
+  const fields: [string, RawBuilder<unknown>][] = [
+    ['business_id', sql`b.id`],
+    ['name', sql`b.name`],
+    ['status', sql`b.status`],
+    ['user_count', sql`coalesce(m.n, 0)`],
+    ['pending_count', sql`coalesce(i.n, 0)`],
+    ['subscription_end_date', sql`${end} || 'T00:00:00.000Z'`],
+    ['daysUntilExpiry', days],
+    ['contact_email', sql`b.contact_email`],
+    ['contact_phone', sql`b.contact_phone`],
+    ['logo_url', sql`case when b.logo_url is not null then ${`${o.apiBase}/business/`} || b.id || '/logo?v=' || coalesce(b.logo_version, b.updated_at) end`],
+    ['external_business_id', sql`b.external_business_id`],
+    ['external_user_id', sql`b.external_user_id`],
+    ['external_package_id', sql`b.external_package_id`],
+    ['external_package_name', sql`b.external_package_name`],
+    ['external_package_price', sql`b.external_package_price`],
+    ['external_package_days', sql`b.external_package_days`],
+  ];
+  const args = sql.join(fields.flatMap(([k, v]) => [sql.lit(k), v]));
+  return pg ? sql`json_build_object(${args})` : sql`json_object(${args})`;
+}
+
+function searchCondition(pg: boolean, search: string): RawBuilder<unknown> {
+  const pattern = containsPattern(search);
+  const columns = ['b.name', 'b.id', 'b.contact_email', 'b.contact_phone'].map((c) => sql.ref(c));
+  const ascii = /^[\x00-\x7f]*$/.test(search);
+  const one = (c: RawBuilder<unknown>) =>
+    pg
+      ? sql`${c} ilike ${pattern} escape '\\'`
+      : // SQLite's LIKE folds ASCII letters only; the service's own fold covers every other letter.
+        ascii
+        ? sql`${c} like ${pattern} escape '\\'`
+        : sql`volmera_fold(${c}) like ${pattern.toLowerCase()} escape '\\'`;
+  return sql`(${sql.join(columns.map(one), sql` or `)})`;
+}
+
+/**
+ * Every business, by name, with its member count and its pending, unexpired invitations, as the JSON
+ * text of the list; narrowed, when a search is given, to those whose name, id, contact e-mail or
+ * phone holds the text in any case.
+ */
+export async function directoryJson(db: Db, o: DirectoryOptions): Promise<string> {
   const pg = dialectOf(db) === 'postgres';
-  let query = db
-    .selectFrom('businesses as b')
-    .leftJoin(
-      (eb) => eb.selectFrom('memberships').select(['business_id', sql<number>`count(*)`.as('n')]).groupBy('business_id').as('m'),
-      (join) => join.onRef('m.business_id', '=', 'b.id'),
-    )
-    .leftJoin(
-      (eb) =>
-        eb
-          .selectFrom('invitations')
-          .select(['business_id', sql<number>`count(*)`.as('n')])
-          .where('status', '=', 'pending')
-          .where('expires_at', '>', nowIso)
-          .groupBy('business_id')
-          .as('i'),
-      (join) => join.onRef('i.business_id', '=', 'b.id'),
-    )
-    .select([
-      'b.id',
-      'b.name',
-      'b.status',
-      'b.contact_email',
-      'b.contact_phone',
-      'b.subscription_end_date',
-      // Only whether there is a logo: the picture itself may be megabytes, and is served on its own.
-      sql<unknown>`(b.logo_url is not null)`.as('has_logo'),
-      'b.logo_version',
-      'b.external_business_id',
-      'b.external_user_id',
-      'b.external_package_id',
-      'b.external_package_name',
-      'b.external_package_price',
-      'b.external_package_days',
-      'b.updated_at',
-      sql<number>`coalesce(m.n, 0)`.as('user_count'),
-      sql<number>`coalesce(i.n, 0)`.as('pending_count'),
-    ]);
-  if (options.search !== '') {
-    const pattern = containsPattern(options.search);
-    const fields = ['b.name', 'b.id', 'b.contact_email', 'b.contact_phone'] as const;
-    query = query.where((eb) =>
-      eb.or(
-        fields.map((f) =>
-          pg
-            ? sql<boolean>`${sql.ref(f)} ilike ${pattern} escape '\\'`
-            : // SQLite's LIKE folds ASCII letters only; the service's fold covers every other letter.
-              /^[\x00-\x7f]*$/.test(options.search)
-              ? sql<boolean>`${sql.ref(f)} like ${pattern} escape '\\'`
-              : sql<boolean>`volmera_fold(${sql.ref(f)}) like ${pattern.toLowerCase()} escape '\\'`,
-        ),
-      ),
-    );
-  }
-  return query.orderBy(sql`lower(b.name)`).orderBy('b.id').execute() as Promise<DirectoryRow[]>;
+  const where = o.search === '' ? sql`` : sql`where ${searchCondition(pg, o.search)}`;
+  const joins = sql`from businesses b
+    left join (select business_id, count(*) as n from memberships group by business_id) m on m.business_id = b.id
+    left join (select business_id, count(*) as n from invitations
+               where status = 'pending' and expires_at > ${o.now.toISOString()} group by business_id) i on i.business_id = b.id
+    ${where}`;
+  const query = pg
+    ? sql<{ body: string | null }>`select json_agg(${rowJson(pg, o)} order by lower(b.name), b.id)::text as body ${joins}`
+    : // SQLite aggregates in the order the inner query gives.
+      sql<{ body: string | null }>`select json_group_array(json(row)) as body from (select ${rowJson(pg, o)} as row ${joins} order by lower(b.name), b.id)`;
+  const { rows } = await query.execute(db);
+  return rows[0]?.body ?? '[]';
 }

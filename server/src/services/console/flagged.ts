@@ -4,7 +4,7 @@ export const FLAGGED_DAYS = 30;
 /** Enough for any honest month; a flood shows as its newest entries. */
 export const MAX_FLAGGED = 500;
 
-/** What the public doors refused in the last 30 days, newest first, with the business's name. */
+/** What the public doors refused in the last 30 days, newest first, with the business's name; one entry stands for `count` refusals. */
 export async function listFlaggedActivity(db: Db, now: Date) {
   const since = new Date(now.getTime() - FLAGGED_DAYS * 86_400_000).toISOString();
   return db
