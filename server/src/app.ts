@@ -2,9 +2,9 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { AppContext, AppDeps } from './context.js';
-import { installErrorHandling } from './errors.js';
+import { frameworkErrorAnswer, installErrorHandling } from './errors.js';
 import { mountApi } from './http/api.js';
-import { installHeaders } from './http/headers.js';
+import { installHeaders, securityHeaders } from './http/headers.js';
 import { BODY_LIMIT, installJsonParser } from './http/jsonBody.js';
 import { installPages } from './http/pages.js';
 import { installSite } from './http/site.js';
@@ -24,6 +24,10 @@ export function createContext(config: Config, deps: AppDeps, log: MailLog): AppC
   };
 }
 
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 /** The whole service as one Fastify instance: the API under /api, the server's own pages, the built site. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -37,7 +41,19 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       },
     },
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    frameworkErrors: frameworkErrorAnswer(securityHeaders(config)),
+    // A hop count trusts that many proxies nearest the server, never the entries a client wrote.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    // No connection may hold the server's memory for long: a slow or stalled sender is cut off.
+    requestTimeout: config.timeouts.requestMs,
+    http: {
+      headersTimeout: config.timeouts.headersMs,
+      requestTimeout: config.timeouts.requestMs,
+      // How often the two limits above are checked (Node's default, 30 s, would let them run over).
+      connectionsCheckingInterval: Math.min(1000, config.timeouts.headersMs),
+    },
+    connectionTimeout: config.timeouts.idleMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: 'all' } },
   });
   const ctx = createContext(config, deps, app.log);

@@ -19,8 +19,22 @@ describe('configuration', () => {
     [{ VOLMERA_FEEDBACK_RATE_LIMIT: 'lots' }, 'VOLMERA_FEEDBACK_RATE_LIMIT must look like MAX/SECONDS'],
     [{ VOLMERA_SECRET_KEY: 'short' }, 'VOLMERA_SECRET_KEY must be 32 bytes'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY must be a number of proxy hops (e.g. 1) or a comma list'],
+    [{ TRUST_PROXY: '10.0.0.5,proxy.internal' }, 'not "proxy.internal"'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'not "10.0.0.0/33"'],
   ])('%o fails at start with a clear message', (env, message) => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, ...env })).toThrow(message);
+  });
+
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5 , 192.168.0.0/16, fd00::/8, loopback ', ['10.0.0.5', '192.168.0.0/16', 'fd00::/8', 'loopback']],
+  ])('TRUST_PROXY=%s trusts %o', (value, trust) => {
+    expect(loadConfig({ ...base, ...(value === undefined ? {} : { TRUST_PROXY: value }) }).trustProxy).toEqual(trust);
   });
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 
 /** A fixed window: at most `max` events per `windowSeconds`. */
@@ -24,7 +25,10 @@ export interface Config {
   logLevel: string;
   platformTz: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Which hops in front of the server to believe about the client's address: none, a count, or listed proxies. */
+  trustProxy: false | number | string[];
+  /** How long a connection may take over each part of a request, in milliseconds. */
+  timeouts: HttpTimeouts;
   publicDir: string;
   apkFile: string | undefined;
   limits: {
@@ -39,6 +43,19 @@ export interface Config {
     signupPerIp: RateLimit;
   };
 }
+
+export interface HttpTimeouts {
+  /** To send the request line and headers. */
+  headersMs: number;
+  /** To send the whole request, body included (a logo upload on a slow phone fits). */
+  requestMs: number;
+  /** Of silence on a connection before it is closed. */
+  idleMs: number;
+  /** Of keep-alive between requests. */
+  keepAliveMs: number;
+}
+
+export const HTTP_TIMEOUTS: HttpTimeouts = { headersMs: 15_000, requestMs: 60_000, idleMs: 30_000, keepAliveMs: 5_000 };
 
 export class ConfigError extends Error {}
 
@@ -60,6 +77,34 @@ function limitSetting(env: Env, name: string, fallback: RateLimit): RateLimit {
   const m = /^(\d+)\/(\d+)$/.exec(raw);
   if (!m || Number(m[2]) < 1) throw new ConfigError(`${name} must look like MAX/SECONDS, e.g. 5/600 (got "${raw}")`);
   return { max: Number(m[1]), windowSeconds: Number(m[2]) };
+}
+
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, bits, extra] = entry.split('/');
+  const version = isIP(address ?? '');
+  if (!version || extra !== undefined) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128));
+}
+
+/**
+ * TRUST_PROXY: the number of proxies in front of the server (each appends the address it saw to
+ * X-Forwarded-For, so the client's is that many entries from the right), or a comma list of the
+ * proxies' addresses and ranges. Trusting every hop would let a client name its own address.
+ */
+function trustProxySetting(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || raw.trim() === '' || raw.trim() === '0') return false;
+  if (/^\d+$/.test(raw.trim())) return Number(raw.trim());
+  const entries = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  const wrong = entries.find((e) => !isProxyAddress(e));
+  if (wrong !== undefined || entries.length === 0) {
+    throw new ConfigError(
+      `TRUST_PROXY must be a number of proxy hops (e.g. 1) or a comma list of proxy addresses or ranges (e.g. 10.0.0.5,192.168.0.0/16), not "${wrong ?? raw}"`,
+    );
+  }
+  return entries;
 }
 
 function isValidTimeZone(tz: string): boolean {
@@ -145,7 +190,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     logLevel,
     platformTz,
     corsOrigins,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    timeouts: HTTP_TIMEOUTS,
     publicDir: resolve(cwd, env.VOLMERA_PUBLIC_DIR || 'dist/public'),
     apkFile: env.VOLMERA_APK_FILE ? resolve(cwd, env.VOLMERA_APK_FILE) : undefined,
     limits: {

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * Every refusal the service gives, with its status and the text people see. Routes throw
@@ -104,6 +104,17 @@ export function toAppError(err: unknown): AppError {
   const status = fe?.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) return new AppError(BY_STATUS[status] ?? 'bad_request');
   return new AppError('internal');
+}
+
+/**
+ * What Fastify answers itself before any route or hook runs: an address it cannot decode
+ * (`/api/%C0%AE`). Still the envelope, with the headers every answer carries.
+ */
+export function frameworkErrorAnswer(headers: Record<string, string>) {
+  return (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    const error = toAppError(err);
+    return reply.status(error.status).headers(headers).send({ success: false as const, error: error.message });
+  };
 }
 
 export function installErrorHandling(app: FastifyInstance): void {

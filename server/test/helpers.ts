@@ -60,7 +60,9 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
   return { url: `sqlite:${join(dir, 'test.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export async function makeTestApp(options: { clock?: Clock; env?: Record<string, string>; mailer?: Mailer } = {}): Promise<TestApp> {
+export async function makeTestApp(
+  options: { clock?: Clock; env?: Record<string, string>; mailer?: Mailer; timeouts?: Partial<Config['timeouts']> } = {},
+): Promise<TestApp> {
   const { url, drop } = await freshDatabaseUrl();
   const outboxDir = mkdtempSync(join(tmpdir(), 'volmera-outbox-'));
   const config = loadConfig({
@@ -75,6 +77,7 @@ export async function makeTestApp(options: { clock?: Clock; env?: Record<string,
   await migrateToLatest(db);
   const clock = options.clock ?? (() => new Date());
   await ensureReferenceData(db, clock);
+  if (options.timeouts) config.timeouts = { ...config.timeouts, ...options.timeouts };
   const app = await buildApp(config, { db, dialect, clock, logger: false, ...(options.mailer ? { mailer: options.mailer } : {}) });
 
   const call: TestApp['call'] = async (method, path, opts = {}) => {

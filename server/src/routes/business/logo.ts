@@ -43,7 +43,15 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.put<{ Params: Static<typeof BusinessParams>; Body: Static<typeof LogoBody> }>(
     '/business/:businessId/logo',
-    { bodyLimit: LOGO_BODY_LIMIT, schema: { params: BusinessParams, body: LogoBody, response: { 200: OkReply } } },
+    {
+      bodyLimit: LOGO_BODY_LIMIT,
+      schema: { params: BusinessParams, body: LogoBody, response: { 200: OkReply } },
+      // Who may change the logo is settled before its megabytes are read: anyone else is refused
+      // with the body still unread.
+      onRequest: async (request) => {
+        await requireMember(request, ctx, request.params.businessId, 'business.edit');
+      },
+    },
     async (request) => {
       const { session, businessId } = await requireMember(request, ctx, request.params.businessId, 'business.edit');
       const logoUrl = request.body.logoUrl === null ? null : checkLogoUrl(request.body.logoUrl);
