@@ -38,6 +38,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await buildSite({ outDir: site, env: { ...process.env, VOLMERA_LOCAL_API_PORT: String(E2E_PORT) } });
   const dbFile = join(dir, 'e2e.db');
   process.env.VOLMERA_E2E_DB = dbFile;
+  // No SMTP server is configured, so mail (the sign-up codes) lands here, where the tests read it.
+  const outbox = join(dir, 'outbox');
+  process.env.VOLMERA_E2E_OUTBOX = outbox;
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
@@ -52,6 +55,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VOLMERA_FEEDBACK_RATE_LIMIT: '100000/60',
       VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '100000/60',
       VOLMERA_LOGIN_RATE_LIMIT_IP: '100000/60',
+      VOLMERA_SIGNUP_CODE_RATE_LIMIT_IP: '100000/60',
+      VOLMERA_SIGNUP_VERIFY_RATE_LIMIT_IP: '100000/60',
+      VOLMERA_SIGNUP_RATE_LIMIT_IP: '100000/60',
+      MAIL_OUTBOX_DIR: outbox,
       VOLMERA_APK_FILE: '',
       VOLMERA_PUBLIC_DIR: site,
     },

@@ -21,6 +21,8 @@ const USER_KEY = 'volmera_user';
 const BUSINESSES_KEY = 'volmera_businesses';
 /** The one-shot notice a business switch or a registration leaves for the next screen of this tab. */
 export const SWITCH_TOAST_KEY = 'volmera_switch_toast';
+/** The one-shot mark a registration leaves so that the dashboard shows its welcome card once. */
+export const WELCOME_FLAG_KEY = 'volmera_just_registered';
 
 export function goTo(page: string): void {
   window.location.href = page;

@@ -1,11 +1,12 @@
 import { setText } from '../core/dom';
+import { WELCOME_FLAG_KEY } from '../core/session';
 import { takeStored } from '../core/storage';
 import { enterScreen } from '../nav';
 import { applyRoleGates, dashboardHeading, loadMemberCounts, loadOwnerCounts } from './overview';
 
 /* The dashboard, where every business user lands. */
 
-export const WELCOME_FLAG_KEY = 'volmera_just_registered';
+export { WELCOME_FLAG_KEY };
 
 /** The welcome card greets a newly registered owner once: the flag is removed as it is read. */
 export function showWelcomeCardOnce(): void {
