@@ -20,6 +20,12 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 5_000 },
   reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['json'], ['list']] : 'list',
+  projects: [
+    { name: 'screens', testIgnore: '**/admin.test.ts' },
+    // The console shows every business and queue of the platform: it runs once the other screens'
+    // tests are done, so that what it counts holds still.
+    { name: 'console', testMatch: '**/admin.test.ts', dependencies: ['screens'], fullyParallel: false },
+  ],
   use: {
     baseURL: `http://localhost:${E2E_PORT}`,
     launchOptions: {

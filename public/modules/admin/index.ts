@@ -1,7 +1,38 @@
+import { byId, setHtml } from '../core/dom';
 import { enterScreen } from '../nav';
+import { wireApprovals, loadPendingApprovals } from './approvals';
+import type { AdminScreen } from './context';
+import { loadBusinesses, wireDirectory } from './directory';
+import { loadFlaggedActivity } from './flagged';
+import { loadOverview, overviewGridHtml } from './overview';
+import { wireQrModal } from './qr';
+import { loadPendingRenewals, wireRenewals } from './renewals';
+import { loadTrialSignups, wireTrialSignups } from './signups';
 
-/* The platform operator's console over every business. */
+/* The platform operator's console over every business: the counts, the directory, the approval
+   queues, trial sign-ups and flagged activity. */
 
-export function start(): void {
-  enterScreen({ page: 'admin', audience: 'operator' });
+export { loadBusinesses, loadOverview };
+export { openQrModal } from './qr';
+
+export function start(): AdminScreen | null {
+  const signedIn = enterScreen({ page: 'admin', audience: 'operator' });
+  if (!signedIn) return null;
+  const screen: AdminScreen = { ...signedIn, businessesCache: [], trialSignupsCache: [], searchTimer: undefined, directoryRequest: 0, qrLink: '' };
+
+  setHtml(byId('overview-grid'), overviewGridHtml());
+  wireDirectory(screen);
+  wireQrModal();
+  wireApprovals(screen);
+  wireRenewals(screen);
+  wireTrialSignups(screen);
+
+  // Six loads at once, none waiting for another.
+  void loadOverview(screen);
+  void loadBusinesses(screen);
+  void loadPendingApprovals(screen);
+  void loadPendingRenewals(screen);
+  void loadTrialSignups(screen);
+  void loadFlaggedActivity(screen);
+  return screen;
 }

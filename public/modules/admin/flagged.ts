@@ -1,0 +1,61 @@
+import { byId, setHtml } from '../core/dom';
+import { formatDate } from '../core/format';
+import { html, type RawHtml } from '../core/html';
+import { Api, messageOf } from '../core/request';
+import type { AdminScreen } from './context';
+
+/* What the public doors stopped: sign-ups and submissions refused by the limits or as duplicates. */
+
+export interface FlaggedEvent {
+  event_type: string;
+  business_name?: string | null;
+  business_id?: string | null;
+  ip_address?: string | null;
+  detail?: string | null;
+  reason?: string | null;
+  /** How many refusals the entry stands for: repeats from one address within minutes are kept as one. */
+  count?: number;
+  created_at: string;
+}
+
+const REASON_LABELS: Record<string, string> = { rate_limited: 'Rate limited', duplicate: 'Duplicate submission' };
+
+export function flaggedReasonLabel(reason: string | null | undefined): string {
+  if (!reason) return '—';
+  return Object.prototype.hasOwnProperty.call(REASON_LABELS, reason) ? REASON_LABELS[reason]! : reason;
+}
+
+/** A sign-up names no business until it exists; a feedback event falls back to the business's id. */
+export function flaggedBusinessLabel(e: FlaggedEvent): string {
+  if (e.business_name) return e.business_name;
+  if (e.event_type === 'signup') return '—';
+  return e.business_id || '—';
+}
+
+function eventRowHtml(e: FlaggedEvent): RawHtml {
+  return html`<tr>\
+<td>${e.event_type === 'signup' ? 'Signup' : 'Feedback'}</td>\
+<td>${flaggedBusinessLabel(e)}</td>\
+<td>${e.ip_address || '—'}</td>\
+<td class="muted">${e.detail || '—'}</td>\
+<td><span class="status-badge pending">${flaggedReasonLabel(e.reason)}</span>${(e.count ?? 1) > 1 ? html` <span class="muted" title="Refusals in this entry">×${e.count}</span>` : ''}</td>\
+<td class="muted">${formatDate(e.created_at)}</td>\
+</tr>`;
+}
+
+export function flaggedHtml(activity: readonly FlaggedEvent[]): RawHtml {
+  if (activity.length === 0) return html`<p class="empty-state">Nothing flagged — no blocked signups or feedback submissions.</p>`;
+  return html`<div class="table-wrap"><table>\
+<thead><tr><th>Type</th><th>Business</th><th>IP Address</th><th>Detail</th><th>Reason</th><th>When</th></tr></thead>\
+<tbody>${activity.map(eventRowHtml)}</tbody></table></div>`;
+}
+
+export async function loadFlaggedActivity(_screen?: AdminScreen): Promise<void> {
+  const area = byId('flagged-activity-list');
+  try {
+    const answer = await Api.get<{ activity?: FlaggedEvent[] }>('/admin/flagged-activity');
+    setHtml(area, flaggedHtml(Array.isArray(answer.activity) ? answer.activity : []));
+  } catch (err) {
+    setHtml(area, html`<p class="empty-state">${messageOf(err)}</p>`);
+  }
+}

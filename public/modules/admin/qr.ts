@@ -1,0 +1,54 @@
+import QRCode from 'qrcode';
+import { byId, setText } from '../core/dom';
+import { buildShareLink } from '../feedback/share-card';
+import type { AdminScreen } from './context';
+import { QR_TITLE_SEPARATOR, qrFileName } from './qr-name';
+
+/* The QR dialog: a business's feedback link as a picture the operator can hand out again and again. */
+
+export const QR_MODAL_ID = 'qr-modal';
+const QR_WIDTH = 220;
+
+export function qrTitle(businessName: string): string {
+  return `${businessName}${QR_TITLE_SEPARATOR}Feedback QR Code`;
+}
+
+/** Fills the dialog for one business (title, link, picture) and opens it. */
+export function openQrModal(screen: AdminScreen, businessId: string, businessName: string): void {
+  screen.qrLink = buildShareLink(window.location.origin, businessId);
+  setText('qr-modal-title', qrTitle(businessName));
+  const field = byId<HTMLInputElement>('qr-link');
+  if (field) field.value = screen.qrLink;
+  const canvas = byId<HTMLCanvasElement>('qr-canvas');
+  if (canvas) {
+    try {
+      QRCode.toCanvas(canvas, screen.qrLink, { width: QR_WIDTH, margin: 1 }, (err) => {
+        if (err) console.error('QR render error:', err);
+      });
+    } catch (err) {
+      console.error('QR render error:', err);
+    }
+  }
+  byId(QR_MODAL_ID)?.classList.add('show');
+}
+
+export function closeQrModal(): void {
+  byId(QR_MODAL_ID)?.classList.remove('show');
+}
+
+/** Saves the picture under a name made from the dialog's title. */
+export function downloadQrPng(): void {
+  const canvas = byId<HTMLCanvasElement>('qr-canvas');
+  if (!canvas) return;
+  const a = document.createElement('a');
+  a.href = canvas.toDataURL('image/png');
+  a.download = qrFileName(byId('qr-modal-title')?.textContent ?? '');
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+export function wireQrModal(): void {
+  byId('qr-close-btn')?.addEventListener('click', closeQrModal);
+  byId('qr-download-btn')?.addEventListener('click', downloadQrPng);
+}

@@ -1,0 +1,244 @@
+import { readFileSync } from 'node:fs';
+import type { Page, Request } from '@playwright/test';
+import { parse } from 'csv-parse/sync';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { E2E_OPERATOR, expect, test, uniqueId } from './fixtures.js';
+
+const hoursAgo = (n: number) => new Date(Date.now() - n * 3_600_000).toISOString();
+const inDays = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+
+function card(page: Page, title: string) {
+  return page.locator('section.card').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+}
+
+/** The console's own requests, as the page sends them. */
+function consoleRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/admin/')) seen.push(r);
+  });
+  return seen;
+}
+
+async function openConsole(page: Page, openSignedIn: (page: Page, email: string, path: string) => Promise<void>) {
+  await openSignedIn(page, E2E_OPERATOR.email, '/admin.html');
+  await expect(page.locator('#businesses-list table, #businesses-list .empty-state:not(:has-text("Loading"))').first()).toBeVisible();
+}
+
+function directoryRow(page: Page, businessId: string) {
+  return page.locator('#businesses-list tbody tr').filter({ has: page.getByText(businessId, { exact: true }) });
+}
+
+/** Waits for the directory to be redrawn for `search`. */
+async function search(page: Page, text: string) {
+  const answer = page.waitForResponse((r) => r.url().includes('/api/admin/businesses') && new URL(r.url()).searchParams.get('search') === text);
+  await page.getByPlaceholder('Search businesses…').fill(text);
+  await answer;
+}
+
+test('an owner who opens the console lands on the dashboard, and the console sends nothing', async ({ page, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness();
+  const requests = consoleRequests(page);
+  await openSignedIn(page, shop.owner, '/admin.html');
+  await page.waitForURL(/\/dashboard(\.html)?$/);
+  await expect(page.getByRole('heading', { level: 1 })).toContainText('Dashboard');
+  expect(requests.map((r) => r.url())).toEqual([]);
+});
+
+test('the console starts with its six loads at once and shows the platform as the server counts it', async ({ page, openSignedIn }) => {
+  const requests = consoleRequests(page);
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await openConsole(page, openSignedIn);
+  await expect(page).toHaveTitle('Super Admin Console — Volmera');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Super Admin Console');
+  const started = requests.slice(0, 6).map((r) => new URL(r.url()).pathname);
+  expect(started).toEqual([
+    '/api/admin/overview',
+    '/api/admin/businesses',
+    '/api/admin/pending-invitations',
+    '/api/admin/pending-renewals',
+    '/api/admin/trial-signups',
+    '/api/admin/flagged-activity',
+  ]);
+  expect(new URL(requests[1]!.url()).search).toBe('');
+
+  const labels = await page.locator('#overview-grid .stat-label').allTextContents();
+  expect(labels).toEqual([
+    'Total Businesses',
+    'Active',
+    'On Hold',
+    'Expiring Soon',
+    'Pending Approvals',
+    'Payment-Linked',
+    'Pending Renewals',
+    'Trial Signups (Active)',
+    'Flagged Activity (24h)',
+  ]);
+  const overview = await (await page.request.get('/api/admin/overview', { headers: { authorization: `Bearer ${await page.evaluate(() => localStorage.getItem('volmera_token'))}` } })).json();
+  await expect(page.locator('[data-count="totalBusinesses"]')).toHaveText(String(overview.overview.totalBusinesses));
+  await expect(page.locator('[data-count="flaggedActivityCount"]')).toHaveText(String(overview.overview.flaggedActivityCount));
+
+  expect(await page.locator('main > section.card h2').allTextContents()).toEqual([
+    'Businesses',
+    'Pending User Approvals',
+    'Pending Subscription Renewals',
+    'Trial Signups',
+    'Flagged Activity',
+  ]);
+  // Three cards fold away, and the browser remembers it.
+  const approvals = card(page, 'Pending User Approvals');
+  await approvals.locator('.collapsible-header').click();
+  await expect(approvals.locator('.collapsible-body')).toBeHidden();
+  expect(await page.evaluate(() => localStorage.getItem('volmera_collapsed_pending-approvals'))).toBe('1');
+  await page.reload();
+  await expect(card(page, 'Pending User Approvals').locator('.collapsible-body')).toBeHidden();
+  await card(page, 'Pending User Approvals').locator('.collapsible-header').click();
+  for (const [title, key] of <const>[
+    ['Pending Subscription Renewals', 'pending-renewals'],
+    ['Flagged Activity', 'flagged-activity'],
+  ]) {
+    await card(page, title).locator('.collapsible-header').click();
+    expect(await page.evaluate((k) => localStorage.getItem(`volmera_collapsed_${k}`), key)).toBe('1');
+    await card(page, title).locator('.collapsible-header').click();
+  }
+  await expect(card(page, 'Businesses').locator('.collapsible-header')).toHaveCount(0);
+  await expect(card(page, 'Trial Signups').locator('.collapsible-header')).toHaveCount(0);
+});
+
+test('typing quickly sends one search, 250 ms after the last key; clearing the box loads the whole list', async ({ page, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness({ name: 'Upendo Hardware' });
+  await openConsole(page, openSignedIn);
+  const requests = consoleRequests(page);
+  const box = page.getByPlaceholder('Search businesses…');
+  const answer = page.waitForResponse((r) => new URL(r.url()).searchParams.get('search') === shop.id);
+  await box.pressSequentially(shop.id, { delay: 30 });
+  await answer;
+  await page.waitForTimeout(400);
+  expect(requests.map((r) => new URL(r.url()).search)).toEqual([`?search=${shop.id}`]);
+  await expect(page.locator('#businesses-list tbody tr')).toHaveCount(1);
+  await expect(directoryRow(page, shop.id)).toContainText('Upendo Hardware');
+
+  const all = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/admin/businesses' && new URL(r.url()).search === '');
+  await box.fill('');
+  await all;
+  expect(requests.length).toBe(2);
+  expect(await page.locator('#businesses-list tbody tr').count()).toBeGreaterThan(1);
+
+  await search(page, 'no business is called this');
+  await expect(page.locator('#businesses-list')).toHaveText('No businesses found.');
+});
+
+test("a business named with an apostrophe is held, activated, shown as a QR code that decodes to its link, and deleted", async ({ page, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness({ id: uniqueId('mama'), name: "Mama's Kitchen", subscriptionEndDate: inDays(20), external: { businessId: 'DEMO-biz-a1b2c3' } });
+  await openConsole(page, openSignedIn);
+  await search(page, shop.id);
+  const row = directoryRow(page, shop.id);
+  await expect(row.locator('strong')).toHaveText("Mama's Kitchen");
+  await expect(row.getByText('Active', { exact: true })).toBeVisible();
+  await expect(row.getByText('Demo IDs')).toHaveAttribute('title', 'Linked with placeholder demo IDs, not real production data');
+  await expect(row.locator('.status-badge.pending').filter({ hasText: /^20d left — / })).toBeVisible();
+  expect(await row.getByRole('button').allTextContents()).toEqual(['Edit', 'QR Code', 'Put on Hold', 'Delete']);
+
+  // Hold asks first; declining sends nothing.
+  const prompts: string[] = [];
+  let accept = false;
+  page.on('dialog', (d) => {
+    prompts.push(d.message());
+    void (accept ? d.accept() : d.dismiss());
+  });
+  const requests = consoleRequests(page);
+  await row.getByRole('button', { name: 'Put on Hold' }).click();
+  await expect.poll(() => prompts.length).toBe(1);
+  expect(prompts[0]).toBe('Put this business on hold? Its users will not be able to log in until reactivated.');
+  expect(requests.filter((r) => r.method() === 'POST')).toEqual([]);
+
+  accept = true;
+  await row.getByRole('button', { name: 'Put on Hold' }).click();
+  await expect(page.getByRole('status')).toHaveText('Business put on hold');
+  await expect(row.getByText('On Hold', { exact: true })).toBeVisible();
+  // Reloaded with the text still in the box.
+  expect(requests.some((r) => r.method() === 'GET' && new URL(r.url()).searchParams.get('search') === shop.id)).toBe(true);
+  expect(requests.some((r) => new URL(r.url()).pathname === '/api/admin/overview')).toBe(true);
+
+  // Activate asks nothing.
+  await row.getByRole('button', { name: 'Activate' }).click();
+  await expect(page.getByRole('status')).toHaveText('Business activated');
+  await expect(row.getByRole('button', { name: 'Put on Hold' })).toBeVisible();
+  expect(prompts.length).toBe(2);
+
+  await row.getByRole('button', { name: 'QR Code' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toHaveText("Mama's Kitchen — Feedback QR Code");
+  const link = `http://localhost:${new URL(page.url()).port}/submit-feedback.html?business_id=${shop.id}`;
+  await expect(dialog.getByRole('textbox', { name: 'Feedback link' })).toHaveValue(link);
+  const download = page.waitForEvent('download');
+  await dialog.getByRole('button', { name: 'Download PNG' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('volmera-feedback-qr-mama-s-kitchen.png');
+  const png = PNG.sync.read(readFileSync(await file.path()));
+  expect(png.width).toBe(220);
+  expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(link);
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+
+  await row.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByRole('status')).toHaveText("Mama's Kitchen deleted");
+  expect(prompts[2]).toBe(`Permanently delete "Mama's Kitchen" and ALL its users, roles, and history? This cannot be undone.`);
+  await expect(page.locator('#businesses-list')).toHaveText('No businesses found.');
+});
+
+test('the trial sign-ups show attribution and trial status, and export to a CSV that reads back', async ({ page, seedBusiness, openSignedIn }) => {
+  const a = await seedBusiness({
+    id: uniqueId('trial'),
+    name: 'Neema, "The Best" Salon',
+    contactPhone: '+255712345678',
+    selfSignup: true,
+    subscriptionEndDate: inDays(2),
+    signup: { utmSource: 'facebook', utmCampaign: 'december', createdAt: hoursAgo(0.01) },
+  });
+  const b = await seedBusiness({
+    id: uniqueId('trial'),
+    name: '=Pwani Grocers',
+    selfSignup: true,
+    subscriptionEndDate: inDays(-1),
+    signup: { referrerUrl: 'https://blog.example/post', createdAt: hoursAgo(0.02) },
+  });
+  await openConsole(page, openSignedIn);
+  const table = card(page, 'Trial Signups');
+  const rowA = table.locator('tbody tr').filter({ hasText: a.id });
+  await expect(rowA).toContainText('facebook / december');
+  await expect(rowA.locator('.status-badge.pending')).toHaveText('2d left — ending soon');
+  await expect(rowA).toContainText('+255712345678');
+  const rowB = table.locator('tbody tr').filter({ hasText: b.id });
+  await expect(rowB.getByText('via referrer')).toHaveAttribute('title', 'https://blog.example/post');
+  await expect(rowB.locator('.status-badge.expired')).toHaveText('Trial expired 1d ago');
+
+  const download = page.waitForEvent('download');
+  await table.getByRole('button', { name: 'Export CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`volmera-trial-signups-${new Date().toISOString().slice(0, 10)}.csv`);
+  const text = readFileSync(await file.path(), 'utf8');
+  const records = parse(text, { record_delimiter: '\r\n' }) as string[][];
+  expect(records[0]).toEqual(['Business Name', 'Business ID', 'Owner Name', 'Owner Email', 'Phone', 'UTM Source', 'UTM Medium', 'UTM Campaign', 'Referrer', 'Signed Up', 'Days Until Trial Ends']);
+  const byId = new Map(records.slice(1).map((r) => [r[1], r]));
+  expect(byId.get(a.id)).toEqual(['Neema, "The Best" Salon', a.id, 'Owner', a.owner, '+255712345678', 'facebook', '', 'december', '', expect.any(String), '2']);
+  expect(byId.get(b.id)).toEqual(["'=Pwani Grocers", b.id, 'Owner', b.owner, '', '', '', '', 'https://blog.example/post', expect.any(String), '-1']);
+});
+
+test('flagged activity names each refusal by its reason', async ({ page, seed, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness({ name: 'Tumaini Pharmacy' });
+  await seed({
+    flagged: [
+      { eventType: 'feedback', businessId: shop.id, ipAddress: '203.0.113.77', reason: 'rate_limited', detail: 'six in ten minutes', createdAt: hoursAgo(0.01) },
+      { eventType: 'signup', ipAddress: '203.0.113.78', reason: 'duplicate', createdAt: hoursAgo(0.02) },
+      { eventType: 'feedback', businessId: shop.id, ipAddress: '203.0.113.79', reason: 'invalid', createdAt: hoursAgo(0.03) },
+    ],
+  });
+  await openConsole(page, openSignedIn);
+  const rows = card(page, 'Flagged Activity').locator('tbody tr');
+  const cells = (ip: string) => rows.filter({ hasText: ip }).locator('td');
+  await expect(cells('203.0.113.77')).toHaveText(['Feedback', 'Tumaini Pharmacy', '203.0.113.77', 'six in ten minutes', 'Rate limited', /\d/]);
+  await expect(cells('203.0.113.78')).toHaveText(['Signup', '—', '203.0.113.78', '—', 'Duplicate submission', /\d/]);
+  await expect(cells('203.0.113.79').nth(4)).toHaveText('invalid');
+});

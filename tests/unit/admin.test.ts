@@ -1,0 +1,164 @@
+import { parse } from 'csv-parse/sync';
+import { describe, expect, it } from 'vitest';
+import { csvField } from '../../public/modules/admin/csv';
+import { expiryHtml } from '../../public/modules/admin/directory';
+import { flaggedBusinessLabel, flaggedReasonLabel } from '../../public/modules/admin/flagged';
+import { qrFileName, qrSlug } from '../../public/modules/admin/qr-name';
+import { renewalAmountHtml } from '../../public/modules/admin/renewals';
+import { attributionHtml, signupsCsv, trialStatusHtml } from '../../public/modules/admin/signups';
+import type { TrialSignup } from '../../public/modules/admin/context';
+import { formatDateShort } from '../../public/modules/core/format';
+
+const END = '2027-01-31T00:00:00.000Z';
+const date = formatDateShort(END);
+
+describe('the directory expiry column', () => {
+  it.each([
+    [31, date],
+    [30, `<span class="status-badge pending">30d left — ${date}</span>`],
+    [0, `<span class="status-badge pending">0d left — ${date}</span>`],
+    [-1, `<span class="status-badge expired">Expired ${date}</span>`],
+    [null, date],
+  ])('%s days left shows %s', (days, shown) => {
+    expect(expiryHtml({ subscription_end_date: END, daysUntilExpiry: days }).value).toBe(shown);
+  });
+
+  it('shows "Not set" without an end date, whatever the day count', () => {
+    for (const end of [undefined, null, '']) expect(expiryHtml({ subscription_end_date: end, daysUntilExpiry: 3 }).value).toBe('<span class="muted">Not set</span>');
+  });
+});
+
+describe('the QR file name', () => {
+  it.each([
+    ['Baraka Cafe — Feedback QR Code', 'baraka-cafe', 'volmera-feedback-qr-baraka-cafe.png'],
+    ['Café Zuri — Feedback QR Code', 'caf-zuri', 'volmera-feedback-qr-caf-zuri.png'],
+    ["Mama's Kitchen & Bar — Feedback QR Code", 'mama-s-kitchen-bar', 'volmera-feedback-qr-mama-s-kitchen-bar.png'],
+    // Only the first separator ends the name.
+    ['A — B — Feedback QR Code', 'a', 'volmera-feedback-qr-a.png'],
+  ])('%s gives %s', (title, slug, file) => {
+    expect(qrSlug(title)).toBe(slug);
+    expect(qrFileName(title)).toBe(file);
+  });
+});
+
+describe('trial sign-ups', () => {
+  it.each([
+    [{ utm_source: 'facebook' }, 'facebook'],
+    [{ utm_source: 'facebook', utm_campaign: 'launch' }, 'facebook / launch'],
+    [{ utm_source: 'a', utm_medium: 'b', utm_campaign: 'c', referrer_url: 'https://x.test' }, 'a / b / c'],
+    [{ referrer_url: 'https://example.com/?a="1"' }, '<span class="muted" title="https://example.com/?a=&quot;1&quot;">via referrer</span>'],
+    [{}, '<span class="muted">Direct</span>'],
+  ])('attribution of %j is %s', (signup, shown) => {
+    expect(attributionHtml(signup).value).toBe(shown);
+  });
+
+  it.each([
+    [3, '<span class="status-badge active">3d left</span>'],
+    [2, '<span class="status-badge pending">2d left — ending soon</span>'],
+    [0, '<span class="status-badge pending">0d left — ending soon</span>'],
+    [-1, '<span class="status-badge expired">Trial expired 1d ago</span>'],
+    [null, '<span class="muted">No trial end set</span>'],
+  ])('trial status at %s days', (days, shown) => {
+    expect(trialStatusHtml(days).value).toBe(shown);
+  });
+});
+
+describe('csvField', () => {
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['Baraka Cafe', 'Baraka Cafe'],
+    ['Cafe, Bar', '"Cafe, Bar"'],
+    ['The "Best" Shop', '"The ""Best"" Shop"'],
+    ['two\nlines', '"two\nlines"'],
+    ['carriage\ronly', 'carriage\ronly'],
+    [-3, '-3'],
+    [12, '12'],
+    // A text a spreadsheet would run as a formula is written as text.
+    ['=HYPERLINK("http://x.test")', `"'=HYPERLINK(""http://x.test"")"`],
+    ['+cmd', "'+cmd"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tTabbed', "'\tTabbed"],
+    ['\rReturn', "'\rReturn"],
+    ['-', "'-"],
+    // Plain numbers stay as they are, phone numbers above all.
+    ['+255712345678', '+255712345678'],
+    ['+255 712 345 678', '+255 712 345 678'],
+    ['-12.50', '-12.50'],
+    ['+1.2.3', "'+1.2.3"],
+  ])('%j is written %j', (value, field) => {
+    expect(csvField(value)).toBe(field);
+  });
+});
+
+describe('the sign-ups export', () => {
+  const signup = (extra: Partial<TrialSignup>): TrialSignup => ({ business_name: 'Shop', business_id: 'shop', created_at: '2026-11-20T10:00:00.000Z', ...extra });
+  const rows: TrialSignup[] = [
+    signup({
+      business_name: 'Mama "Best", Kitchen',
+      business_id: 'mama-kitchen',
+      owner_name: 'Amina\nJuma',
+      owner_email: 'amina@mama.test',
+      contact_email: 'hello@mama.test',
+      contact_phone: '+255712345678',
+      utm_source: 'face\rbook',
+      utm_medium: 'cpc',
+      utm_campaign: 'launch, december',
+      referrer_url: 'https://example.com/?a=1&b="2"',
+      daysUntilExpiry: -4,
+    }),
+    signup({ owner_name: '', contact_email: 'contact@shop.test', daysUntilExpiry: null }),
+    signup({ business_name: '=1+1', owner_name: '@ops', daysUntilExpiry: 12 }),
+  ];
+  const text = signupsCsv(rows);
+
+  it('is CR LF separated with no line break after the last record', () => {
+    expect(text.startsWith('Business Name,Business ID,Owner Name,Owner Email,Phone,UTM Source,UTM Medium,UTM Campaign,Referrer,Signed Up,Days Until Trial Ends\r\n')).toBe(true);
+    expect(text.endsWith('\r\n')).toBe(false);
+    expect(text.charCodeAt(0)).not.toBe(0xfeff);
+  });
+
+  it('reads back with a real CSV parser, every field as it was apart from the formula guard', () => {
+    const records = parse(text, { record_delimiter: '\r\n', relax_column_count: false }) as string[][];
+    expect(records).toEqual([
+      ['Business Name', 'Business ID', 'Owner Name', 'Owner Email', 'Phone', 'UTM Source', 'UTM Medium', 'UTM Campaign', 'Referrer', 'Signed Up', 'Days Until Trial Ends'],
+      ['Mama "Best", Kitchen', 'mama-kitchen', 'Amina\nJuma', 'amina@mama.test', '+255712345678', 'face\rbook', 'cpc', 'launch, december', 'https://example.com/?a=1&b="2"', '2026-11-20T10:00:00.000Z', '-4'],
+      // No owner e-mail: the contact e-mail stands in; no day count: an empty last field.
+      ['Shop', 'shop', '', 'contact@shop.test', '', '', '', '', '', '2026-11-20T10:00:00.000Z', ''],
+      ["'=1+1", 'shop', "'@ops", '', '', '', '', '', '', '2026-11-20T10:00:00.000Z', '12'],
+    ]);
+  });
+});
+
+describe('the queues and flagged activity', () => {
+  it.each([
+    [{ amount: 15000, package_days: 30, billing_cycle: 'annual' }, 'TSH 15000 for 30 days'],
+    [{ amount: '150000', package_days: null, billing_cycle: 'annual' }, 'TSH 150000/yr'],
+    [{ amount: 15000, package_days: 0, billing_cycle: 'monthly' }, 'TSH 15000/mo'],
+    [{ amount: 15000 }, 'TSH 15000/mo'],
+  ])('renewal amount %j', (renewal, shown) => {
+    expect(renewalAmountHtml(renewal).value).toBe(shown);
+  });
+
+  it.each([
+    ['rate_limited', 'Rate limited'],
+    ['duplicate', 'Duplicate submission'],
+    ['invalid', 'invalid'],
+    ['constructor', 'constructor'],
+    ['', '—'],
+    [null, '—'],
+  ])('reason %j reads %j', (reason, label) => {
+    expect(flaggedReasonLabel(reason)).toBe(label);
+  });
+
+  it.each([
+    [{ event_type: 'signup', business_id: 'x' }, '—'],
+    [{ event_type: 'feedback', business_id: 'acme-corp' }, 'acme-corp'],
+    [{ event_type: 'feedback', business_id: '' }, '—'],
+    [{ event_type: 'feedback', business_id: 'acme-corp', business_name: 'Acme Corp' }, 'Acme Corp'],
+  ])('business of %j is %j', (event, label) => {
+    expect(flaggedBusinessLabel({ created_at: '', ...event })).toBe(label);
+  });
+});
