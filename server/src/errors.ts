@@ -59,8 +59,9 @@ export class AppError extends Error {
   }
 }
 
-export function fail(code: ErrorCode, message?: string): never {
-  throw new AppError(code, message);
+/** The one way a refusal leaves a route or a service: an entry of the catalogue, with more precise words if need be. */
+export function fail(code: ErrorCode, message?: string, options?: { retryAfterSeconds?: number }): never {
+  throw new AppError(code, message, options);
 }
 
 /** Names the offending field from a validation error, e.g. "message must NOT have more than 5000 characters". */

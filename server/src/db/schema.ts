@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /*
  * One schema for SQLite and PostgreSQL: times are ISO 8601 texts in UTC (so they sort and compare
@@ -213,13 +213,9 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type Business = Selectable<BusinessesTable>;
-export type NewBusiness = Insertable<BusinessesTable>;
-export type BusinessUpdate = Updateable<BusinessesTable>;
 export type Role = Selectable<RolesTable>;
 export type Feedback = Selectable<FeedbackTable>;
 export type FeedbackCategory = Selectable<FeedbackCategoriesTable>;
-export type FeedbackLock = Selectable<FeedbackLocksTable>;
 export type Session = Selectable<SessionsTable>;
 export type AuditEntryRow = Selectable<AuditLogTable>;

@@ -3,10 +3,6 @@ export type Clock = () => Date;
 
 export const systemClock: Clock = () => new Date();
 
-export function isoNow(clock: Clock): string {
-  return clock().toISOString();
-}
-
 // Building a formatter costs far more than using one; lock spans ask for a few per request.
 const formatters = new Map<string, Intl.DateTimeFormat>();
 function formatterFor(timeZone: string): Intl.DateTimeFormat {

@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Deps } from '../context.js';
 import type { Db } from '../db/index.js';
-import { AppError, type ErrorCode } from '../errors.js';
+import { type ErrorCode, fail } from '../errors.js';
 import { normalizeEmail } from './auth.js';
 import { flagActivity } from './flagged.js';
 import { MailSendError, signupCodeMail } from './mail/index.js';
@@ -39,7 +39,7 @@ function codeHash(secretKey: Buffer, address: string, code: string): string {
 /** The address as stored and compared: trimmed, lower case; refused when it does not look like one. */
 export function signupAddress(raw: string): string {
   const email = normalizeEmail(raw);
-  if (!EMAIL_PATTERN.test(email) || email.length > 254) throw new AppError('invalid_email');
+  if (!EMAIL_PATTERN.test(email) || email.length > 254) fail('invalid_email');
   return email;
 }
 
@@ -55,7 +55,7 @@ async function refuseOverLimit(
     const { allowed, retryAfterSeconds } = await deps.rateLimiter.take(c.scope, c.subject, c.limit);
     if (!allowed) {
       await flagActivity(deps.db, deps.clock, { eventType: 'signup', businessId: null, ip, reason: 'rate_limited', detail });
-      throw new AppError(code, undefined, { retryAfterSeconds });
+      fail(code, undefined, { retryAfterSeconds });
     }
   }
 }
@@ -109,7 +109,7 @@ export async function requestSignupCode(deps: CodeDeps, input: { email: string; 
     const last = await db.selectFrom('email_codes').select('created_at').where('address_key', '=', address).executeTakeFirst();
     const wait = last ? CODE_RESEND_SECONDS - (now.getTime() - Date.parse(last.created_at)) / 1000 : CODE_RESEND_SECONDS;
     const seconds = Math.max(1, Math.ceil(wait));
-    throw new AppError('email_code_too_soon', `A code was just sent. Please wait ${seconds} seconds before asking for a new one.`, {
+    fail('email_code_too_soon', `A code was just sent. Please wait ${seconds} seconds before asking for a new one.`, {
       retryAfterSeconds: seconds,
     });
   }
@@ -120,7 +120,7 @@ export async function requestSignupCode(deps: CodeDeps, input: { email: string; 
   } catch (err) {
     // Nothing reached the visitor: free the slot so that they may ask again at once.
     await db.deleteFrom('email_codes').where('address_key', '=', address).where('code_hash', '=', hash).execute();
-    if (err instanceof MailSendError) throw new AppError('mail_failed');
+    if (err instanceof MailSendError) fail('mail_failed');
     throw err;
   }
 }
@@ -130,7 +130,7 @@ export async function verifySignupCode(deps: CodeDeps, input: { email: string; c
   const { db, clock, config } = deps;
   const email = signupAddress(input.email);
   const code = input.code.trim();
-  if (!/^\d{6}$/.test(code)) throw new AppError('bad_request', 'The code is the 6 digits from the email.');
+  if (!/^\d{6}$/.test(code)) fail('bad_request', 'The code is the 6 digits from the email.');
   await refuseOverLimit(
     deps,
     [{ scope: 'signup-verify-ip', subject: input.ip, limit: config.limits.signupVerifyPerIp }],
@@ -153,17 +153,17 @@ export async function verifySignupCode(deps: CodeDeps, input: { email: string; c
     .executeTakeFirst();
   if (!live) {
     const row = await db.selectFrom('email_codes').select(['verified_at', 'expires_at', 'attempts']).where('address_key', '=', address).executeTakeFirst();
-    if (!row) throw new AppError('email_code_missing');
-    if (row.verified_at !== null) throw new AppError('email_code_used');
-    if (Number(row.attempts) >= CODE_MAX_TRIES) throw new AppError('email_code_dead');
-    throw new AppError('email_code_expired');
+    if (!row) fail('email_code_missing');
+    if (row.verified_at !== null) fail('email_code_used');
+    if (Number(row.attempts) >= CODE_MAX_TRIES) fail('email_code_dead');
+    fail('email_code_expired');
   }
 
   const given = Buffer.from(codeHash(config.secretKey, address, code), 'base64url');
   const stored = Buffer.from(live.code_hash, 'base64url');
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
     const left = CODE_MAX_TRIES - Number(live.attempts);
-    throw new AppError(
+    fail(
       'email_code_wrong',
       left > 0 ? `Incorrect code. ${left} ${left === 1 ? 'try' : 'tries'} left.` : 'Incorrect code. That was the last try: please ask for a new code.',
     );
@@ -176,7 +176,7 @@ export async function verifySignupCode(deps: CodeDeps, input: { email: string; c
     .where('verified_at', 'is', null)
     .returning('address_key')
     .executeTakeFirst();
-  if (!used) throw new AppError('email_code_used');
+  if (!used) fail('email_code_used');
 }
 
 function verifiedSince(deps: Deps<'clock'>): string {

@@ -4,7 +4,7 @@ import type { RateLimit } from '../config.js';
 import type { Db } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { AppError, type ErrorCode } from '../errors.js';
+import { type ErrorCode, fail } from '../errors.js';
 import type { Clock } from './clock.js';
 
 /**
@@ -79,7 +79,7 @@ export function createRateLimiter(db: Db, clock: Clock, secretKey: Buffer): Rate
     take,
     async enforce(scope, subject, limit, code) {
       const { allowed, retryAfterSeconds } = await take(scope, subject, limit);
-      if (!allowed) throw new AppError(code, undefined, { retryAfterSeconds });
+      if (!allowed) fail(code, undefined, { retryAfterSeconds });
     },
     async release(scope, subject, limit) {
       await uncountEvent(db, { key: keyOf(scope, subject), windowStart: windowOf(limit).windowStart });

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Deps } from '../context.js';
 import { type Db, inTransaction } from '../db/index.js';
-import { AppError } from '../errors.js';
+import { AppError, fail } from '../errors.js';
 import { writeAudit } from './audit.js';
 import { createBusiness } from './businesses.js';
 import { addDays, dateInZone } from './clock.js';
@@ -72,8 +72,8 @@ async function freeBusinessId(trx: Db, name: string): Promise<string> {
 
 function clean(value: string, field: string, max = MAX_NAME_LENGTH): string {
   const v = value.trim();
-  if (v === '') throw new AppError('bad_request', `${field} is required`);
-  if (v.length > max) throw new AppError('bad_request', `${field} must be at most ${max} characters`);
+  if (v === '') fail('bad_request', `${field} is required`);
+  if (v.length > max) fail('bad_request', `${field} must be at most ${max} characters`);
   return v;
 }
 
@@ -123,14 +123,14 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
   }
   const ownerName = clean(input.ownerName, 'ownerName');
   const contactPhone = input.contactPhone.trim();
-  if (!/^\d{10}$/.test(contactPhone)) throw new AppError('bad_request', 'Enter a phone number of exactly 10 digits.');
+  if (!/^\d{10}$/.test(contactPhone)) fail('bad_request', 'Enter a phone number of exactly 10 digits.');
   if (input.password.length < MIN_PASSWORD_LENGTH) {
-    throw new AppError('bad_request', `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+    fail('bad_request', `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
 
   // The verification is looked at before the login, so that nobody learns which addresses have one without the code.
-  if (!(await isRecentlyVerified(deps, email))) throw new AppError('email_not_verified');
-  if (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) throw new AppError('email_has_login');
+  if (!(await isRecentlyVerified(deps, email))) fail('email_not_verified');
+  if (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) fail('email_has_login');
 
   const passwordHash = await hashPassword(input.password);
   const days = await trialDays(db);
@@ -143,7 +143,7 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
     const nowIso = now.toISOString();
     try {
       const outcome = await inTransaction(db, async (trx) => {
-        if (!(await consumeVerification(trx, deps, email))) throw new AppError('email_not_verified');
+        if (!(await consumeVerification(trx, deps, email))) fail('email_not_verified');
         const windowStart = new Date(now.getTime() - config.limits.duplicateWindowSeconds * 1000).toISOString();
         const claimed = await trx
           .insertInto('submission_fingerprints')
@@ -207,7 +207,7 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
         return await refuse(deps, input.ip, 'duplicate', `Second sign-up of "${businessName}" from one address within a day`, new AppError('duplicate_signup'));
       }
       const clash = uniqueViolationOn(err);
-      if (clash === 'users') throw new AppError('email_has_login');
+      if (clash === 'users') fail('email_has_login');
       // Two sign-ups of one name at once: the one that lost the id takes the next free one.
       if (clash !== 'businesses' || attempt >= 5) throw err;
     }

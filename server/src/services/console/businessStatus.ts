@@ -1,5 +1,5 @@
 import { type Db, inTransaction } from '../../db/index.js';
-import { AppError } from '../../errors.js';
+import { fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
 import type { Clock } from '../clock.js';
 
@@ -16,7 +16,7 @@ export async function setBusinessStatus(
 ): Promise<void> {
   await inTransaction(db, async (trx) => {
     const business = await trx.selectFrom('businesses').select(['id', 'status']).where('id', '=', input.businessId).executeTakeFirst();
-    if (!business) throw new AppError('not_found', 'Business not found.');
+    if (!business) fail('not_found', 'Business not found.');
     await trx
       .updateTable('businesses')
       .set({ status: input.status, updated_at: clock().toISOString() })

@@ -1,5 +1,5 @@
 import { type Db, inTransaction } from '../../db/index.js';
-import { AppError } from '../../errors.js';
+import { fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
 import type { Clock } from '../clock.js';
 import { hasTable } from './tables.js';
@@ -20,7 +20,7 @@ export async function deleteBusiness(db: Db, clock: Clock, input: { businessId: 
   const withPayments = await hasTable(db, 'payments');
   const result = await inTransaction(db, async (trx) => {
     const business = await trx.selectFrom('businesses').select(['id', 'name']).where('id', '=', input.businessId).executeTakeFirst();
-    if (!business) throw new AppError('not_found', 'Business not found.');
+    if (!business) fail('not_found', 'Business not found.');
     const id = business.id;
 
     const members = await trx.selectFrom('memberships').select('user_id').where('business_id', '=', id).execute();
