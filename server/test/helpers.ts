@@ -172,3 +172,28 @@ export async function checkAccess(t: TestApp, cases: AccessCase[]): Promise<void
   }
   expect(failures).toEqual([]);
 }
+
+/**
+ * Sends requests at the same moment over real HTTP to the app listening on a loopback port, for the
+ * rules that must hold under concurrency. Answers come back in the order the requests were given.
+ */
+export async function sendTogether(
+  t: TestApp,
+  requests: Array<{ method: string; url: string; token?: string; body?: unknown }>,
+): Promise<Array<{ status: number; body: any }>> {
+  if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = t.app.server.address() as { port: number };
+  return Promise.all(
+    requests.map(async (r) => {
+      const headers: Record<string, string> = {};
+      if (r.token) headers.authorization = `Bearer ${r.token}`;
+      if (r.body !== undefined) headers['content-type'] = 'application/json';
+      const res = await fetch(`http://127.0.0.1:${port}${r.url}`, {
+        method: r.method,
+        headers,
+        ...(r.body !== undefined ? { body: JSON.stringify(r.body) } : {}),
+      });
+      return { status: res.status, body: await res.json() };
+    }),
+  );
+}

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../context.js';
 import adminBusinessRoutes from './admin/businesses.js';
+import adminInvitationRoutes from './admin/invitations.js';
 import adminSignupRoutes from './admin/signups.js';
 import authRoutes from './auth/auth.js';
 import registrationRoutes from './auth/register.js';
@@ -29,6 +30,7 @@ const MODULES: RouteModule[] = [
   settingsRoutes,
   adminBusinessRoutes,
   adminSignupRoutes,
+  adminInvitationRoutes,
 ];
 
 export async function registerRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {

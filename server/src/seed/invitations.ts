@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { uuidv7 } from '../services/ids.js';
 import { INVITATION_DAYS } from '../services/team.js';
-import { businessSeeder, isoOrThrow, normalEmail, OptStr, Str } from './seeder.js';
+import { businessSeeder, isoOrThrow, normalEmail, OptStr, SeedError, Str } from './seeder.js';
 
 /** Invitations; one made more than seven days before now is expired, as it would be by then. */
 export default businessSeeder({
@@ -16,15 +16,20 @@ export default businessSeeder({
     }),
   ),
   async seed({ trx, now }, businessId, invitations) {
+    const pending = new Set<string>();
     for (const inv of invitations) {
       const createdAt = isoOrThrow(inv.createdAt, now, `${businessId} invitation createdAt`);
       const status = inv.status ?? 'pending';
+      const email = normalEmail(inv.email);
+      // The service keeps one undecided invitation per address and business; so does a seed.
+      if (status === 'pending' && pending.has(email)) throw new SeedError(`${businessId}: ${email} has more than one pending invitation`);
+      if (status === 'pending') pending.add(email);
       await trx
         .insertInto('invitations')
         .values({
           id: uuidv7(Date.parse(createdAt)),
           business_id: businessId,
-          email: normalEmail(inv.email),
+          email,
           role_name: inv.role,
           status,
           invited_by: inv.invitedBy ?? '',

@@ -3,8 +3,24 @@ import type { RouteModule } from '../../context.js';
 import { InvitationSchema, presentInvitation } from '../../presenters/invitation.js';
 import { presentRole, RoleSchema } from '../../presenters/role.js';
 import { MemberSchema, presentMember } from '../../presenters/user.js';
+import type { MemberAccess } from '../../policies/access.js';
 import { maySeeMembers } from '../../policies/team.js';
-import { countMembers, INVITATION_STATUSES, listInvitations, listMembers, listRoles } from '../../services/team.js';
+import { bulkInvite, inviteUser, MAX_BULK } from '../../services/invitations.js';
+import {
+  assignRole,
+  bulkAssignRole,
+  countMembers,
+  createCustomRole,
+  INVITATION_STATUSES,
+  listInvitations,
+  listMembers,
+  listRoles,
+  removeMember,
+  ROLE_DESCRIPTION_MAX,
+  ROLE_KEY_MAX,
+  ROLE_NAME_MAX,
+  rolePermissions,
+} from '../../services/team.js';
 import { requireMember } from '../guards.js';
 import { Limit, Pagination, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
@@ -20,7 +36,38 @@ const InvitationsQuery = Type.Object({
 });
 const InvitationsReply = Reply({ invitations: Type.Array(InvitationSchema), pagination: Pagination });
 
-/** The team as the dashboard and the team screens read it. */
+const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
+const UserId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+const RoleParams = Type.Object({ ...BusinessParams.properties, roleId: Id });
+const UserParams = Type.Object({ ...BusinessParams.properties, userId: UserId });
+
+const PermissionsReply = Reply({
+  role_id: Type.Integer(),
+  permissions: Type.Record(Type.String(), Type.Array(Type.Object({ key: Type.String(), name: Type.String(), isGranted: Type.Boolean() }))),
+});
+
+// Addresses are checked one by one in the service, so that a bad one fails alone; a role key by its role.
+const Address = Type.String({ maxLength: 1000 });
+const RoleKey = Type.String({ minLength: 1, maxLength: 100 });
+const InviteBody = Type.Object({ email: Address, role: RoleKey });
+const AssignBody = Type.Object({ userId: UserId, roleId: Id });
+const BulkInviteBody = Type.Object({ emails: Type.Array(Address, { minItems: 1, maxItems: MAX_BULK }), role: RoleKey });
+const BulkAssignBody = Type.Object({ userIds: Type.Array(Type.String({ maxLength: 64 }), { minItems: 1, maxItems: MAX_BULK }), roleId: Id });
+const CustomRoleBody = Type.Object({
+  roleName: Type.String({ maxLength: ROLE_KEY_MAX + 20 }),
+  displayName: Type.String({ maxLength: ROLE_NAME_MAX * 2 }),
+  description: Type.Optional(Type.String({ maxLength: ROLE_DESCRIPTION_MAX * 2 })),
+  colorCode: Type.Optional(Type.String({ pattern: '^(#[0-9A-Fa-f]{6})?$' })),
+  // The screens send an icon name; roles show a colour only, so it is not kept.
+  iconName: Type.Optional(Type.String({ maxLength: 50 })),
+});
+
+const Ok = Reply({ message: Type.String() });
+const Stats = Type.Object({ successCount: Type.Integer(), failedCount: Type.Integer() });
+const BulkInviteReply = Reply({ stats: Stats, failed: Type.Array(Type.Object({ email: Type.String(), error: Type.String() })) });
+const BulkAssignReply = Reply({ stats: Stats, failed: Type.Array(Type.Object({ userId: Type.String(), error: Type.String() })) });
+
+/** The team as the dashboard and the team screens read it, and the owner's changes to it. */
 const routes: RouteModule = async (api, ctx) => {
   const { db, clock } = ctx;
 
@@ -57,6 +104,85 @@ const routes: RouteModule = async (api, ctx) => {
       const { rows, total } = await listInvitations(db, businessId, { status: request.query.status, limit });
       const now = clock();
       return { success: true as const, invitations: rows.map((r) => presentInvitation(r, now)), pagination: { total, limit } };
+    },
+  );
+  const actorOf = (access: MemberAccess) => ({ userId: access.session.userId, email: access.session.email });
+
+  api.get<{ Params: Static<typeof RoleParams> }>(
+    '/business/:businessId/roles/:roleId/permissions',
+    { schema: { params: RoleParams, response: { 200: PermissionsReply } } },
+    async (request) => {
+      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'team.read');
+      const permissions = await rolePermissions(db, businessId, request.params.roleId);
+      return { success: true as const, role_id: request.params.roleId, permissions };
+    },
+  );
+
+  api.post<{ Params: Params; Body: Static<typeof InviteBody> }>(
+    '/business/:businessId/invite-user',
+    { schema: { params: BusinessParams, body: InviteBody, response: { 200: Ok } } },
+    async (request) => {
+      const access = await requireMember(request, ctx, request.params.businessId, 'team.manage');
+      const { email } = await inviteUser(ctx, { businessId: access.businessId, email: request.body.email, roleName: request.body.role, actor: actorOf(access) });
+      return { success: true as const, message: `Invitation sent to ${email}` };
+    },
+  );
+
+  api.post<{ Params: Params; Body: Static<typeof AssignBody> }>(
+    '/business/:businessId/assign-role',
+    { schema: { params: BusinessParams, body: AssignBody, response: { 200: Ok } } },
+    async (request) => {
+      const access = await requireMember(request, ctx, request.params.businessId, 'team.manage');
+      await assignRole(ctx, { businessId: access.businessId, userId: request.body.userId, roleId: request.body.roleId, actor: actorOf(access) });
+      return { success: true as const, message: 'Role updated' };
+    },
+  );
+
+  api.delete<{ Params: Static<typeof UserParams> }>(
+    '/business/:businessId/user/:userId',
+    { schema: { params: UserParams, response: { 200: Ok } } },
+    async (request) => {
+      const access = await requireMember(request, ctx, request.params.businessId, 'team.manage');
+      const { email } = await removeMember(ctx, { businessId: access.businessId, userId: request.params.userId, actor: actorOf(access) });
+      return { success: true as const, message: `${email} removed` };
+    },
+  );
+
+  api.post<{ Params: Params; Body: Static<typeof BulkInviteBody> }>(
+    '/business/:businessId/bulk-invite',
+    { schema: { params: BusinessParams, body: BulkInviteBody, response: { 200: BulkInviteReply } } },
+    async (request) => {
+      const access = await requireMember(request, ctx, request.params.businessId, 'team.manage');
+      const result = await bulkInvite(ctx, { businessId: access.businessId, emails: request.body.emails, roleName: request.body.role, actor: actorOf(access) });
+      return { success: true as const, ...result };
+    },
+  );
+
+  api.post<{ Params: Params; Body: Static<typeof BulkAssignBody> }>(
+    '/business/:businessId/bulk-assign-role',
+    { schema: { params: BusinessParams, body: BulkAssignBody, response: { 200: BulkAssignReply } } },
+    async (request) => {
+      const access = await requireMember(request, ctx, request.params.businessId, 'team.manage');
+      const result = await bulkAssignRole(ctx, { businessId: access.businessId, userIds: request.body.userIds, roleId: request.body.roleId, actor: actorOf(access) });
+      return { success: true as const, ...result };
+    },
+  );
+
+  api.post<{ Params: Params; Body: Static<typeof CustomRoleBody> }>(
+    '/business/:businessId/create-custom-role',
+    { schema: { params: BusinessParams, body: CustomRoleBody, response: { 201: Reply({ role: RoleSchema }) } } },
+    async (request, reply) => {
+      const access = await requireMember(request, ctx, request.params.businessId, 'team.roles');
+      const { roleName, displayName, description, colorCode } = request.body;
+      const row = await createCustomRole(ctx, {
+        businessId: access.businessId,
+        roleName,
+        displayName,
+        description: description ?? '',
+        colorCode: colorCode ? colorCode.toLowerCase() : null,
+        actor: actorOf(access),
+      });
+      return reply.status(201).send({ success: true as const, role: presentRole(row) });
     },
   );
 };

@@ -52,3 +52,23 @@ export function signupCodeMail(to: string, code: string, validMinutes: number): 
     code,
   });
 }
+
+/**
+ * The invitee's welcome once the operator approves. It never carries the temporary password: that is
+ * shown once to the operator and reaches the invitee by another way.
+ */
+export function invitationApprovedMail(input: { to: string; businessName: string; roleDisplayName: string; invitedBy: string; newLogin: boolean }): MailMessage {
+  const who = input.invitedBy || 'The business owner';
+  return composeMail({
+    to: input.to,
+    subject: `You now have access to ${input.businessName} on Volmera`,
+    heading: `Welcome to ${input.businessName}`,
+    paragraphs: [
+      `${who} added you to ${input.businessName} on Volmera as ${input.roleDisplayName}. There you read what customers say about the business.`,
+      input.newLogin
+        ? `To sign in, open the Volmera sign-in page and enter this email address (${input.to}) with the temporary password you are given separately. For your safety it is not written in this email; ask ${who === 'The business owner' ? 'the business owner' : who} for it.`
+        : `Sign in on the Volmera sign-in page as usual, with this email address (${input.to}) and your own password. ${input.businessName} now appears among your businesses.`,
+      'If you did not expect this, you can ignore this email.',
+    ],
+  });
+}
