@@ -2,6 +2,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } fro
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { DEPLOYMENT_DEFAULTS } from '../shared/deployment';
 
 /**
  * Builds the servable site into dist/public: the pages and pictures as they are, one bundle per
@@ -13,11 +14,11 @@ const src = join(root, 'public');
 /** Deployment settings, fixed at build time. */
 function deploymentSettings(env = process.env) {
   return {
-    productionApiHost: env.VOLMERA_PRODUCTION_API_HOST || 'api.volmera.app',
-    cloudDomainSuffix: env.VOLMERA_CLOUD_DOMAIN_SUFFIX || '.onrender.com',
-    legacyStickerHost: env.VOLMERA_LEGACY_STICKER_HOST || 'qr.volmera.app',
+    productionApiHost: env.VOLMERA_PRODUCTION_API_HOST || DEPLOYMENT_DEFAULTS.productionApiHost,
+    cloudDomainSuffix: env.VOLMERA_CLOUD_DOMAIN_SUFFIX || DEPLOYMENT_DEFAULTS.cloudDomainSuffix,
+    legacyStickerHost: env.VOLMERA_LEGACY_STICKER_HOST || DEPLOYMENT_DEFAULTS.legacyStickerHost,
     // The port a page on localhost calls; only the browser tests move it, so that they can run beside a dev server.
-    localApiPort: env.VOLMERA_LOCAL_API_PORT || '3000',
+    localApiPort: env.VOLMERA_LOCAL_API_PORT || DEPLOYMENT_DEFAULTS.localApiPort,
   };
 }
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 /*
- * The one test command: type check, unit and API tests (SQLite, and PostgreSQL when
+ * The one test command: type check, lint, unit and API tests (SQLite, and PostgreSQL when
  * TEST_DATABASE_URL is set), then the browser tests in Chromium. It ends with one line,
  * "N passed, N failed", summed over every suite.
  */
@@ -59,8 +59,13 @@ function countPlaywright(file: string, code: number): void {
   if (code !== 0 && r.stats.unexpected === 0) failed += 1;
 }
 
-if (run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) === 0) passed += 1;
-else failed += 1;
+for (const [title, script] of [
+  ['type check', 'typecheck'],
+  ['lint', 'lint'],
+] as const) {
+  if (run(title, 'npm', ['run', '--silent', script]) === 0) passed += 1;
+  else failed += 1;
+}
 
 const vitestFile = join(out, 'vitest.json');
 countVitest(vitestFile, run('unit and API tests (SQLite)', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestFile}`], { TEST_DB: 'sqlite' }));

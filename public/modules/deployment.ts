@@ -1,11 +1,16 @@
-/* Deployment settings, written in by the build (see scripts/build.ts); the fallbacks serve unit tests. */
+import { DEPLOYMENT_DEFAULTS } from '../../shared/deployment';
+
+/* Deployment settings, written in by the build (see scripts/build.ts); the defaults serve unit tests. */
 declare const __PRODUCTION_API_HOST__: string | undefined;
 declare const __CLOUD_DOMAIN_SUFFIX__: string | undefined;
 declare const __LEGACY_STICKER_HOST__: string | undefined;
 declare const __LOCAL_API_PORT__: string | undefined;
 
-export const PRODUCTION_API_HOST: string = typeof __PRODUCTION_API_HOST__ === 'string' ? __PRODUCTION_API_HOST__ : 'api.volmera.app';
-export const CLOUD_DOMAIN_SUFFIX: string = typeof __CLOUD_DOMAIN_SUFFIX__ === 'string' ? __CLOUD_DOMAIN_SUFFIX__ : '.onrender.com';
-export const LEGACY_STICKER_HOST: string = typeof __LEGACY_STICKER_HOST__ === 'string' ? __LEGACY_STICKER_HOST__ : 'qr.volmera.app';
+export const PRODUCTION_API_HOST: string =
+  typeof __PRODUCTION_API_HOST__ === 'string' ? __PRODUCTION_API_HOST__ : DEPLOYMENT_DEFAULTS.productionApiHost;
+export const CLOUD_DOMAIN_SUFFIX: string =
+  typeof __CLOUD_DOMAIN_SUFFIX__ === 'string' ? __CLOUD_DOMAIN_SUFFIX__ : DEPLOYMENT_DEFAULTS.cloudDomainSuffix;
+export const LEGACY_STICKER_HOST: string =
+  typeof __LEGACY_STICKER_HOST__ === 'string' ? __LEGACY_STICKER_HOST__ : DEPLOYMENT_DEFAULTS.legacyStickerHost;
 /** The backend's port for pages opened on localhost. */
-export const LOCAL_API_PORT: string = typeof __LOCAL_API_PORT__ === 'string' ? __LOCAL_API_PORT__ : '3000';
+export const LOCAL_API_PORT: string = typeof __LOCAL_API_PORT__ === 'string' ? __LOCAL_API_PORT__ : DEPLOYMENT_DEFAULTS.localApiPort;

@@ -110,7 +110,7 @@ function wireSwitchers(container: HTMLElement, user: User): void {
     select.addEventListener('change', async () => {
       const businessId = select.value;
       if (!businessId) return;
-      selects.forEach((s) => (s.disabled = true));
+      for (const s of selects) s.disabled = true;
       await switchBusiness(businessId);
       // On success the session now names the new business and the page is on its way to the dashboard.
       if (Session.getUser()?.businessId === businessId) return;
@@ -134,12 +134,12 @@ export function renderSidebar(activePage: string): void {
   const container = byId('sidebar-container');
   if (!container) return;
   setHtml(container, sidebarHtml(user, Session.getBusinesses(), activePage));
-  container.querySelectorAll<HTMLElement>('[data-logout]').forEach((el) =>
+  for (const el of container.querySelectorAll<HTMLElement>('[data-logout]')) {
     el.addEventListener('click', (event) => {
       event.preventDefault();
       doLogout();
-    }),
-  );
+    });
+  }
   wireSwitchers(container, user);
   // On a narrow screen the entries scroll sideways: bring the active one into view.
   const row = container.querySelector<HTMLElement>('.sidebar-nav');

@@ -293,7 +293,10 @@ export function drawPlayIcon(ctx: CanvasRenderingContext2D, cx: number, cy: numb
   for (const [colour, corners] of triangles) {
     ctx.fillStyle = colour;
     ctx.beginPath();
-    corners.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(cx + x * s, cy + y * s) : ctx.lineTo(cx + x * s, cy + y * s)));
+    corners.forEach(([x, y], i) => {
+      if (i === 0) ctx.moveTo(cx + x * s, cy + y * s);
+      else ctx.lineTo(cx + x * s, cy + y * s);
+    });
     ctx.closePath();
     ctx.fill();
   }
@@ -425,35 +428,30 @@ async function drawFooter(ctx: CanvasRenderingContext2D, deps: PosterDeps, curso
   ctx.textAlign = 'center';
 }
 
-/** The finished 1240 × 2040 poster as a PNG data URL; fails when the QR code or the encoding fails. */
-export async function generatePosterDataUrl(input: PosterInput, overrides: Partial<PosterDeps> = {}): Promise<string> {
-  const deps: PosterDeps = { ...defaultDeps, ...overrides };
-  await deps.fontsReady();
+/* The blocks of the poster, top to bottom: each draws at the cursor `y` and answers the cursor after it. */
 
-  const canvas = deps.createCanvas(POSTER_WIDTH, POSTER_HEIGHT);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('This browser cannot draw the poster');
-  drawBackground(ctx, deps.random);
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'alphabetic';
-
-  let y = 100;
-  const discEnd = input.logoUrl ? await drawLogoDisc(ctx, deps, input.logoUrl, y) : null;
-  y = discEnd ?? y + 25;
-
-  const name = fitText(ctx, input.businessName.toUpperCase(), CONTENT_WIDTH, 78, 42, 800);
+/** The business's name in capitals, shrunk and then split in two until it fits. */
+function drawBusinessName(ctx: CanvasRenderingContext2D, businessName: string, y: number): number {
+  const name = fitText(ctx, businessName.toUpperCase(), CONTENT_WIDTH, 78, 42, 800);
   const S = name.size;
   ctx.fillStyle = COLOUR.dark;
   ctx.font = font(800, S);
   // A single line still wider than the content at 42 px is squeezed to it rather than cut at the edge.
-  name.lines.forEach((line, i) => ctx.fillText(line, CENTRE_X, y + S + i * 1.15 * S, CONTENT_WIDTH));
-  y += S + (name.lines.length - 1) * 1.15 * S + 26;
+  name.lines.forEach((line, i) => {
+    ctx.fillText(line, CENTRE_X, y + S + i * 1.15 * S, CONTENT_WIDTH);
+  });
+  return y + S + (name.lines.length - 1) * 1.15 * S + 26;
+}
 
+function drawAccentBar(ctx: CanvasRenderingContext2D, y: number): number {
   ctx.fillStyle = COLOUR.accent;
   drawRoundedRect(ctx, CENTRE_X - 60, y, 120, 6, 3);
   ctx.fill();
-  y += 46;
+  return y + 46;
+}
 
+/** The red band across the poster with the question in Swahili and English. */
+function drawQuestionBanner(ctx: CanvasRenderingContext2D, y: number): number {
   const banner = ctx.createLinearGradient(0, y, 0, y + 172);
   banner.addColorStop(0, COLOUR.bannerTop);
   banner.addColorStop(1, COLOUR.red);
@@ -475,16 +473,28 @@ export async function generatePosterDataUrl(input: PosterInput, overrides: Parti
   ctx.fillStyle = 'rgba(255,255,255,0.92)';
   ctx.font = font(600, 38);
   ctx.fillText('How was our service?', CENTRE_X, y + 128);
-  y += 232;
+  return y + 232;
+}
 
+/** A letter-spaced Swahili line over its English one, the heading of the block below. */
+function drawHeadingPair(
+  ctx: CanvasRenderingContext2D,
+  y: number,
+  heading: { text: string; size: number; spacing: number; baseline: number },
+  subline: { text: string; size: number; baseline: number },
+  height: number,
+): number {
   ctx.fillStyle = COLOUR.dark;
-  ctx.font = font(800, 48);
-  fillTextSpaced(ctx, 'SCAN HAPA', CENTRE_X, y + 44, 4);
+  ctx.font = font(800, heading.size);
+  fillTextSpaced(ctx, heading.text, CENTRE_X, y + heading.baseline, heading.spacing);
   ctx.fillStyle = COLOUR.secondary;
-  ctx.font = font(500, 34);
-  ctx.fillText('Scan here', CENTRE_X, y + 90);
-  y += 130;
+  ctx.font = font(500, subline.size);
+  ctx.fillText(subline.text, CENTRE_X, y + subline.baseline);
+  return y + height;
+}
 
+/** The white, red-framed panel with the QR code of the public link. */
+async function drawQrPanel(ctx: CanvasRenderingContext2D, deps: PosterDeps, qrValue: string, y: number): Promise<number> {
   withShadow(ctx, 'rgba(0,0,0,0.18)', 18, 6, () => {
     ctx.fillStyle = COLOUR.white;
     drawRoundedRect(ctx, 310, y, 620, 620, 22);
@@ -495,31 +505,41 @@ export async function generatePosterDataUrl(input: PosterInput, overrides: Parti
   drawRoundedRect(ctx, 310, y, 620, 620, 22);
   ctx.stroke();
   const qr = deps.createCanvas(500, 500);
-  await deps.drawQr(qr, input.qrValue, { width: 500, margin: 0 });
+  await deps.drawQr(qr, qrValue, { width: 500, margin: 0 });
   ctx.drawImage(qr as unknown as CanvasImageSource, 370, y + 60);
-  y += 678;
+  return y + 678;
+}
 
-  ctx.fillStyle = COLOUR.dark;
-  ctx.font = font(800, 44);
-  fillTextSpaced(ctx, TAGLINE_SW.toUpperCase(), CENTRE_X, y + 40, 2);
-  ctx.fillStyle = COLOUR.secondary;
-  ctx.font = font(500, 32);
-  ctx.fillText(TAGLINE_EN, CENTRE_X, y + 86);
-  y += 132;
-
-  ctx.fillStyle = COLOUR.dark;
-  ctx.font = font(800, 38);
-  fillTextSpaced(ctx, 'PAKUA APP YETU', CENTRE_X, y + 34, 2);
-  ctx.fillStyle = COLOUR.secondary;
-  ctx.font = font(500, 26);
-  ctx.fillText('Download our app', CENTRE_X, y + 68);
-  y += 102;
-
+function drawStoreBadges(ctx: CanvasRenderingContext2D, y: number): number {
   const badgesLeft = CENTRE_X - (2 * BADGE_W + 26) / 2;
   drawStoreBadge(ctx, badgesLeft, y, BADGE_W, BADGE_H, 'apple');
   drawStoreBadge(ctx, badgesLeft + BADGE_W + 26, y, BADGE_W, BADGE_H, 'play');
-  y += BADGE_BLOCK;
+  return y + BADGE_BLOCK;
+}
 
+/** The finished 1240 × 2040 poster as a PNG data URL; fails when the QR code or the encoding fails. */
+export async function generatePosterDataUrl(input: PosterInput, overrides: Partial<PosterDeps> = {}): Promise<string> {
+  const deps: PosterDeps = { ...defaultDeps, ...overrides };
+  await deps.fontsReady();
+
+  const canvas = deps.createCanvas(POSTER_WIDTH, POSTER_HEIGHT);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('This browser cannot draw the poster');
+  drawBackground(ctx, deps.random);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+
+  let y = 100;
+  const discEnd = input.logoUrl ? await drawLogoDisc(ctx, deps, input.logoUrl, y) : null;
+  y = discEnd ?? y + 25;
+  y = drawBusinessName(ctx, input.businessName, y);
+  y = drawAccentBar(ctx, y);
+  y = drawQuestionBanner(ctx, y);
+  y = drawHeadingPair(ctx, y, { text: 'SCAN HAPA', size: 48, spacing: 4, baseline: 44 }, { text: 'Scan here', size: 34, baseline: 90 }, 130);
+  y = await drawQrPanel(ctx, deps, input.qrValue, y);
+  y = drawHeadingPair(ctx, y, { text: TAGLINE_SW.toUpperCase(), size: 44, spacing: 2, baseline: 40 }, { text: TAGLINE_EN, size: 32, baseline: 86 }, 132);
+  y = drawHeadingPair(ctx, y, { text: 'PAKUA APP YETU', size: 38, spacing: 2, baseline: 34 }, { text: 'Download our app', size: 26, baseline: 68 }, 102);
+  y = drawStoreBadges(ctx, y);
   await drawFooter(ctx, deps, y);
   return canvas.toDataURL('image/png');
 }

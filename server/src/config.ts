@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
+import { DEPLOYMENT_DEFAULTS } from '../../shared/deployment.js';
 
 /** A fixed window: at most `max` events per `windowSeconds`. */
 export interface RateLimit {
@@ -175,7 +176,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     if (!/^https?:\/\/[^/]+$/.test(origin)) throw new ConfigError(`CORS_ORIGINS entry is not an origin: ${origin}`);
   }
   return {
-    port: intSetting(env, 'PORT', 3000),
+    port: intSetting(env, 'PORT', Number(DEPLOYMENT_DEFAULTS.localApiPort)),
     host: env.HOST || '127.0.0.1',
     databaseUrl,
     dataDir,

@@ -87,6 +87,15 @@ export const Api = {
   put: <T extends object = ApiBody>(path: string, body: unknown) => apiRequest<T>('PUT', path, body),
 };
 
+/** Whether this site serves the file at `href`; a network fault counts as yes, since the file may well be there. */
+export async function siteFileExists(href: string): Promise<boolean> {
+  try {
+    return (await fetch(href, { method: 'HEAD', cache: 'no-store' })).ok;
+  } catch {
+    return true;
+  }
+}
+
 /** `/business/{id}{rest}`, the id encoded: the start of every call about one business. */
 export function businessPath(businessId: string, rest = ''): string {
   return `/business/${encodeURIComponent(businessId)}${rest}`;

@@ -10,20 +10,19 @@ import type { SignedIn } from '../nav';
    audit entries. The owner sees all of it; every other business role sees two counts. */
 
 /** Names of the businesses the heading knows; any other business is named by its id. */
-export const BUSINESS_NAMES: Readonly<Record<string, string>> = {
-  'acme-corp': 'Acme Corp',
-  'tech-startup': 'Tech Startup',
-  'community-org': 'Community Org',
-};
+const BUSINESS_NAMES: ReadonlyMap<string, string> = new Map([
+  ['acme-corp', 'Acme Corp'],
+  ['tech-startup', 'Tech Startup'],
+  ['community-org', 'Community Org'],
+]);
 
 export const NO_COLOR = '#6b7280';
 export const NO_ROLES_TEXT = 'No roles found.';
 export const NO_ACTIVITY_TEXT = 'No activity yet.';
-export const LOADING_TEXT = 'Loading…';
 const EMPTY_COUNT = '—';
 
 export function businessName(businessId: string): string {
-  return Object.prototype.hasOwnProperty.call(BUSINESS_NAMES, businessId) ? BUSINESS_NAMES[businessId]! : businessId;
+  return BUSINESS_NAMES.get(businessId) ?? businessId;
 }
 
 export function dashboardHeading(businessId: string): string {

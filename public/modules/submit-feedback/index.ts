@@ -1,3 +1,4 @@
+import { DEFAULT_CATEGORIES } from '../../../shared/categories';
 import { DEVELOPER_CREDIT } from '../brand';
 import { Api, businessPath } from '../core/request';
 
@@ -5,16 +6,8 @@ import { Api, businessPath } from '../core/request';
 
 export type Lang = 'en' | 'sw';
 
-export const DEFAULT_CATEGORY_TRANSLATIONS: Record<string, { en: string; sw: string }> = {
-  hygiene: { en: 'Hygiene', sw: 'Usafi' },
-  staff_discipline: { en: 'Staff Discipline', sw: 'Adabu ya Wafanyakazi' },
-  customer_service: { en: 'Customer Service', sw: 'Huduma ya Wateja' },
-  safety: { en: 'Safety', sw: 'Usalama' },
-  assault: { en: 'Assault / Violence', sw: 'Unyanyasaji' },
-  quality: { en: 'Product / Service Quality', sw: 'Ubora wa Bidhaa/Huduma' },
-  pricing: { en: 'Pricing', sw: 'Bei' },
-  other: { en: 'Other', sw: 'Nyingine' },
-};
+/** A built-in category in both languages, by key; a business's own category keeps its label in both. */
+const BUILT_IN_CATEGORY_TEXTS = new Map<string, { en: string; sw: string }>(DEFAULT_CATEGORIES.map((c) => [c.key, { en: c.label, sw: c.labelSw }]));
 
 const SUBMIT_LABEL = { en: 'Submit', sw: 'Wasilisha' };
 const SUBMITTING_LABEL = { en: 'Submitting…', sw: 'Inawasilisha…' };
@@ -107,8 +100,8 @@ export async function loadCategories(businessId: string): Promise<void> {
     const answer = await Api.get<{ categories?: { key: string; label: string }[] }>(businessPath(businessId, '/feedback-categories/public'));
     const categories = Array.isArray(answer.categories) ? answer.categories : [];
     for (const c of categories) {
-      // Own keys only: a business's category may be called "constructor" too.
-      const texts = Object.prototype.hasOwnProperty.call(DEFAULT_CATEGORY_TRANSLATIONS, c.key) ? DEFAULT_CATEGORY_TRANSLATIONS[c.key]! : { en: c.label, sw: c.label };
+      // A map, not an object: a business's category may be called "constructor" too.
+      const texts = BUILT_IN_CATEGORY_TEXTS.get(c.key) ?? { en: c.label, sw: c.label };
       const option = document.createElement('option');
       option.value = c.key;
       option.dataset.en = texts.en;
@@ -154,9 +147,9 @@ export function start(): void {
   const businessId = readBusinessId(window.location.search);
   currentLang = 'en';
   applyLang('en');
-  document.querySelectorAll<HTMLButtonElement>('.lang-btn').forEach((b) =>
-    b.addEventListener('click', () => applyLang(b.dataset.lang === 'sw' ? 'sw' : 'en')),
-  );
+  for (const b of document.querySelectorAll<HTMLButtonElement>('.lang-btn')) {
+    b.addEventListener('click', () => applyLang(b.dataset.lang === 'sw' ? 'sw' : 'en'));
+  }
   const choice = el('category-choice');
   const toggle = el<HTMLButtonElement>('category-toggle');
   toggle.addEventListener('click', () => {

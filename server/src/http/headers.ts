@@ -1,11 +1,13 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
+import { DEPLOYMENT_DEFAULTS } from '../../../shared/deployment.js';
 import type { Config } from '../config.js';
 
 /** The headers every answer carries, pages and API alike. */
 export function securityHeaders(config: Config): Record<string, string> {
-  // The client on a page host calls api.{host}; during development it calls port 3000 of localhost.
-  const connect = ["'self'", 'https:', 'http://localhost:3000', 'http://127.0.0.1:3000', ...config.corsOrigins];
+  // The client on a page host calls api.{host}; during development it calls the local API port.
+  const local = DEPLOYMENT_DEFAULTS.localApiPort;
+  const connect = ["'self'", 'https:', `http://localhost:${local}`, `http://127.0.0.1:${local}`, ...config.corsOrigins];
   const apiHosts = [...new Set(connect)].join(' ');
   return {
     'content-security-policy': [

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { type Kysely, sql } from 'kysely';
 import { preparedQuery } from '../db/prepared.js';
-import type { Business, Database } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import { logoVersion } from './logos.js';
 import { CUSTOM_ROLE_PERMISSIONS, DEFAULT_CATEGORIES, SYSTEM_ROLES } from './catalogue.js';
 

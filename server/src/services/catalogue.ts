@@ -35,17 +35,7 @@ export const SYSTEM_ROLES: { roleName: string; displayName: string; description:
 
 export const CUSTOM_ROLE_PERMISSIONS: PermissionKey[] = READER;
 
-/** The eight categories every business starts with, in the order customers see them. */
-export const DEFAULT_CATEGORIES = [
-  { key: 'hygiene', label: 'Hygiene' },
-  { key: 'staff_discipline', label: 'Staff Discipline' },
-  { key: 'customer_service', label: 'Customer Service' },
-  { key: 'safety', label: 'Safety' },
-  { key: 'assault', label: 'Assault / Violence' },
-  { key: 'quality', label: 'Product / Service Quality' },
-  { key: 'pricing', label: 'Pricing' },
-  { key: 'other', label: 'Other' },
-] as const;
+export { DEFAULT_CATEGORIES } from '../../../shared/categories.js';
 
 /** The platform's settings before the operator changes any. */
 export const DEFAULT_PLATFORM_SETTINGS: Record<string, unknown> = {

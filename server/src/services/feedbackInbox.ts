@@ -3,8 +3,9 @@ import { fail } from '../errors.js';
 import { writeAudit } from './audit.js';
 import type { Clock } from './clock.js';
 import { isLockedAt, lockSpansOf } from './feedbackLocks.js';
+import { FEEDBACK_LIST_LIMIT } from '../../../shared/limits.js';
 
-export const MAX_LIST = 200;
+export const MAX_LIST = FEEDBACK_LIST_LIMIT;
 export const MAX_RESPONSE_LENGTH = 5000;
 
 export interface ListFilter {

@@ -3,9 +3,9 @@ import { type Db, inTransaction } from '../db/index.js';
 import { fail } from '../errors.js';
 import { writeAudit } from './audit.js';
 import type { Clock } from './clock.js';
+import { MAX_LOGO_BYTES } from '../../../shared/limits.js';
 
-/** 2 MiB of picture; a file of exactly this size is accepted. */
-export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
+export { MAX_LOGO_BYTES };
 /** The body of a logo upload: the picture as Base64 in JSON, with room to spare. */
 export const LOGO_BODY_LIMIT = 4 * 1024 * 1024;
 const MAX_LOGO_ADDRESS = 2048;

@@ -1,0 +1,12 @@
+/* Where a deployment's pages and API live unless the build is told otherwise (see scripts/build.ts). */
+
+export const DEPLOYMENT_DEFAULTS = {
+  /** The API the Android app and the shared cloud's pages call. */
+  productionApiHost: 'api.volmera.app',
+  /** Pages on a host ending so call the production API host, not api.{host}. */
+  cloudDomainSuffix: '.onrender.com',
+  /** The host old printed stickers point at. */
+  legacyStickerHost: 'qr.volmera.app',
+  /** The backend's port for pages opened on localhost, and the server's own default port. */
+  localApiPort: '3000',
+} as const;
