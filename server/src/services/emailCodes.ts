@@ -46,14 +46,15 @@ export function signupAddress(raw: string): string {
 /** Counts the attempt against each limit before any work; the first limit passed refuses it and flags the sender. */
 async function refuseOverLimit(
   deps: CodeDeps,
-  checks: { scope: string; subject: string; limit: { max: number; windowSeconds: number } }[],
+  checks: { scope: string; subject: string; limit: { max: number; windowSeconds: number }; detail: string }[],
   ip: string,
   code: ErrorCode,
-  detail: string,
 ): Promise<void> {
   for (const c of checks) {
     const { allowed, retryAfterSeconds } = await deps.rateLimiter.take(c.scope, c.subject, c.limit);
     if (!allowed) {
+      const window = c.limit.windowSeconds % 60 === 0 ? `${c.limit.windowSeconds / 60} minutes` : `${c.limit.windowSeconds} seconds`;
+      const detail = `${c.detail}: more than ${c.limit.max} in ${window}`;
       await flagActivity(deps.db, deps.clock, { eventType: 'signup', businessId: null, ip, reason: 'rate_limited', detail });
       fail(code, undefined, { retryAfterSeconds });
     }
@@ -68,12 +69,11 @@ export async function requestSignupCode(deps: CodeDeps, input: { email: string; 
   await refuseOverLimit(
     deps,
     [
-      { scope: 'signup-code-ip', subject: input.ip, limit: config.limits.signupCodePerIp },
-      { scope: 'signup-code-email', subject: email, limit: config.limits.signupCodePerEmail },
+      { scope: 'signup-code-ip', subject: input.ip, limit: config.limits.signupCodePerIp, detail: 'Sign-up codes asked for from one address' },
+      { scope: 'signup-code-email', subject: email, limit: config.limits.signupCodePerEmail, detail: 'Sign-up codes asked for one e-mail address' },
     ],
     input.ip,
     'too_many_code_requests',
-    'Too many verification code requests',
   );
 
   const now = clock();
@@ -133,10 +133,9 @@ export async function verifySignupCode(deps: CodeDeps, input: { email: string; c
   if (!/^\d{6}$/.test(code)) fail('bad_request', 'The code is the 6 digits from the email.');
   await refuseOverLimit(
     deps,
-    [{ scope: 'signup-verify-ip', subject: input.ip, limit: config.limits.signupVerifyPerIp }],
+    [{ scope: 'signup-verify-ip', subject: input.ip, limit: config.limits.signupVerifyPerIp, detail: 'Sign-up codes tried from one address' }],
     input.ip,
     'too_many_code_tries',
-    'Too many verification attempts',
   );
   const address = addressKey(config.secretKey, email);
   const now = clock().toISOString();

@@ -276,7 +276,7 @@ describe('registration', () => {
 
 describe('anti-automation', () => {
   async function flagged(ip: string) {
-    const rows = await t.db.selectFrom('flagged_activity').select(['event_type', 'reason', 'business_id', 'count']).where('ip_address', '=', ip).execute();
+    const rows = await t.db.selectFrom('flagged_activity').select(['event_type', 'reason', 'business_id', 'count', 'detail']).where('ip_address', '=', ip).execute();
     return rows.map((r) => ({ ...r, count: Number(r.count) }));
   }
 
@@ -290,7 +290,9 @@ describe('anti-automation', () => {
       status: 429,
       body: { success: false, error: 'Too many verification codes requested. Please wait a while and try again.' },
     });
-    expect(await flagged(ip)).toEqual([{ event_type: 'signup', reason: 'rate_limited', business_id: null, count: 1 }]);
+    expect(await flagged(ip)).toEqual([
+      { event_type: 'signup', reason: 'rate_limited', business_id: null, count: 1, detail: 'Sign-up codes asked for one e-mail address: more than 5 in 60 minutes' },
+    ]);
   });
 
   it('code requests beyond the limit per IP are refused under parallel load', async () => {
@@ -298,7 +300,7 @@ describe('anti-automation', () => {
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => requestCode(`crowd${i}@kitchen.test`, ip)));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(20);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(10);
-    expect(await flagged(ip)).toEqual([{ event_type: 'signup', reason: 'rate_limited', business_id: null, count: 10 }]);
+    expect(await flagged(ip)).toMatchObject([{ event_type: 'signup', reason: 'rate_limited', business_id: null, count: 10, detail: 'Sign-up codes asked for from one address: more than 20 in 60 minutes' }]);
   });
 
   it('registrations beyond the limit per IP are refused and flagged', async () => {
@@ -307,7 +309,7 @@ describe('anti-automation', () => {
     for (let i = 0; i < 11; i++) answers.push((await register(registration(`burst${i}@kitchen.test`, { businessName: `Burst ${i}` }), ip)).status);
     // Unverified, so each is refused; the eleventh is over the limit before anything is looked at.
     expect(answers).toEqual([...Array(10).fill(403), 429]);
-    expect(await flagged(ip)).toEqual([{ event_type: 'signup', reason: 'rate_limited', business_id: null, count: 1 }]);
+    expect(await flagged(ip)).toMatchObject([{ event_type: 'signup', reason: 'rate_limited', business_id: null, count: 1 }]);
   });
 
   it('a second registration of one business name from one IP within a day is refused as a duplicate', async () => {
@@ -319,7 +321,7 @@ describe('anti-automation', () => {
       status: 409,
       body: { success: false, error: 'A business with this name was already created from your network today. Please sign in to it instead.' },
     });
-    expect(await flagged(ip)).toEqual([{ event_type: 'signup', reason: 'duplicate', business_id: null, count: 1 }]);
+    expect(await flagged(ip)).toMatchObject([{ event_type: 'signup', reason: 'duplicate', business_id: null, count: 1 }]);
     // The refused one keeps its verification, and from another network the name is no duplicate.
     const elsewhere = await register(registration('second@dup.test', { businessName: 'Duka La Mama' }), freshIp());
     expect(elsewhere.body, JSON.stringify(elsewhere.body)).toMatchObject({ user: { businessId: 'duka-la-mama-2' } });
