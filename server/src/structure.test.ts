@@ -44,8 +44,8 @@ describe('the server structure', () => {
     expect(upward).toEqual([]);
   });
 
-  it('policies hold no queries', () => {
-    const withSql = modules.filter((m) => m.startsWith('policies/') && /\b(selectFrom|insertInto|updateTable|deleteFrom|sql`)/.test(readFileSync(join(root, m), 'utf8')));
+  it('routes and policies hold no queries: those live in services and db/', () => {
+    const withSql = modules.filter((m) => /^(routes|policies)\//.test(m) && /\b(selectFrom|insertInto|updateTable|deleteFrom|sql`)/.test(readFileSync(join(root, m), 'utf8')));
     expect(withSql).toEqual([]);
   });
 });

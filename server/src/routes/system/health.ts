@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { sql } from 'kysely';
 import type { RouteModule } from '../../context.js';
+import { databaseAnswers } from '../../db/index.js';
 import { fail } from '../../errors.js';
 import { Reply } from '../schemas.js';
 
@@ -11,11 +11,7 @@ const HealthReply = Reply({
 
 const routes: RouteModule = async (api, { db, dialect }) => {
   api.get('/health', { schema: { response: { 200: HealthReply } } }, async () => {
-    try {
-      await sql`select 1`.execute(db);
-    } catch {
-      fail('database_unavailable');
-    }
+    if (!(await databaseAnswers(db))) fail('database_unavailable');
     return { success: true as const, status: 'ok' as const, database: dialect };
   });
 };
