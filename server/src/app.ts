@@ -8,6 +8,7 @@ import { installHeaders, securityHeaders } from './http/headers.js';
 import { BODY_LIMIT, installJsonParser } from './http/jsonBody.js';
 import { installPages } from './http/pages.js';
 import { installSite } from './http/site.js';
+import { billingGatewayFromConfig } from './services/billing/index.js';
 import { systemClock } from './services/clock.js';
 import { createMailer, type MailLog } from './services/mail/index.js';
 import { createRateLimiter } from './services/rateLimits.js';
@@ -21,6 +22,7 @@ export function createContext(config: Config, deps: AppDeps, log: MailLog): AppC
     clock,
     rateLimiter: createRateLimiter(deps.db, clock, config.secretKey),
     mailer: deps.mailer ?? createMailer({ db: deps.db, clock, secretKey: config.secretKey, outboxDir: config.mailOutboxDir, log }),
+    billing: deps.billing ?? billingGatewayFromConfig(config, clock),
   };
 }
 

@@ -15,6 +15,8 @@ describe('configuration', () => {
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be sqlite:<file> or postgres://…'],
     [{ PLATFORM_TZ: 'Mars/Base' }, 'PLATFORM_TZ is not a known time zone'],
     [{ BILLING_GATEWAY: 'http' }, 'BILLING_GATEWAY=http needs BILLING_GATEWAY_URL'],
+    [{ BILLING_GATEWAY: 'http', BILLING_GATEWAY_URL: 'billing.example.com' }, 'BILLING_GATEWAY_URL must be an http(s) address'],
+    [{ BILLING_SANDBOX_CONFIRM_SECONDS: '-1' }, 'BILLING_SANDBOX_CONFIRM_SECONDS must be a whole number'],
     [{ CORS_ORIGINS: 'https://ok.example,not an origin' }, 'CORS_ORIGINS entry is not an origin'],
     [{ VOLMERA_FEEDBACK_RATE_LIMIT: 'lots' }, 'VOLMERA_FEEDBACK_RATE_LIMIT must look like MAX/SECONDS'],
     [{ VOLMERA_SECRET_KEY: 'short' }, 'VOLMERA_SECRET_KEY must be 32 bytes'],

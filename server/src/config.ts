@@ -162,6 +162,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (billingGateway === 'http' && !env.BILLING_GATEWAY_URL) {
     throw new ConfigError('BILLING_GATEWAY=http needs BILLING_GATEWAY_URL');
   }
+  if (env.BILLING_GATEWAY_URL && !/^https?:\/\/[^/\s]+/.test(env.BILLING_GATEWAY_URL)) {
+    throw new ConfigError('BILLING_GATEWAY_URL must be an http(s) address, e.g. https://billing.example.com/api');
+  }
   const platformTz = env.PLATFORM_TZ || 'Africa/Dar_es_Salaam';
   if (!isValidTimeZone(platformTz)) throw new ConfigError(`PLATFORM_TZ is not a known time zone: ${platformTz}`);
   const logLevel = env.LOG_LEVEL || 'info';

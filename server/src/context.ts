@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { DialectName } from './db/dialect.js';
 import type { Db } from './db/index.js';
+import type { BillingGateway } from './services/billing/gateway.js';
 import type { Clock } from './services/clock.js';
 import type { Mailer } from './services/mail/index.js';
 import type { RateLimiter } from './services/rateLimits.js';
@@ -18,6 +19,8 @@ export interface AppDeps {
   clock?: Clock;
   /** Outgoing e-mail; by default the platform's SMTP settings, else the outbox folder. */
   mailer?: Mailer;
+  /** The mobile-money billing system; by default the one the configuration names. */
+  billing?: BillingGateway;
   /** false for silence; otherwise the JSON log goes to standard output, or to this stream. */
   logger?: false;
   logStream?: { write(line: string): void };
@@ -31,6 +34,7 @@ export interface AppContext {
   clock: Clock;
   rateLimiter: RateLimiter;
   mailer: Mailer;
+  billing: BillingGateway;
 }
 
 /**

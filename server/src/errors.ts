@@ -50,6 +50,19 @@ export const ERRORS = {
   too_many_signups: { status: 429, message: 'Too many sign-ups from here. Please wait a while and try again.' },
   mail_failed: { status: 502, message: 'We could not send the email right now. Please try again in a few minutes.' },
   database_unavailable: { status: 503, message: 'The database is not answering.' },
+  invalid_msisdn: { status: 400, message: 'Enter the phone number to charge as exactly 10 digits, for example 0712345678.' },
+  unknown_package: { status: 400, message: "That package is not in this business's catalogue. Choose one of the packages offered." },
+  renewal_not_set_up: { status: 409, message: "Mobile money renewal isn't set up for this business yet. Contact the platform." },
+  renewal_placeholder_ids: {
+    status: 409,
+    message: 'This business is linked to the billing system with placeholder demo IDs, so no live payment can start. Ask the platform to link its real billing IDs.',
+  },
+  payment_in_progress: {
+    status: 409,
+    message: 'A payment is already under way for this business. Finish it on the phone, or wait for it to end, before starting another.',
+  },
+  payment_already_decided: { status: 409, message: 'This payment is no longer awaiting verification: it has already been approved or rejected.' },
+  billing_gateway: { status: 502, message: 'The billing system is not answering right now. Please try again in a few minutes.' },
   internal: { status: 500, message: 'Something went wrong on our side. Please try again.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

@@ -9,6 +9,7 @@ import { type Config, loadConfig } from '../src/config.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import type { DialectName } from '../src/db/dialect.js';
 import { ensureReferenceData } from '../src/services/bootstrap.js';
+import type { BillingGateway } from '../src/services/billing/index.js';
 import type { Clock } from '../src/services/clock.js';
 import type { Mailer } from '../src/services/mail/index.js';
 import { type BusinessSeed, loadSeed, type SeedFile } from '../src/seed/index.js';
@@ -61,7 +62,7 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
 }
 
 export async function makeTestApp(
-  options: { clock?: Clock; env?: Record<string, string>; mailer?: Mailer; timeouts?: Partial<Config['timeouts']> } = {},
+  options: { clock?: Clock; env?: Record<string, string>; mailer?: Mailer; timeouts?: Partial<Config['timeouts']>; billing?: BillingGateway } = {},
 ): Promise<TestApp> {
   const { url, drop } = await freshDatabaseUrl();
   const outboxDir = mkdtempSync(join(tmpdir(), 'volmera-outbox-'));
@@ -78,8 +79,16 @@ export async function makeTestApp(
   const clock = options.clock ?? (() => new Date());
   await ensureReferenceData(db, clock);
   if (options.timeouts) config.timeouts = { ...config.timeouts, ...options.timeouts };
-  const app = await buildApp(config, { db, dialect, clock, logger: false, ...(options.mailer ? { mailer: options.mailer } : {}) });
+  const app = await buildApp(config, {
+    db,
+    dialect,
+    clock,
+    logger: false,
+    ...(options.mailer ? { mailer: options.mailer } : {}),
+    ...(options.billing ? { billing: options.billing } : {}),
+  });
 
+  let listening: Promise<string> | undefined;
   const call: TestApp['call'] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -114,9 +123,11 @@ export async function makeTestApp(
       await loadSeed(db, clock, seed);
     },
     async listen() {
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const address = app.server.address();
-      return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      listening ??= app.listen({ port: 0, host: '127.0.0.1' }).then(() => {
+        const address = app.server.address();
+        return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      });
+      return listening;
     },
     async close() {
       await app.close();

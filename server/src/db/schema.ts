@@ -190,6 +190,27 @@ export interface ConsoleStateTable {
   directory_version: number;
 }
 
+export interface PaymentsTable {
+  id: string;
+  business_id: string;
+  stage: string; // 'pin_sent' | 'awaiting_verification' | 'completed' | 'failed'
+  msisdn: string;
+  package_id: string;
+  package_name: string;
+  package_days: number;
+  amount: string;
+  requested_by: string | null; // user id
+  requested_by_email: string;
+  gateway_order_id: string | null;
+  failure_reason: string;
+  new_end_date: string | null; // YYYY-MM-DD, once approved
+  decided_by: string | null;
+  created_at: string;
+  updated_at: string;
+  paid_at: string | null;
+  decided_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   businesses: BusinessesTable;
@@ -210,6 +231,7 @@ export interface Database {
   platform_settings: PlatformSettingsTable;
   email_codes: EmailCodesTable;
   console_state: ConsoleStateTable;
+  payments: PaymentsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -219,3 +241,4 @@ export type Feedback = Selectable<FeedbackTable>;
 export type FeedbackCategory = Selectable<FeedbackCategoriesTable>;
 export type Session = Selectable<SessionsTable>;
 export type AuditEntryRow = Selectable<AuditLogTable>;
+export type SubscriptionPayment = Selectable<PaymentsTable>;

@@ -14,6 +14,8 @@ import statsRoutes from './business/stats.js';
 import teamRoutes from './business/team.js';
 import healthRoutes from './system/health.js';
 import settingsRoutes from './system/settings.js';
+import subscriptionRoutes from './business/subscription.js';
+import renewalRoutes from './admin/renewals.js';
 
 /** Every API area, mounted under /api. A new area is one import and one line here. */
 const MODULES: RouteModule[] = [
@@ -31,6 +33,8 @@ const MODULES: RouteModule[] = [
   adminBusinessRoutes,
   adminSignupRoutes,
   adminInvitationRoutes,
+  subscriptionRoutes,
+  renewalRoutes,
 ];
 
 export async function registerRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -79,7 +79,8 @@ export function demoSeed(now: Date, password: string): SeedFile {
         contactPhone: '0712 345 678',
         legacyNumber: 1042,
         subscriptionEndDate: isoDate(days(40)),
-        external: { businessId: 'DEMO-ACME', userId: 'DEMO-77', package: { packageId: 'monthly', packageName: '1 Month', packagePrice: '15000', packageDays: '30' } },
+        // Linked to the billing system (the sandbox on a fresh install), so that it renews end to end.
+        external: { businessId: '54', userId: '77', package: { packageId: 'sbx-monthly', packageName: '1 Month', packagePrice: '15000', packageDays: '30' } },
         roles: [{ key: 'supervisor', displayName: 'Supervisor', description: 'Floor supervisors', color: '#8b5cf6' }],
         users: [
           { email: 'owner@acme.test', password, name: 'Neema Mushi', role: 'owner' },
@@ -102,6 +103,12 @@ export function demoSeed(now: Date, password: string): SeedFile {
         name: 'Tech Startup',
         contactEmail: 'support@techstartup.example',
         subscriptionEndDate: isoDate(days(12)),
+        // Linked with placeholders: the renewal control shows, but no live payment starts from it.
+        external: {
+          businessId: 'DEMO-biz-t3ch01',
+          userId: 'DEMO-user-t3ch01',
+          package: { packageId: 'DEMO-pkg-t3ch01', packageName: 'Demo Package (placeholder)', packagePrice: '0', packageDays: '30' },
+        },
         users: [
           { email: 'owner@techstartup.test', password, name: 'Asha Kombo', role: 'owner' },
           // One login in two businesses, to show the business switcher.

@@ -31,6 +31,11 @@ describe('seed files', () => {
     ['an existing e-mail with another password', { businesses: [{ id: 'fresh-one', name: 'Fresh', users: [{ email: 'owner@acme.test', password: 'other', role: 'owner' }] }] }, 'A login owner@acme.test already exists with another password'],
     ['an unknown role', { businesses: [{ id: 'fresh-two', name: 'Fresh', users: [{ email: 'x@fresh.test', password: 'p', role: 'boss' }] }] }, 'fresh-two: user x@fresh.test has the unknown role "boss"'],
     ['an unknown category on feedback', { businesses: [{ id: 'fresh-three', name: 'Fresh', feedback: [{ message: 'hi', category: 'nope' }] }] }, 'fresh-three: feedback 1 has the unknown category "nope"'],
+    [
+      'two payments under way for one business',
+      { businesses: [{ id: 'fresh-four', name: 'Fresh', payments: [{ packageId: 'p', packageDays: 30, amount: '1', stage: 'pin_sent' }, { packageId: 'p', packageDays: 30, amount: '1' }] }] },
+      'fresh-four: at most one payment may be pin_sent or awaiting_verification',
+    ],
     ['a malformed file', { businesses: [{ name: 'No id' }] }, 'The seed file is not valid'],
     ['a price with three decimals', { settings: { user_price_monthly: '10.505' } }, 'settings.user_price_monthly must be a price with at most two decimal places'],
     ['a negative trial length', { settings: { subscription_trial_days: -1 } }, 'settings.subscription_trial_days must be a whole number of zero or more'],

@@ -1,0 +1,80 @@
+import { type Static, Type } from '@sinclair/typebox';
+import { requireMember } from '../guards.js';
+import {
+  OrderStatusSchema,
+  PackageSchema,
+  presentOrderStatus,
+  presentPackage,
+  presentSubscription,
+  SubscriptionSchema,
+} from '../../presenters/subscription.js';
+import { orderStatus, placeOrder, renewalPackages, subscriptionStatus } from '../../services/subscriptions.js';
+import type { RouteModule } from '../../context.js';
+import { Reply } from '../schemas.js';
+import { BusinessParams } from './schemas.js';
+
+const OrderParams = Type.Object({
+  ...BusinessParams.properties,
+  orderId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+});
+
+const OrderBody = Type.Object({
+  // Exactly ten digits once trimmed, checked in the service with its own message.
+  msisdn: Type.String({ maxLength: 40 }),
+  packageId: Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Integer()]),
+});
+
+type Params = Static<typeof BusinessParams>;
+
+/** The business's subscription and its renewal by mobile money: owner and managers only. */
+const routes: RouteModule = async (api, ctx) => {
+
+  api.get<{ Params: Params }>(
+    '/business/:businessId/subscription/status',
+    { schema: { params: BusinessParams, response: { 200: Reply({ subscription: SubscriptionSchema }) } } },
+    async (request) => {
+      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'billing.view');
+      return { success: true as const, subscription: presentSubscription(await subscriptionStatus(ctx, businessId)) };
+    },
+  );
+
+  api.get<{ Params: Params }>(
+    '/business/:businessId/subscription/packages',
+    { schema: { params: BusinessParams, response: { 200: Reply({ packages: Type.Array(PackageSchema) }) } } },
+    async (request) => {
+      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'billing.view');
+      return { success: true as const, packages: (await renewalPackages(ctx, businessId)).map(presentPackage) };
+    },
+  );
+
+  api.post<{ Params: Params; Body: Static<typeof OrderBody> }>(
+    '/business/:businessId/subscription/order',
+    {
+      schema: {
+        params: BusinessParams,
+        body: OrderBody,
+        response: { 200: Reply({ orderId: Type.String(), message: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const member = await requireMember(request, ctx, request.params.businessId, 'billing.renew');
+      const order = await placeOrder(ctx, {
+        businessId: member.businessId,
+        msisdn: request.body.msisdn,
+        packageId: String(request.body.packageId),
+        actor: { userId: member.session.userId, email: member.session.email },
+      });
+      return { success: true as const, ...order };
+    },
+  );
+
+  api.get<{ Params: Static<typeof OrderParams> }>(
+    '/business/:businessId/subscription/order/:orderId/status',
+    { schema: { params: OrderParams, response: { 200: Reply(OrderStatusSchema.properties) } } },
+    async (request) => {
+      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'billing.view');
+      return { success: true as const, ...presentOrderStatus(await orderStatus(ctx, businessId, request.params.orderId)) };
+    },
+  );
+};
+export default routes;
