@@ -220,8 +220,15 @@ describe('following an order', () => {
     expect((await pollOrder(orderId, 'manager@acme-corp')).body).toMatchObject({ stage: 'awaiting_verification', awaitingVerification: true, completed: false });
     expect((await call('GET', url('acme-corp', 'status'))).body.subscription.pendingPayment.stage).toBe('awaiting_verification');
     expect((await order({ msisdn: '0712345678', packageId: 'sbx-monthly' })).status).toBe(409);
-    const audit = await t.db.selectFrom('audit_log').select(['action_type', 'performed_by']).where('business_id', '=', 'acme-corp').orderBy('timestamp').orderBy('id').execute();
-    expect(audit.slice(-2)).toEqual([
+    const audit = await t.db
+      .selectFrom('audit_log')
+      .select(['action_type', 'performed_by'])
+      .where('business_id', '=', 'acme-corp')
+      .where('details', 'like', `%${orderId}%`)
+      .orderBy('timestamp')
+      .orderBy('action_type', 'desc')
+      .execute();
+    expect(audit).toEqual([
       { action_type: 'subscription_payment_requested', performed_by: 'owner@acme-corp.test' },
       { action_type: 'subscription_payment_received', performed_by: 'owner@acme-corp.test' },
     ]);
