@@ -5,7 +5,7 @@ import { REJECTED_REASON } from '../../services/renewalApprovals.js';
 
 let t: TestApp;
 // 22:00Z on 1 December is already 2 December in Dar es Salaam.
-let now = new Date('2026-12-01T22:00:00.000Z');
+const now = new Date('2026-12-01T22:00:00.000Z');
 const clock = () => now;
 const OPERATOR = 'ops@volmera.test';
 let ops: string;

@@ -53,7 +53,7 @@ async function failure(p: Promise<unknown>): Promise<BillingGatewayError> {
 
 describe('the http billing gateway', () => {
   it('speaks the contract: packages, payment request, payment status, with the key', async () => {
-    handler = (req, body, res) => {
+    handler = (req, _body, res) => {
       if (req.method === 'GET' && req.url === '/v1/businesses/54%2F7/packages') {
         return json(res, 200, { packages: [{ packageId: 12, packageName: '1 Month', packagePrice: 15000, packageDays: '30' }] });
       }
