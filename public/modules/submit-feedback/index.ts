@@ -15,7 +15,11 @@ const SUCCESS_TEXT = { en: 'Thank you — your feedback has been submitted.', sw
 export const NO_BUSINESS_TEXT = 'No business specified — please use the link or QR code provided by the business.';
 export const FALLBACK_ERROR = 'Something went wrong. Please try again.';
 
-let currentLang: Lang = 'en';
+/** The form's own state, made by `start()` and handed to each part. */
+interface PublicForm {
+  businessId: string;
+  lang: Lang;
+}
 
 /** `business_id`, or `business` when that is absent or empty; otherwise empty. */
 export function readBusinessId(search: string): string {
@@ -39,8 +43,8 @@ function el<T extends HTMLElement>(id: string): T {
 }
 
 /** Gives every element with a language pair its text in `lang`; the message box its placeholder. */
-export function applyLang(lang: Lang, root: ParentNode = document): void {
-  currentLang = lang;
+function applyLang(form: PublicForm, lang: Lang, root: ParentNode = document): void {
+  form.lang = lang;
   root.querySelectorAll<HTMLElement>('.lang-btn').forEach((b) => {
     const active = b.dataset.lang === lang;
     b.classList.toggle('active', active);
@@ -67,7 +71,7 @@ function hideBanner(id: string): void {
   el(id).classList.remove('show');
 }
 
-export async function loadBusinessInfo(businessId: string): Promise<void> {
+async function loadBusinessInfo({ businessId }: PublicForm): Promise<void> {
   const nameEl = el('business-name');
   const logoEl = el('business-logo');
   try {
@@ -94,10 +98,10 @@ export async function loadBusinessInfo(businessId: string): Promise<void> {
   }
 }
 
-export async function loadCategories(businessId: string): Promise<void> {
+async function loadCategories(form: PublicForm): Promise<void> {
   const select = el<HTMLSelectElement>('category');
   try {
-    const answer = await Api.get<{ categories?: { key: string; label: string }[] }>(businessPath(businessId, '/feedback-categories/public'));
+    const answer = await Api.get<{ categories?: { key: string; label: string }[] }>(businessPath(form.businessId, '/feedback-categories/public'));
     const categories = Array.isArray(answer.categories) ? answer.categories : [];
     for (const c of categories) {
       // A map, not an object: a business's category may be called "constructor" too.
@@ -106,7 +110,7 @@ export async function loadCategories(businessId: string): Promise<void> {
       option.value = c.key;
       option.dataset.en = texts.en;
       option.dataset.sw = texts.sw;
-      option.textContent = texts[currentLang];
+      option.textContent = texts[form.lang];
       select.appendChild(option);
     }
   } catch (err) {
@@ -115,40 +119,40 @@ export async function loadCategories(businessId: string): Promise<void> {
 }
 
 /** The button's label pair, so that a language switch while sending keeps the sending label. */
-function setButtonLabel(button: HTMLButtonElement, label: { en: string; sw: string }): void {
+function setButtonLabel(form: PublicForm, button: HTMLButtonElement, label: { en: string; sw: string }): void {
   button.dataset.en = label.en;
   button.dataset.sw = label.sw;
-  button.textContent = label[currentLang];
+  button.textContent = label[form.lang];
 }
 
-async function submit(businessId: string, event: Event): Promise<void> {
+async function submit(form: PublicForm, event: Event): Promise<void> {
   event.preventDefault();
   const button = el<HTMLButtonElement>('submit-btn');
   const message = el<HTMLTextAreaElement>('message').value.trim();
   const category = el<HTMLSelectElement>('category').value;
   hideBanner('error-banner');
   button.disabled = true;
-  setButtonLabel(button, SUBMITTING_LABEL);
+  setButtonLabel(form, button, SUBMITTING_LABEL);
   const body: { message: string; category?: string } = { message };
   if (category) body.category = category;
   try {
-    await Api.post(businessPath(businessId, '/feedback'), body);
+    await Api.post(businessPath(form.businessId, '/feedback'), body);
     el('feedback-form').hidden = true;
-    showBanner('success-banner', SUCCESS_TEXT[currentLang]);
+    showBanner('success-banner', SUCCESS_TEXT[form.lang]);
   } catch (err) {
     showBanner('error-banner', (err instanceof Error && err.message) || FALLBACK_ERROR);
     button.disabled = false;
-    setButtonLabel(button, SUBMIT_LABEL);
+    setButtonLabel(form, button, SUBMIT_LABEL);
   }
 }
 
 export function start(): void {
   if (!document.getElementById('feedback-form')) return;
   const businessId = readBusinessId(window.location.search);
-  currentLang = 'en';
-  applyLang('en');
+  const form: PublicForm = { businessId, lang: 'en' };
+  applyLang(form, 'en');
   for (const b of document.querySelectorAll<HTMLButtonElement>('.lang-btn')) {
-    b.addEventListener('click', () => applyLang(b.dataset.lang === 'sw' ? 'sw' : 'en'));
+    b.addEventListener('click', () => applyLang(form, b.dataset.lang === 'sw' ? 'sw' : 'en'));
   }
   const choice = el('category-choice');
   const toggle = el<HTMLButtonElement>('category-toggle');
@@ -168,7 +172,7 @@ export function start(): void {
     el('business-block').hidden = true;
     return;
   }
-  void loadBusinessInfo(businessId);
-  void loadCategories(businessId);
-  el('feedback-form').addEventListener('submit', (e) => void submit(businessId, e));
+  void loadBusinessInfo(form);
+  void loadCategories(form);
+  el('feedback-form').addEventListener('submit', (e) => void submit(form, e));
 }
