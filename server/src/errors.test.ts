@@ -12,6 +12,9 @@ beforeAll(async () => {
   t.app.get('/test/crash', async () => {
     throw new Error('connection to 10.1.2.3 refused: secret-detail');
   });
+  t.app.get<{ Params: { status: string } }>('/test/plugin/:status', async (request) => {
+    throw Object.assign(new Error('plugin internals: /var/lib/secret-detail'), { statusCode: Number(request.params.status) });
+  });
   t.app.addHook('onError', async (_request, _reply, err) => void logged.push(err.message));
 });
 afterAll(() => t.close());
@@ -27,6 +30,15 @@ describe('the error catalogue', () => {
       expect(errorCodes, code).toHaveProperty(code);
       expect(ERRORS, code).toHaveProperty(entry);
     }
+  });
+
+  it.each([
+    [404, 404, ERRORS.not_found.message],
+    [413, 413, ERRORS.body_too_large.message],
+    [418, 400, ERRORS.bad_request.message],
+  ])('a client error of a plugin with status %i answers %i in the catalogue\'s words', async (thrown, status, error) => {
+    const res = await t.call('GET', `/test/plugin/${thrown}`);
+    expect(res).toEqual({ status, body: { success: false, error } });
   });
 
   it('an unexpected failure is a 500 that hides its detail', async () => {
