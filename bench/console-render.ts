@@ -9,10 +9,11 @@ import { startSiteServer } from './site-server.js';
 
 /*
  * The scripting time of drawing the console's directory of 10,000 businesses in Chromium. Each
- * redraw is the search box emptied after a search that found nothing: one request, then the whole
- * table built and put in place. Measured in the page from the moment the answer's JSON is in hand
- * to the moment the directory's one replacement returns (markup built, parsed and in place); the
- * CDP ScriptDuration delta and the style and layout that follow are reported beside it.
+ * redraw is the search box emptied after a search that found nothing: one request, then the
+ * directory's frame (as tall as every row) and the rows on the screen put in place. Measured in the
+ * page from the moment the answer's JSON is in hand to the moment the last replacement returns
+ * (markup built, parsed and in place); the style and layout that follow, and the redraw of the rows
+ * when the page is scrolled to the middle of the list, are reported beside it.
  * Budget: < 300 ms of scripting.
  */
 const PORT = Number(process.env.BENCH_PORT || 4741);
@@ -46,12 +47,19 @@ try {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.addInitScript(() => {
-    const w = window as unknown as { __answerAt: number; __draws: number[]; __replacements: number[] };
+    const w = window as unknown as { __answerAt: number; __draws: number[]; __replacements: number[]; __decodes: number[] };
     w.__draws = [];
     w.__replacements = [];
+    w.__decodes = [];
     const json = Response.prototype.json;
     Response.prototype.json = function (this: Response) {
-      return json.call(this).then((v: unknown) => ((w.__answerAt = performance.now()), v));
+      const started = performance.now();
+      const big = this.url.endsWith('/api/admin/businesses');
+      return json.call(this).then((v: unknown) => {
+        w.__answerAt = performance.now();
+        if (big) w.__decodes.push(w.__answerAt - started);
+        return v;
+      });
     };
     const inner = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML')!;
     Object.defineProperty(Element.prototype, 'innerHTML', {
@@ -62,7 +70,8 @@ try {
       set(value: string) {
         const t0 = performance.now();
         inner.set!.call(this, value);
-        if ((this as Element).id === 'businesses-list' && value.length > 100_000) {
+        const el = this as Element;
+        if (el.classList.contains('dir-window') && value.length > 0) {
           const t1 = performance.now();
           w.__draws.push(t1 - w.__answerAt);
           w.__replacements.push(t1 - t0);
@@ -79,9 +88,9 @@ try {
   await cdp.send('Performance.enable');
   const metric = async (name: string) => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
 
-  const rows = () => page.locator('#businesses-list tbody tr').count();
+  const whole = (n: number) => document.querySelector('#businesses-list [role="table"]')?.getAttribute('aria-rowcount') === String(n + 1) && document.querySelectorAll('#businesses-list .dir-body [role="row"]').length > 0;
   await page.goto(`${base}/admin.html`);
-  await page.waitForFunction((n) => document.querySelectorAll('#businesses-list tbody tr').length === n, BUSINESSES, { timeout: 60_000 });
+  await page.waitForFunction(whole, BUSINESSES, { timeout: 60_000 });
 
   const scripting: number[] = [];
   const layout: number[] = [];
@@ -90,7 +99,7 @@ try {
     await page.waitForFunction(() => document.querySelector('#businesses-list .empty-state') !== null);
     const [script0, style0, layout0] = [await metric('ScriptDuration'), await metric('RecalcStyleDuration'), await metric('LayoutDuration')];
     await page.getByPlaceholder('Search businesses…').fill('');
-    await page.waitForFunction((n) => document.querySelectorAll('#businesses-list tbody tr').length === n, BUSINESSES, { timeout: 60_000 });
+    await page.waitForFunction(whole, BUSINESSES, { timeout: 60_000 });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const [script1, style1, layout1] = [await metric('ScriptDuration'), await metric('RecalcStyleDuration'), await metric('LayoutDuration')];
     if (i >= 2) {
@@ -98,24 +107,42 @@ try {
       layout.push(style1 - style0 + (layout1 - layout0));
     }
   }
-  if ((await rows()) !== BUSINESSES) throw new Error('the directory is not whole');
-  const { draws, replacements } = await page.evaluate(() => {
-    const w = window as unknown as { __draws: number[]; __replacements: number[] };
+  const { draws, replacements, decodes } = await page.evaluate(() => {
+    const w = window as unknown as { __draws: number[]; __replacements: number[]; __decodes: number[] };
     // The first draw is the start-up's; then two warm-up redraws.
-    return { draws: w.__draws.slice(3), replacements: w.__replacements.slice(3) };
+    return { draws: w.__draws.slice(3), replacements: w.__replacements.slice(3), decodes: w.__decodes.slice(3) };
   });
+  // Scrolling: the rows around the new place drawn, and the right ones.
+  const scrolls: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const target = Math.floor(((i + 1) / 12) * BUSINESSES);
+    const ms = await page.evaluate(async (row) => {
+      const body = document.querySelector<HTMLElement>('#businesses-list .dir-body')!;
+      const before = (window as unknown as { __replacements: number[] }).__replacements.length;
+      window.scrollTo(0, body.getBoundingClientRect().top + window.scrollY + row * 64);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const list = (window as unknown as { __replacements: number[] }).__replacements;
+      return list.length > before ? list[list.length - 1]! : -1;
+    }, target);
+    const shown = await page.evaluate(() => document.elementFromPoint(300, window.innerHeight / 2)?.closest<HTMLElement>('[aria-rowindex]')?.getAttribute('aria-rowindex'));
+    if (ms < 0 || Math.abs(Number(shown) - 2 - target) > 12) throw new Error(`scrolled to row ${target}, the screen shows row ${shown}`);
+    scrolls.push(ms);
+  }
   await browser.close();
   const summary = {
     businesses: BUSINESSES,
     redraws: draws.length,
     drawScriptingMs: { median: +median(draws).toFixed(1), p95: +p95(draws).toFixed(1) },
     replacementOnlyMs: { median: +median(replacements).toFixed(1) },
+    // Reading the 10,000-row answer's body and decoding its JSON, before the draw starts.
+    answerReadAndDecodedMs: { median: +median(decodes).toFixed(1), p95: +p95(decodes).toFixed(1) },
     cdpScriptDurationMs: { median: +median(scripting).toFixed(1), p95: +p95(scripting).toFixed(1) },
     styleAndLayoutAfterMs: { median: +median(layout).toFixed(1) },
+    scrollRedrawMs: { median: +median(scrolls).toFixed(1), max: +Math.max(...scrolls).toFixed(1) },
   };
   console.log(JSON.stringify(summary, null, 2));
   console.log(
-    `console directory render: ${BUSINESSES} rows drawn with ${summary.drawScriptingMs.median} ms of scripting (median; p95 ${summary.drawScriptingMs.p95} ms; budget < ${BUDGET_MS} ms); then ${summary.styleAndLayoutAfterMs.median} ms of style and layout`,
+    `console directory render: ${BUSINESSES} rows drawn with ${summary.drawScriptingMs.median} ms of scripting (median; p95 ${summary.drawScriptingMs.p95} ms; budget < ${BUDGET_MS} ms) after ${summary.answerReadAndDecodedMs.median} ms reading and decoding the answer; then ${summary.styleAndLayoutAfterMs.median} ms of style and layout; a scroll redraws the rows in ${summary.scrollRedrawMs.median} ms`,
   );
   if (summary.drawScriptingMs.p95 >= BUDGET_MS) process.exitCode = 1;
 } finally {

@@ -23,11 +23,11 @@ function consoleRequests(page: Page): Request[] {
 
 async function openConsole(page: Page, openSignedIn: (page: Page, email: string, path: string) => Promise<void>) {
   await openSignedIn(page, E2E_OPERATOR.email, '/admin.html');
-  await expect(page.locator('#businesses-list table, #businesses-list .empty-state:not(:has-text("Loading"))').first()).toBeVisible();
+  await expect(page.locator('#businesses-list [role="table"], #businesses-list .empty-state:not(:has-text("Loading"))').first()).toBeVisible();
 }
 
 function directoryRow(page: Page, businessId: string) {
-  return page.locator('#businesses-list tbody tr').filter({ has: page.getByText(businessId, { exact: true }) });
+  return page.locator('#businesses-list .dir-body [role="row"]').filter({ has: page.getByText(businessId, { exact: true }) });
 }
 
 /** Waits for the directory to be redrawn for `search`. */
@@ -116,14 +116,14 @@ test('typing quickly sends one search, 250 ms after the last key; clearing the b
   await answer;
   await page.waitForTimeout(400);
   expect(requests.map((r) => new URL(r.url()).search)).toEqual([`?search=${shop.id}`]);
-  await expect(page.locator('#businesses-list tbody tr')).toHaveCount(1);
+  await expect(page.locator('#businesses-list .dir-body [role="row"]')).toHaveCount(1);
   await expect(directoryRow(page, shop.id)).toContainText('Upendo Hardware');
 
   const all = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/admin/businesses' && new URL(r.url()).search === '');
   await box.fill('');
   await all;
   expect(requests.length).toBe(2);
-  expect(await page.locator('#businesses-list tbody tr').count()).toBeGreaterThan(1);
+  expect(await page.locator('#businesses-list .dir-body [role="row"]').count()).toBeGreaterThan(1);
 
   await search(page, 'no business is called this');
   await expect(page.locator('#businesses-list')).toHaveText('No businesses found.');

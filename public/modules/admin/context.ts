@@ -44,6 +44,8 @@ export interface AdminScreen extends SignedIn {
   trialSignupsCache: TrialSignup[];
   /** At most one pending search. */
   searchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The rows of `businessesCache` now in the page, [start, end). */
+  directoryWindow: { start: number; end: number };
   /** Counts up with every directory request, so that an answer overtaken by a newer search is dropped. */
   directoryRequest: number;
   /** The link the QR dialog shows. */

@@ -1,7 +1,7 @@
 import { runAction } from '../core/action';
 import { byId, setHtml } from '../core/dom';
 import { formatDateShort } from '../core/format';
-import { html, type RawHtml } from '../core/html';
+import { escapeHtml, html, raw, type RawHtml } from '../core/html';
 import { Api, messageOf } from '../core/request';
 import type { AdminScreen, BusinessRow } from './context';
 import { loadOverview } from './overview';
@@ -20,13 +20,25 @@ export function deleteConfirmText(name: string): string {
 }
 
 export function statusBadgeHtml(status: string): RawHtml {
-  return status === 'on_hold' ? html`<span class="status-badge expired">On Hold</span>` : html`<span class="status-badge active">Active</span>`;
+  return raw(status === 'on_hold' ? ON_HOLD_BADGE : ACTIVE_BADGE);
+}
+
+const shortDates = new Map<string, string>();
+
+/** Ten thousand rows share a few hundred end dates: each is written once. */
+function shortDate(value: string): string {
+  let text = shortDates.get(value);
+  if (text === undefined) {
+    text = formatDateShort(value);
+    shortDates.set(value, text);
+  }
+  return text;
 }
 
 /** The expiry column: nothing set, the plain date, or a badge from 30 days left and once expired. */
 export function expiryHtml(row: Pick<BusinessRow, 'subscription_end_date' | 'daysUntilExpiry'>): RawHtml {
   if (!row.subscription_end_date) return html`<span class="muted">Not set</span>`;
-  const date = formatDateShort(row.subscription_end_date);
+  const date = shortDate(row.subscription_end_date);
   const d = row.daysUntilExpiry;
   if (d === null || d === undefined) return html`${date}`;
   if (d < 0) return html`<span class="status-badge expired">Expired ${date}</span>`;
@@ -34,34 +46,87 @@ export function expiryHtml(row: Pick<BusinessRow, 'subscription_end_date' | 'day
   return html`${date}`;
 }
 
-function demoMarkerHtml(row: BusinessRow): RawHtml | string {
-  return row.external_business_id?.startsWith(DEMO_PREFIX)
-    ? html` <span class="status-badge pending" title="Linked with placeholder demo IDs, not real production data">Demo IDs</span>`
-    : '';
+const DEMO_MARKER = ' <span class="status-badge pending" title="Linked with placeholder demo IDs, not real production data">Demo IDs</span>';
+const ACTIVE_BADGE = '<span class="status-badge active">Active</span>';
+const ON_HOLD_BADGE = '<span class="status-badge expired">On Hold</span>';
+const NO_PENDING = '<div role="cell" class="muted">0</div>';
+const ACTIONS_HEAD = '<div role="cell" class="dir-actions"><button class="btn-secondary btn-sm" data-action="edit">Edit</button><button class="btn-secondary btn-sm" data-action="qr">QR Code</button>';
+const HOLD = '<button class="btn-secondary btn-sm" data-action="hold">Put on Hold</button>';
+const ACTIVATE = '<button class="btn-secondary btn-sm" data-action="activate">Activate</button>';
+const DELETE = '<button class="btn-danger btn-sm" data-action="delete">Delete</button></div>';
+
+/*
+ * The directory is a grid of rows of one height rather than a table element, and only the rows on
+ * the screen and a few around them are in the page at a time: ten thousand rows, all drawn, are
+ * seconds of work for the browser. The roles and row indexes keep it a table for assistive
+ * technology. Rows are built by plain concatenation, every server text through escapeHtml.
+ */
+export const ROW_HEIGHT = 64;
+/** Lists up to this long are drawn whole (the browser's own find then reaches every row). */
+const DRAW_WHOLE_UP_TO = 300;
+const OVERSCAN_ROWS = 20;
+
+/** The rows [start, end) to draw, for a body whose top edge is `bodyTop` px below the viewport's. */
+export function visibleRange(count: number, bodyTop: number, viewportHeight: number): { start: number; end: number } {
+  if (count <= DRAW_WHOLE_UP_TO) return { start: 0, end: count };
+  const first = Math.floor(Math.max(0, -bodyTop) / ROW_HEIGHT);
+  const last = Math.ceil(Math.max(0, viewportHeight - bodyTop) / ROW_HEIGHT);
+  const start = Math.min(Math.max(0, first - OVERSCAN_ROWS), count);
+  return { start, end: Math.min(count, Math.max(start, last + OVERSCAN_ROWS)) };
 }
 
-function rowHtml(b: BusinessRow): RawHtml {
-  const held = b.status === 'on_hold';
-  return html`<tr>\
-<td><strong>${b.name}</strong><div class="muted cell-sub">${b.business_id}</div></td>\
-<td>${statusBadgeHtml(b.status)}${demoMarkerHtml(b)}</td>\
-<td>${b.user_count}</td>\
-<td>${b.pending_count > 0 ? html`<span class="status-badge pending">${b.pending_count}</span>` : html`<span class="muted">0</span>`}</td>\
-<td>${expiryHtml(b)}</td>\
-<td class="cell-actions" data-id="${b.business_id}" data-name="${b.name}">\
-<button type="button" class="btn-secondary btn-sm" data-action="edit">Edit</button>\
-<button type="button" class="btn-secondary btn-sm" data-action="qr">QR Code</button>\
-${held ? html`<button type="button" class="btn-secondary btn-sm" data-action="activate">Activate</button>` : html`<button type="button" class="btn-secondary btn-sm" data-action="hold">Put on Hold</button>`}\
-<button type="button" class="btn-danger btn-sm" data-action="delete">Delete</button>\
-</td></tr>`;
+function rowMarkup(b: BusinessRow, index: number): string {
+  const id = escapeHtml(b.business_id);
+  const name = escapeHtml(b.name);
+  const pending = b.pending_count > 0 ? `<div role="cell"><span class="status-badge pending">${escapeHtml(b.pending_count)}</span></div>` : NO_PENDING;
+  return (
+    `<div role="row" class="dir-row" aria-rowindex="${index + 2}" data-id="${id}" data-name="${name}">` +
+    `<div role="cell" title="${name}"><strong>${name}</strong><small>${id}</small></div>` +
+    `<div role="cell">${b.status === 'on_hold' ? ON_HOLD_BADGE : ACTIVE_BADGE}${b.external_business_id?.startsWith(DEMO_PREFIX) ? DEMO_MARKER : ''}</div>` +
+    `<div role="cell">${escapeHtml(b.user_count)}</div>${pending}<div role="cell">${expiryHtml(b).value}</div>` +
+    `${ACTIONS_HEAD}${b.status === 'on_hold' ? ACTIVATE : HOLD}${DELETE}</div>`
+  );
 }
 
-/** The whole directory area, built as one text. */
-export function directoryHtml(businesses: readonly BusinessRow[]): RawHtml {
-  if (businesses.length === 0) return html`<p class="empty-state">No businesses found.</p>`;
-  return html`<div class="table-wrap"><table class="directory-table">\
-<thead><tr><th>Name</th><th>Status</th><th>Users</th><th>Pending</th><th>Expiry</th><th class="cell-actions">Actions</th></tr></thead>\
-<tbody>${businesses.map(rowHtml)}</tbody></table></div>`;
+const DIRECTORY_HEAD = raw(
+  '<div role="rowgroup"><div role="row" class="dir-row dir-head" aria-rowindex="1">' +
+    ['Name', 'Status', 'Users', 'Pending', 'Expiry'].map((h) => `<div role="columnheader">${h}</div>`).join('') +
+    '<div role="columnheader" class="dir-actions">Actions</div></div></div>',
+);
+
+/** The directory's frame: the heading row and a body as tall as every row; the rows go in its window. */
+export function directoryFrameHtml(count: number): RawHtml {
+  if (count === 0) return html`<p class="empty-state">No businesses found.</p>`;
+  return html`<div class="table-wrap"><div role="table" class="directory" aria-label="Businesses" aria-rowcount="${count + 1}">${DIRECTORY_HEAD}\
+<div role="rowgroup" class="dir-body"><div class="dir-window"></div></div></div></div>`;
+}
+
+/** The rows [start, end) of the list, in its order. */
+export function directoryRowsHtml(businesses: readonly BusinessRow[], start: number, end: number): RawHtml {
+  let out = '';
+  for (let i = start; i < end; i++) out += rowMarkup(businesses[i]!, i);
+  return raw(out);
+}
+
+/** Puts the rows near the screen in place; nothing when they are already the ones drawn. */
+export function drawDirectoryWindow(screen: AdminScreen, force = false): void {
+  const body = document.querySelector<HTMLElement>('#businesses-list .dir-body');
+  const win = body?.querySelector<HTMLElement>('.dir-window');
+  if (!body || !win) return;
+  const rows = screen.businessesCache;
+  const { start, end } = visibleRange(rows.length, body.getBoundingClientRect().top, window.innerHeight);
+  if (!force && start === screen.directoryWindow.start && end === screen.directoryWindow.end) return;
+  screen.directoryWindow = { start, end };
+  // A button with focus stays focused when the rows around it are redrawn.
+  const focused = document.activeElement instanceof HTMLElement && win.contains(document.activeElement) ? document.activeElement : null;
+  const focusId = focused?.closest<HTMLElement>('[data-id]')?.dataset.id;
+  const focusAction = focused?.dataset.action;
+  win.style.transform = `translateY(${start * ROW_HEIGHT}px)`;
+  setHtml(win, directoryRowsHtml(rows, start, end));
+  if (focusId !== undefined && focusAction) {
+    const again = [...win.querySelectorAll<HTMLElement>('[data-id]')].find((r) => r.dataset.id === focusId);
+    again?.querySelector<HTMLElement>(`[data-action="${focusAction}"]`)?.focus({ preventScroll: true });
+  }
 }
 
 function searchBox(): HTMLInputElement | null {
@@ -91,7 +156,10 @@ export async function loadBusinesses(screen: AdminScreen, search?: string): Prom
   }
   if (request !== screen.directoryRequest) return;
   screen.businessesCache = businesses;
-  setHtml(area, directoryHtml(businesses));
+  setHtml(area, directoryFrameHtml(businesses.length));
+  const body = area?.querySelector<HTMLElement>('.dir-body');
+  if (body) body.style.height = `${businesses.length * ROW_HEIGHT}px`;
+  drawDirectoryWindow(screen, true);
 }
 
 /** Every change of the text restarts the one pending timer; the load reads the box when it fires. */
@@ -129,14 +197,24 @@ export async function deleteBusiness(screen: AdminScreen, id: string, name: stri
 
 export function wireDirectory(screen: AdminScreen): void {
   searchBox()?.addEventListener('input', () => scheduleSearch(screen));
+  let frame = 0;
+  const follow = () => {
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      drawDirectoryWindow(screen);
+    });
+  };
+  window.addEventListener('scroll', follow, { passive: true });
+  window.addEventListener('resize', follow);
   byId('add-business-btn')?.addEventListener('click', () => screen.openAddBusiness?.());
   byId('businesses-list')?.addEventListener('click', (e) => {
     const button = (e.target as Element).closest<HTMLButtonElement>('button[data-action]');
-    const cell = button?.closest<HTMLElement>('[data-id]');
-    if (!button || !cell) return;
+    const row = button?.closest<HTMLElement>('[data-id]');
+    if (!button || !row) return;
     // Id and name travel as data, so quotes and apostrophes reach the prompts as they are.
-    const id = cell.dataset.id ?? '';
-    const name = cell.dataset.name ?? '';
+    const id = row.dataset.id ?? '';
+    const name = row.dataset.name ?? '';
     switch (button.dataset.action) {
       case 'edit':
         screen.openEditBusiness?.(id);

@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import { byId, setText } from '../core/dom';
-import { buildShareLink } from '../feedback/share-card';
+import { buildShareLink, shareLinkOrigin } from '../core/share-link';
+import { isNativeApp } from '../native';
 import type { AdminScreen } from './context';
 import { QR_TITLE_SEPARATOR, qrFileName } from './qr-name';
 
@@ -15,7 +16,7 @@ export function qrTitle(businessName: string): string {
 
 /** Fills the dialog for one business (title, link, picture) and opens it. */
 export function openQrModal(screen: AdminScreen, businessId: string, businessName: string): void {
-  screen.qrLink = buildShareLink(window.location.origin, businessId);
+  screen.qrLink = buildShareLink(shareLinkOrigin(window.location.origin, isNativeApp()), businessId);
   setText('qr-modal-title', qrTitle(businessName));
   const field = byId<HTMLInputElement>('qr-link');
   if (field) field.value = screen.qrLink;

@@ -4,11 +4,13 @@ import { runAction } from '../core/action';
 import { byId, setHtml } from '../core/dom';
 import { EMPTY_HTML, html, type RawHtml } from '../core/html';
 import { Api, businessPath, messageOf } from '../core/request';
+import { buildShareLink, shareLinkOrigin } from '../core/share-link';
 import { showToast } from '../core/toast';
-import { PRODUCTION_API_HOST } from '../deployment';
 import { isNativeApp } from '../native';
 import { generatePosterDataUrl } from '../poster';
 import type { FeedbackScreen } from './context';
+
+export { buildShareLink, shareLinkOrigin };
 
 /* The Customer submission link card of the feedback screen: the public link with its copy button,
    its QR code with a download, the printable poster, and the owner's business logo. */
@@ -24,20 +26,6 @@ interface ShareCard {
   businessId: string;
   link: string;
   profile: BusinessProfile;
-}
-
-/** The address printed on posters and stickers; the id goes in as the session holds it. */
-export function buildShareLink(origin: string, id: string): string {
-  return `${origin}/submit-feedback.html?business_id=${id}`;
-}
-
-/**
- * The origin the link names. Inside the Android shell the page's own origin is the app's local one,
- * which no customer's phone can reach, so a printed code names the public site instead (our backend
- * serves the pages beside the API).
- */
-export function shareLinkOrigin(pageOrigin: string, native: boolean): string {
-  return native ? `https://${PRODUCTION_API_HOST}` : pageOrigin;
 }
 
 /** Why a chosen file is refused on this side, or null when it may be sent. */
