@@ -242,3 +242,45 @@ test('flagged activity names each refusal by its reason', async ({ page, seed, s
   await expect(cells('203.0.113.78')).toHaveText(['Signup', '—', '203.0.113.78', '—', 'Duplicate submission', /\d/]);
   await expect(cells('203.0.113.79').nth(4)).toHaveText('invalid');
 });
+
+test('the operator rejects one invitation and approves the last: the queue empties and its count falls, the directory is not reloaded', async ({ page, db, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness({
+    name: 'Amani Motors',
+    invitations: [
+      { email: `cashier@${uniqueId('inv')}.e2e`, role: 'viewer', createdAt: hoursAgo(2) },
+      { email: `o'neil@${uniqueId('inv')}.e2e`, role: 'manager', createdAt: hoursAgo(1) },
+    ],
+  });
+  // Whatever the other screens' tests left waiting is decided already, so that these two are the queue.
+  await db.updateTable('invitations').set({ status: 'rejected' }).where('status', '=', 'pending').where('business_id', '<>', shop.id).execute();
+  const [first, last] = (await db.selectFrom('invitations').select('email').where('business_id', '=', shop.id).orderBy('created_at').execute()).map((i) => i.email);
+
+  await openConsole(page, openSignedIn);
+  const queue = card(page, 'Pending User Approvals');
+  await expect(queue.locator('tbody tr')).toHaveCount(2);
+  const lastRow = queue.locator('tbody tr').filter({ hasText: last! });
+  await expect(lastRow.locator('td').nth(1)).toHaveText('Amani Motors');
+  await expect(lastRow.locator('.role-badge')).toHaveText('Manager');
+  await expect(page.locator('[data-count="pendingApprovalsCount"]')).toHaveText('2');
+
+  const prompts: string[] = [];
+  page.on('dialog', (d) => {
+    prompts.push(d.message());
+    void d.accept();
+  });
+  const requests = consoleRequests(page);
+  await queue.locator('tbody tr').filter({ hasText: first! }).getByRole('button', { name: 'Reject' }).click();
+  await expect(page.getByRole('status')).toHaveText(`Invitation for ${first} rejected`);
+  await expect(queue.locator('tbody tr')).toHaveCount(1);
+  await expect(page.locator('[data-count="pendingApprovalsCount"]')).toHaveText('1');
+
+  const approved = page.waitForResponse((r) => r.url().endsWith('/approve'));
+  await lastRow.getByRole('button', { name: 'Approve' }).click();
+  const { message } = await (await approved).json();
+  await expect(page.getByRole('status')).toHaveText(message);
+  await expect(queue.locator('.empty-state')).toHaveText('No pending approvals.');
+  await expect(page.locator('[data-count="pendingApprovalsCount"]')).toHaveText('0');
+  expect(prompts).toEqual([`Reject the invitation for ${first}?`, `Confirm payment has been verified for ${last} and activate their login?`]);
+  expect(requests.filter((r) => new URL(r.url()).pathname === '/api/admin/businesses')).toEqual([]);
+  expect(await db.selectFrom('users').select('email').where('email', '=', last!).executeTakeFirst()).toBeTruthy();
+});
