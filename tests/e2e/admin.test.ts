@@ -284,3 +284,46 @@ test('the operator rejects one invitation and approves the last: the queue empti
   expect(requests.filter((r) => new URL(r.url()).pathname === '/api/admin/businesses')).toEqual([]);
   expect(await db.selectFrom('users').select('email').where('email', '=', last!).executeTakeFirst()).toBeTruthy();
 });
+
+test('approving a renewal extends the expiry the directory shows; rejecting one leaves the directory alone', async ({ page, seedBusiness, openSignedIn }) => {
+  const payment = (id: string) => [{ packageId: 'p1', packageName: '1 Month', packageDays: 30, amount: '15000', msisdn: '0712345678', requestedBy: `owner@${id}.e2e` }];
+  const idA = uniqueId('renew');
+  const idB = uniqueId('renew');
+  const a = await seedBusiness({ id: idA, name: "Jambo's Lodge", subscriptionEndDate: inDays(10), payments: payment(idA) });
+  const b = await seedBusiness({ id: idB, name: 'Nyota Fashion', subscriptionEndDate: inDays(10), payments: payment(idB) });
+  await openConsole(page, openSignedIn);
+  await search(page, a.id);
+  await expect(directoryRow(page, a.id).locator('.status-badge.pending')).toHaveText(/^10d left — /);
+
+  const queue = card(page, 'Pending Subscription Renewals');
+  const rowA = queue.locator('tbody tr').filter({ hasText: a.owner });
+  await expect(rowA.locator('td').nth(0)).toHaveText("Jambo's Lodge");
+  await expect(rowA.locator('td').nth(2)).toHaveText('0712345678');
+  await expect(rowA.locator('td').nth(3)).toHaveText('1 Month');
+  await expect(rowA.locator('td').nth(4)).toHaveText('TSH 15000 for 30 days');
+
+  const prompts: string[] = [];
+  page.on('dialog', (d) => {
+    prompts.push(d.message());
+    void d.accept();
+  });
+  const requests = consoleRequests(page);
+  const rejected = page.waitForResponse((r) => r.url().endsWith('/reject'));
+  await queue.locator('tbody tr').filter({ hasText: b.owner }).getByRole('button', { name: 'Reject' }).click();
+  await expect(page.getByRole('status')).toHaveText((await (await rejected).json()).message);
+  await expect(queue.locator('tbody tr').filter({ hasText: b.owner })).toHaveCount(0);
+  expect(requests.filter((r) => new URL(r.url()).pathname === '/api/admin/businesses')).toEqual([]);
+
+  const approved = page.waitForResponse((r) => r.url().endsWith('/approve'));
+  await rowA.getByRole('button', { name: 'Approve' }).click();
+  await expect(page.getByRole('status')).toHaveText((await (await approved).json()).message);
+  await expect(rowA).toHaveCount(0);
+  // The directory is reloaded with the text still in the box, and shows the end date 30 days later.
+  await expect(directoryRow(page, a.id).locator('.status-badge')).toHaveCount(1);
+  await expect(directoryRow(page, a.id).locator('[role="cell"]').nth(4)).not.toContainText('left');
+  expect(requests.some((r) => new URL(r.url()).searchParams.get('search') === a.id)).toBe(true);
+  expect(prompts).toEqual([
+    "Reject this renewal payment for Nyota Fashion? They'll need to submit a new payment.",
+    "Confirm the mobile money payment for Jambo's Lodge checks out and extend their subscription?",
+  ]);
+});

@@ -3,7 +3,7 @@ import { byId, setText } from '../core/dom';
 import { buildShareLink, shareLinkOrigin } from '../core/share-link';
 import { isNativeApp } from '../native';
 import type { AdminScreen } from './context';
-import { QR_TITLE_SEPARATOR, qrFileName } from './qr-name';
+import { qrFileName } from './qr-name';
 
 /* The QR dialog: a business's feedback link as a picture the operator can hand out again and again. */
 
@@ -11,7 +11,7 @@ export const QR_MODAL_ID = 'qr-modal';
 const QR_WIDTH = 220;
 
 export function qrTitle(businessName: string): string {
-  return `${businessName}${QR_TITLE_SEPARATOR}Feedback QR Code`;
+  return `${businessName} — Feedback QR Code`;
 }
 
 /** Fills the dialog for one business (title, link, picture) and opens it. */

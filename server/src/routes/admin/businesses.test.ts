@@ -25,6 +25,7 @@ beforeAll(async () => {
         subscriptionEndDate: '2027-06-01',
         external: { businessId: '54', userId: '77', package: { packageId: 'p1', packageName: '1 Month', packagePrice: '15000', packageDays: '30' } },
         feedback: [{ message: 'Cold chips', createdAt: hoursAgo(5) }],
+        payments: [{ packageId: 'p1', packageName: '1 Month', packageDays: 30, amount: '15000', stage: 'awaiting_verification', requestedBy: 'owner@acme-corp.test' }],
         invitations: [
           { email: 'new@acme.test', role: 'viewer', createdAt: hoursAgo(2) },
           { email: 'late@acme.test', role: 'viewer', createdAt: hoursAgo(8 * 24) },
@@ -38,6 +39,10 @@ beforeAll(async () => {
         external: { businessId: 'DEMO-biz-abc123' },
         feedback: [{ message: 'Slow wifi', createdAt: hoursAgo(3) }],
         invitations: [{ email: 'new@tech.test', role: 'viewer', createdAt: hoursAgo(1) }],
+        payments: [
+          { packageId: 'p1', packageDays: 30, amount: '15000', stage: 'completed', createdAt: hoursAgo(900) },
+          { packageId: 'p3', packageDays: 90, amount: '40000', stage: 'awaiting_verification', requestedBy: 'owner@tech-startup.test' },
+        ],
         locks: [{ from: '2026-10-01', until: '2026-10-31' }],
         categories: [{ key: 'parking', label: 'Parking' }],
         audit: [{ actionType: 'feedback_responded', performedBy: 'owner@tech-startup.test' }],
@@ -114,7 +119,8 @@ describe('the overview', () => {
       pendingApprovalsCount: 2,
       // DEMO- ids link nothing.
       paymentLinkedCount: 1,
-      pendingRenewalsCount: 0,
+      // Payments at awaiting_verification only.
+      pendingRenewalsCount: 2,
       trialSignupsCount: 1,
       flaggedActivityCount: 2,
     });
@@ -263,6 +269,6 @@ describe('deleting a business', () => {
     const entry = await t.db.selectFrom('audit_log').selectAll().where('action_type', '=', 'business_deleted').executeTakeFirstOrThrow();
     expect(entry).toMatchObject({ business_id: null, performed_by: OPERATOR });
     expect(JSON.parse(entry.details)).toMatchObject({ businessId: 'tech-startup', name: 'Tech Startup', removedLogins: 1 });
-    expect((await get('/api/admin/overview')).overview).toMatchObject({ totalBusinesses: 5, pendingApprovalsCount: 1 });
+    expect((await get('/api/admin/overview')).overview).toMatchObject({ totalBusinesses: 5, pendingApprovalsCount: 1, pendingRenewalsCount: 1 });
   });
 });

@@ -2,7 +2,6 @@ import { type Db, inTransaction } from '../../db/index.js';
 import { fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
 import type { Clock } from '../clock.js';
-import { hasTable } from './tables.js';
 
 export interface DeletedBusiness {
   name: string;
@@ -17,7 +16,6 @@ export interface DeletedBusiness {
  * platform's audit log.
  */
 export async function deleteBusiness(db: Db, clock: Clock, input: { businessId: string; actorEmail: string }): Promise<DeletedBusiness> {
-  const withPayments = await hasTable(db, 'payments');
   const result = await inTransaction(db, async (trx) => {
     const business = await trx.selectFrom('businesses').select(['id', 'name']).where('id', '=', input.businessId).executeTakeFirst();
     if (!business) fail('not_found', 'Business not found.');
@@ -52,7 +50,7 @@ export async function deleteBusiness(db: Db, clock: Clock, input: { businessId: 
     await trx.deleteFrom('submission_fingerprints').where('business_id', '=', id).execute();
     await trx.deleteFrom('flagged_activity').where('business_id', '=', id).execute();
     await trx.deleteFrom('invitations').where('business_id', '=', id).execute();
-    if (withPayments) await trx.deleteFrom('payments' as any).where('business_id', '=', id).execute();
+    await trx.deleteFrom('payments').where('business_id', '=', id).execute();
     await trx.deleteFrom('audit_log').where('business_id', '=', id).execute();
     await trx.deleteFrom('role_permissions').where('role_id', 'in', (eb) => eb.selectFrom('roles').select('id').where('business_id', '=', id)).execute();
     await trx.deleteFrom('roles').where('business_id', '=', id).execute();

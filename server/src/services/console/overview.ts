@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { addDays } from '../clock.js';
 import { platformToday } from './days.js';
-import { hasTable } from './tables.js';
 
 export const EXPIRING_SOON_DAYS = 30;
 const DAY_MS = 86_400_000;
@@ -65,14 +64,8 @@ export async function platformOverview(db: Db, now: Date, timeZone: string): Pro
   };
 }
 
-let paymentsKnown = false;
-
-/** Renewal payments that wait for the operator; none before the payments table exists. */
+/** Renewal payments that the gateway confirmed and that wait for the operator. */
 async function countAwaitingVerification(db: Db): Promise<number> {
-  if (!paymentsKnown) {
-    if (!(await hasTable(db, 'payments'))) return 0;
-    paymentsKnown = true;
-  }
-  const { rows } = await sql<{ n: number }>`select count(*) as n from payments where stage = 'awaiting_verification'`.execute(db);
-  return Number(rows[0]?.n ?? 0);
+  const row = await db.selectFrom('payments').select(sql<number>`count(*)`.as('n')).where('stage', '=', 'awaiting_verification').executeTakeFirstOrThrow();
+  return Number(row.n);
 }
