@@ -1,8 +1,9 @@
 import { runAction } from '../core/action';
-import { byId, setHtml } from '../core/dom';
-import { formatDate, roleBadgeHtml } from '../core/format';
+import { byId } from '../core/dom';
+import { emptyStateHtml, formatDate, roleBadgeHtml } from '../core/format';
 import { html, type RawHtml } from '../core/html';
-import { Api, messageOf } from '../core/request';
+import { loadInto } from '../core/load';
+import { Api } from '../core/request';
 import { showToast } from '../core/toast';
 import type { AdminScreen } from './context';
 import { loadOverview } from './overview';
@@ -35,20 +36,18 @@ function invitationRowHtml(inv: PendingInvitation): RawHtml {
 }
 
 export function approvalsHtml(invitations: readonly PendingInvitation[]): RawHtml {
-  if (invitations.length === 0) return html`<p class="empty-state">No pending approvals.</p>`;
+  if (invitations.length === 0) return emptyStateHtml('No pending approvals.');
   return html`<div class="table-wrap"><table>\
 <thead><tr><th>Email</th><th>Business</th><th>Role</th><th>Requested</th><th class="cell-actions">Actions</th></tr></thead>\
 <tbody>${invitations.map(invitationRowHtml)}</tbody></table></div>`;
 }
 
 export async function loadPendingApprovals(_screen?: AdminScreen): Promise<void> {
-  const area = byId('pending-approvals-list');
-  try {
-    const answer = await Api.get<{ invitations?: PendingInvitation[] }>('/admin/pending-invitations');
-    setHtml(area, approvalsHtml(Array.isArray(answer.invitations) ? answer.invitations : []));
-  } catch (err) {
-    setHtml(area, html`<p class="empty-state">${messageOf(err)}</p>`);
-  }
+  await loadInto(
+    byId('pending-approvals-list'),
+    () => Api.get<{ invitations?: PendingInvitation[] }>('/admin/pending-invitations'),
+    (answer) => approvalsHtml(Array.isArray(answer.invitations) ? answer.invitations : []),
+  );
 }
 
 function invitationPath(id: string, action: 'approve' | 'reject'): string {

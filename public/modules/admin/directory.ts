@@ -1,6 +1,6 @@
 import { runAction } from '../core/action';
 import { byId, setHtml } from '../core/dom';
-import { formatDateShort } from '../core/format';
+import { emptyStateHtml, formatDateShort } from '../core/format';
 import { escapeHtml, html, raw, type RawHtml } from '../core/html';
 import { Api, messageOf } from '../core/request';
 import type { AdminScreen, BusinessRow } from './context';
@@ -96,7 +96,7 @@ const DIRECTORY_HEAD = raw(
 
 /** The directory's frame: the heading row and a body as tall as every row; the rows go in its window. */
 export function directoryFrameHtml(count: number): RawHtml {
-  if (count === 0) return html`<p class="empty-state">No businesses found.</p>`;
+  if (count === 0) return emptyStateHtml('No businesses found.');
   return html`<div class="table-wrap"><div role="table" class="directory" aria-label="Businesses" aria-rowcount="${count + 1}">${DIRECTORY_HEAD}\
 <div role="rowgroup" class="dir-body"><div class="dir-window"></div></div></div></div>`;
 }
@@ -151,7 +151,7 @@ export async function loadBusinesses(screen: AdminScreen, search?: string): Prom
     const answer = await Api.get<{ businesses?: BusinessRow[] }>(directoryPath(search));
     businesses = Array.isArray(answer.businesses) ? answer.businesses : [];
   } catch (err) {
-    if (request === screen.directoryRequest) setHtml(area, html`<p class="empty-state">${messageOf(err)}</p>`);
+    if (request === screen.directoryRequest) setHtml(area, emptyStateHtml(messageOf(err)));
     return;
   }
   if (request !== screen.directoryRequest) return;

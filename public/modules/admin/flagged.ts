@@ -1,7 +1,8 @@
-import { byId, setHtml } from '../core/dom';
-import { formatDate } from '../core/format';
+import { byId } from '../core/dom';
+import { emptyStateHtml, formatDate } from '../core/format';
 import { html, type RawHtml } from '../core/html';
-import { Api, messageOf } from '../core/request';
+import { loadInto } from '../core/load';
+import { Api } from '../core/request';
 import type { AdminScreen } from './context';
 
 /* What the public doors stopped: sign-ups and submissions refused by the limits or as duplicates. */
@@ -44,18 +45,16 @@ function eventRowHtml(e: FlaggedEvent): RawHtml {
 }
 
 export function flaggedHtml(activity: readonly FlaggedEvent[]): RawHtml {
-  if (activity.length === 0) return html`<p class="empty-state">Nothing flagged — no blocked signups or feedback submissions.</p>`;
+  if (activity.length === 0) return emptyStateHtml('Nothing flagged — no blocked signups or feedback submissions.');
   return html`<div class="table-wrap"><table>\
 <thead><tr><th>Type</th><th>Business</th><th>IP Address</th><th>Detail</th><th>Reason</th><th>When</th></tr></thead>\
 <tbody>${activity.map(eventRowHtml)}</tbody></table></div>`;
 }
 
 export async function loadFlaggedActivity(_screen?: AdminScreen): Promise<void> {
-  const area = byId('flagged-activity-list');
-  try {
-    const answer = await Api.get<{ activity?: FlaggedEvent[] }>('/admin/flagged-activity');
-    setHtml(area, flaggedHtml(Array.isArray(answer.activity) ? answer.activity : []));
-  } catch (err) {
-    setHtml(area, html`<p class="empty-state">${messageOf(err)}</p>`);
-  }
+  await loadInto(
+    byId('flagged-activity-list'),
+    () => Api.get<{ activity?: FlaggedEvent[] }>('/admin/flagged-activity'),
+    (answer) => flaggedHtml(Array.isArray(answer.activity) ? answer.activity : []),
+  );
 }

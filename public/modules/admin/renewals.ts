@@ -1,8 +1,9 @@
 import { runAction } from '../core/action';
-import { byId, setHtml } from '../core/dom';
-import { formatDate } from '../core/format';
+import { byId } from '../core/dom';
+import { emptyStateHtml, formatDate } from '../core/format';
 import { html, type RawHtml } from '../core/html';
-import { Api, messageOf } from '../core/request';
+import { loadInto } from '../core/load';
+import { Api } from '../core/request';
 import { showToast } from '../core/toast';
 import type { AdminScreen } from './context';
 import { currentSearch, loadBusinesses } from './directory';
@@ -55,20 +56,18 @@ function renewalRowHtml(r: PendingRenewal): RawHtml {
 }
 
 export function renewalsHtml(renewals: readonly PendingRenewal[]): RawHtml {
-  if (renewals.length === 0) return html`<p class="empty-state">No renewals awaiting verification.</p>`;
+  if (renewals.length === 0) return emptyStateHtml('No renewals awaiting verification.');
   return html`<div class="table-wrap"><table>\
 <thead><tr><th>Business</th><th>Requested By</th><th>Phone</th><th>Package</th><th>Amount</th><th>Submitted</th><th class="cell-actions">Actions</th></tr></thead>\
 <tbody>${renewals.map(renewalRowHtml)}</tbody></table></div>`;
 }
 
 export async function loadPendingRenewals(_screen?: AdminScreen): Promise<void> {
-  const area = byId('pending-renewals-list');
-  try {
-    const answer = await Api.get<{ renewals?: PendingRenewal[] }>('/admin/pending-renewals');
-    setHtml(area, renewalsHtml(Array.isArray(answer.renewals) ? answer.renewals : []));
-  } catch (err) {
-    setHtml(area, html`<p class="empty-state">${messageOf(err)}</p>`);
-  }
+  await loadInto(
+    byId('pending-renewals-list'),
+    () => Api.get<{ renewals?: PendingRenewal[] }>('/admin/pending-renewals'),
+    (answer) => renewalsHtml(Array.isArray(answer.renewals) ? answer.renewals : []),
+  );
 }
 
 function paymentPath(id: string, action: 'approve' | 'reject'): string {

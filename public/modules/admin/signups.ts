@@ -1,5 +1,5 @@
 import { byId, setHtml } from '../core/dom';
-import { formatDate } from '../core/format';
+import { emptyStateHtml, formatDate } from '../core/format';
 import { html, type RawHtml } from '../core/html';
 import { Api, messageOf } from '../core/request';
 import { showToast } from '../core/toast';
@@ -55,7 +55,7 @@ function signupRowHtml(s: TrialSignup): RawHtml {
 }
 
 export function signupsHtml(signups: readonly TrialSignup[]): RawHtml {
-  if (signups.length === 0) return html`<p class="empty-state">No trial signups yet.</p>`;
+  if (signups.length === 0) return emptyStateHtml('No trial signups yet.');
   return html`<div class="table-wrap"><table>\
 <thead><tr><th>Business</th><th>Owner</th><th>Email</th><th>Phone</th><th>Source</th><th>Signed Up</th><th>Trial Status</th></tr></thead>\
 <tbody>${signups.map(signupRowHtml)}</tbody></table></div>`;
@@ -91,7 +91,7 @@ export async function loadTrialSignups(screen: AdminScreen): Promise<void> {
     const answer = await Api.get<{ signups?: TrialSignup[] }>('/admin/trial-signups');
     screen.trialSignupsCache = Array.isArray(answer.signups) ? answer.signups : [];
   } catch (err) {
-    setHtml(area, html`<p class="empty-state">${messageOf(err)}</p>`);
+    setHtml(area, emptyStateHtml(messageOf(err)));
     return;
   }
   setHtml(area, signupsHtml(screen.trialSignupsCache));

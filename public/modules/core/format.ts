@@ -34,3 +34,8 @@ export function roleBadgeHtml(role?: string | null, label?: string | null): RawH
   const text = label ? label : name;
   return html`<span class="role-badge ${name.toLowerCase()}">${text}</span>`;
 }
+
+/** The one line a list area shows in place of its rows: that there are none yet, or why they could not load. */
+export function emptyStateHtml(text: string): RawHtml {
+  return html`<p class="empty-state">${text}</p>`;
+}

@@ -1,5 +1,5 @@
 import { byId, setHtml, setText } from '../core/dom';
-import { formatDate, roleBadgeHtml } from '../core/format';
+import { emptyStateHtml, formatDate, roleBadgeHtml } from '../core/format';
 import { html, type RawHtml } from '../core/html';
 import { Api, businessPath, messageOf } from '../core/request';
 import type { Rights } from '../core/rights';
@@ -69,7 +69,7 @@ export interface AuditEntry {
 }
 
 export function roleDistributionHtml(roles: RoleEntry[], totalUsers: number): RawHtml {
-  if (roles.length === 0) return html`<p class="empty-state">${NO_ROLES_TEXT}</p>`;
+  if (roles.length === 0) return emptyStateHtml(NO_ROLES_TEXT);
   return html`${roles.map((role) => {
     const count = Number(role.user_count) || 0;
     const width = Math.round(distributionWidth(count, totalUsers) * 100) / 100;
@@ -82,7 +82,7 @@ export function roleDistributionHtml(roles: RoleEntry[], totalUsers: number): Ra
 }
 
 export function recentActivityHtml(logs: AuditEntry[]): RawHtml {
-  if (logs.length === 0) return html`<p class="empty-state">${NO_ACTIVITY_TEXT}</p>`;
+  if (logs.length === 0) return emptyStateHtml(NO_ACTIVITY_TEXT);
   const rows = logs.map(
     (log) => html`<tr><td>${actionLabel(log.action_type)}</td><td>${log.performed_by}</td><td class="muted">${formatDate(log.timestamp)}</td></tr>`,
   );

@@ -1,5 +1,6 @@
 import { runAction } from '../core/action';
 import { byId, setHtml } from '../core/dom';
+import { emptyStateHtml } from '../core/format';
 import { html, type RawHtml } from '../core/html';
 import { Api, businessPath } from '../core/request';
 import { showToast } from '../core/toast';
@@ -39,7 +40,7 @@ function editRowHtml(c: Category): RawHtml {
 }
 
 export function categoriesListHtml(categories: readonly Category[]): RawHtml {
-  if (categories.length === 0) return html`<p class="empty-state">No categories yet.</p>`;
+  if (categories.length === 0) return emptyStateHtml('No categories yet.');
   return html`${categories.map(categoryRowHtml)}`;
 }
 

@@ -1,9 +1,9 @@
+import { FEEDBACK_LIST_LIMIT } from '../../../shared/limits';
 import { runAction } from '../core/action';
 import { byId, setHtml } from '../core/dom';
-import { formatDate } from '../core/format';
+import { emptyStateHtml, formatDate } from '../core/format';
 import { EMPTY_HTML, html, raw, type RawHtml } from '../core/html';
 import { Api, businessPath, messageOf } from '../core/request';
-import { FEEDBACK_LIST_LIMIT } from '../../../shared/limits';
 import type { Category, FeedbackItem, FeedbackScreen } from './context';
 
 export type { FeedbackItem } from './context';
@@ -132,7 +132,7 @@ ${responseAreaHtml(item, index, ctx)}\
 
 /** The whole list area: the empty line, or the month groups with their items. */
 export function feedbackListHtml(items: readonly FeedbackItem[], ctx: ListContext): RawHtml {
-  if (items.length === 0) return html`<p class="empty-state">No feedback yet.</p>`;
+  if (items.length === 0) return emptyStateHtml('No feedback yet.');
   let index = 0;
   return html`${groupByMonth(items).map(
     (group) => html`<section class="month-group">\
@@ -189,7 +189,7 @@ export async function loadFeedback(screen: FeedbackScreen): Promise<void> {
     const answer = await Api.get<{ feedback?: FeedbackItem[] }>(businessPath(screen.businessId, `/feedback?${query}`));
     screen.feedback = Array.isArray(answer.feedback) ? answer.feedback : [];
   } catch (err) {
-    setHtml(list, html`<p class="empty-state">${messageOf(err)}</p>`);
+    setHtml(list, emptyStateHtml(messageOf(err)));
     return;
   }
   drawFeedback(screen, list);

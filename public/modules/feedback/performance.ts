@@ -1,6 +1,8 @@
-import { byId, setHtml } from '../core/dom';
+import { byId } from '../core/dom';
+import { emptyStateHtml } from '../core/format';
 import { html, type RawHtml } from '../core/html';
-import { Api, businessPath, messageOf } from '../core/request';
+import { loadInto } from '../core/load';
+import { Api, businessPath } from '../core/request';
 import type { FeedbackScreen } from './context';
 
 /* Category Performance: how many complaints each category gets, how many are resolved, and which
@@ -52,18 +54,15 @@ function rowHtml(row: PerformanceRow): RawHtml {
 /** Rows with no feedback are left out; none left gives the no-feedback line. */
 export function performanceListHtml(rows: readonly PerformanceRow[]): RawHtml {
   const shown = rows.filter((r) => Number(r.total) > 0);
-  if (shown.length === 0) return html`<p class="empty-state">${NO_PERFORMANCE_TEXT}</p>`;
+  if (shown.length === 0) return emptyStateHtml(NO_PERFORMANCE_TEXT);
   return html`${shown.map(rowHtml)}`;
 }
 
 /** Loaded once when the screen opens, for the roles that may see it. */
 export async function loadPerformance(screen: FeedbackScreen): Promise<void> {
-  const list = byId('performance-list');
-  if (!list) return;
-  try {
-    const answer = await Api.get<{ categories?: PerformanceRow[] }>(businessPath(screen.businessId, '/feedback/stats/by-category'));
-    setHtml(list, performanceListHtml(Array.isArray(answer.categories) ? answer.categories : []));
-  } catch (err) {
-    setHtml(list, html`<p class="empty-state">${messageOf(err)}</p>`);
-  }
+  await loadInto(
+    byId('performance-list'),
+    () => Api.get<{ categories?: PerformanceRow[] }>(businessPath(screen.businessId, '/feedback/stats/by-category')),
+    (answer) => performanceListHtml(Array.isArray(answer.categories) ? answer.categories : []),
+  );
 }
