@@ -79,7 +79,8 @@ test('the owner sees every count, the role spread, the shortcuts and the latest 
   await expect(actions.getByRole('link', { name: 'View Feedback' })).toHaveAttribute('href', 'feedback.html');
 
   const activity = card(page, 'Recent Activity');
-  await expect(activity.getByRole('columnheader')).toHaveText(['Action', 'Performed By', 'When']);
+  // As shown, not only as written: no style may change the titles' case.
+  await expect(activity.getByRole('columnheader')).toHaveText(['Action', 'Performed By', 'When'], { useInnerText: true });
   const lines = activity.locator('tbody tr');
   await expect(lines).toHaveCount(8);
   await expect(lines.locator('td:first-child')).toHaveText([9, 8, 7, 6, 5, 4, 3, 2].map((i) => `step ${i} was done`));

@@ -10,7 +10,7 @@ import {
   isNewSince,
   senderLine,
 } from '../../public/modules/feedback/inbox';
-import { performanceListHtml, rateColour, trendLineHtml } from '../../public/modules/feedback/performance';
+import { performanceListHtml, rateColour, rateTextColour, trendLineHtml } from '../../public/modules/feedback/performance';
 
 const item = (created_at: string, extra: Partial<FeedbackItem> = {}): FeedbackItem => ({
   feedback_id: `id-${created_at}`,
@@ -165,22 +165,23 @@ describe('the category filter', () => {
 
 describe('category performance', () => {
   it.each([
-    [100, '#16a34a'],
-    [70, '#16a34a'],
-    [69, '#d97706'],
-    [40, '#d97706'],
-    [39, '#dc2626'],
-    [0, '#dc2626'],
-  ])('a rate of %i is %s', (rate, colour) => {
+    [100, '#16a34a', '#15803d'],
+    [70, '#16a34a', '#15803d'],
+    [69, '#d97706', '#b45309'],
+    [40, '#d97706', '#b45309'],
+    [39, '#dc2626', '#dc2626'],
+    [0, '#dc2626', '#dc2626'],
+  ])('a rate of %i fills the bar in %s and is written in %s', (rate, colour, text) => {
     expect(rateColour(rate)).toBe(colour);
+    expect(rateTextColour(rate)).toBe(text);
   });
 
   it.each([
     ['new', 0, 'New activity in the last 30 days', null],
     ['flat', 0, 'No change vs the previous 30 days', null],
     ['up', 50, '▲ 50% more complaints vs prior 30 days', 'color:#dc2626'],
-    ['down', 75, '▼ 75% fewer complaints vs prior 30 days', 'color:#16a34a'],
-    ['sideways', 12, '▼ 12% fewer complaints vs prior 30 days', 'color:#16a34a'],
+    ['down', 75, '▼ 75% fewer complaints vs prior 30 days', 'color:#15803d'],
+    ['sideways', 12, '▼ 12% fewer complaints vs prior 30 days', 'color:#15803d'],
   ])('the trend %s reads as expected', (direction, percent, text, arrowStyle) => {
     const root = parse(trendLineHtml(direction, percent));
     expect(root.textContent).toBe(text);

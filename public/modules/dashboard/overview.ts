@@ -86,7 +86,8 @@ export function recentActivityHtml(logs: AuditEntry[]): RawHtml {
   const rows = logs.map(
     (log) => html`<tr><td>${actionLabel(log.action_type)}</td><td>${log.performed_by}</td><td class="muted">${formatDate(log.timestamp)}</td></tr>`,
   );
-  return html`<div class="table-wrap"><table>
+  // Focusable, so that a keyboard can scroll the table sideways on a phone.
+  return html`<div class="table-wrap" tabindex="0" role="region" aria-label="Recent Activity"><table>
   <thead><tr><th>Action</th><th>Performed By</th><th>When</th></tr></thead>
   <tbody>${rows}</tbody>
 </table></div>`;

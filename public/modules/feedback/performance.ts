@@ -21,6 +21,9 @@ export interface PerformanceRow {
 export const GREEN = '#16a34a';
 export const AMBER = '#d97706';
 export const RED = '#dc2626';
+/* Text takes a darker shade of the same hue, so that it reads at 4.5:1 on white; the bar keeps the
+   brighter colour. The red is dark enough already. */
+const TEXT_SHADE: Record<string, string> = { [GREEN]: '#15803d', [AMBER]: '#b45309', [RED]: RED };
 export const NO_PERFORMANCE_TEXT = 'No feedback yet — performance breakdown will appear here once customers start submitting.';
 
 export function rateColour(rate: number): string {
@@ -29,12 +32,16 @@ export function rateColour(rate: number): string {
   return RED;
 }
 
+export function rateTextColour(rate: number): string {
+  return TEXT_SHADE[rateColour(rate)]!;
+}
+
 /** Up means more complaints (red, needs attention); down, or anything unexpected, means fewer (green). */
 export function trendLineHtml(direction: string, percent: unknown): RawHtml {
   if (direction === 'new') return html`<span class="muted">New activity in the last 30 days</span>`;
   if (direction === 'flat') return html`<span class="muted">No change vs the previous 30 days</span>`;
   const up = direction === 'up';
-  return html`<strong style="color:${up ? RED : GREEN}">${up ? '▲' : '▼'} ${percent}%</strong> <span class="muted">${up ? 'more' : 'fewer'} complaints vs prior 30 days</span>`;
+  return html`<strong style="color:${up ? RED : TEXT_SHADE[GREEN]}">${up ? '▲' : '▼'} ${percent}%</strong> <span class="muted">${up ? 'more' : 'fewer'} complaints vs prior 30 days</span>`;
 }
 
 function rowHtml(row: PerformanceRow): RawHtml {
@@ -45,7 +52,7 @@ function rowHtml(row: PerformanceRow): RawHtml {
 <div class="performance-head"><strong>${row.label}</strong><span class="muted">${row.total} total · ${row.open} open · ${row.resolved} resolved</span></div>
 <div class="performance-bar-line">
 <div class="performance-track"><div class="performance-fill" style="width:${width}%;background:${colour}"></div></div>
-<strong class="performance-rate" style="color:${colour}">${row.resolutionRate}% resolved</strong>
+<strong class="performance-rate" style="color:${rateTextColour(rate)}">${row.resolutionRate}% resolved</strong>
 </div>
 <div class="performance-trend">${trendLineHtml(row.trendDirection, row.trendPercent)}</div>
 </div>`;
