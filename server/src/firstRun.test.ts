@@ -47,7 +47,8 @@ async function firstStartNotice(port: number): Promise<string> {
   }
 }
 
-describe('first run', () => {
+// The commands keep their data in a SQLite file of their own: the PostgreSQL run has nothing to add.
+describe.skipIf(process.env.TEST_DB === 'postgres')('first run', () => {
   it('the first start suggests the demo until it is loaded; the demo prints every login and the addresses for the configured port', async () => {
     const port = await freePort();
     expect(await firstStartNotice(port)).toContain('Demo businesses: npm run volmera -- demo');
