@@ -42,33 +42,38 @@ async function checkPages(page: Page, paths: string[]): Promise<void> {
   expect(found).toEqual([]);
 }
 
-test('the public pages have no serious accessibility finding', async ({ page, seedBusiness }) => {
-  const shop = await seedBusiness({ contactPhone: '0712 345 678' });
-  await checkPages(page, ['index.html', 'register.html', 'get-the-app.html', `submit-feedback.html?business_id=${shop.id}`, 'submit-feedback.html', '404.html']);
-});
-
-for (const role of ['owner', 'manager', 'viewer', 'supervisor'] as const) {
-  test(`every page the ${role} sees has no serious accessibility finding`, async ({ page, seedBusiness, openSignedIn }) => {
-    const id = uniqueId('a11y');
-    const email = `${role}@${id}.e2e`;
-    await seedBusiness({
-      id,
-      roles: [{ key: 'supervisor', displayName: 'Supervisor', description: 'Floor supervisors', color: '#8b5cf6' }],
-      users: ['owner', 'manager', 'viewer', 'supervisor'].map((r) => ({ email: `${r}@${id}.e2e`, password: E2E_PASSWORD, role: r, name: r })),
-      categories: [{ key: 'parking', label: 'Parking', active: true }],
-      feedback: [
-        { message: 'The washrooms were not clean.', category: 'hygiene', customerName: 'Asha', customerContact: '0712 000 111', createdAt: new Date(Date.now() - 86_400_000).toISOString() },
-        { message: 'Great service, thank you.', category: 'customer_service', status: 'resolved', response: 'Thank you!', createdAt: new Date(Date.now() - 40 * 86_400_000).toISOString() },
-        { message: 'Withheld by a lock.', category: 'pricing', createdAt: '2026-01-10T10:00:00Z' },
-      ],
-      locks: [{ from: '2026-01-01', until: '2026-01-31' }],
-    });
-    await openSignedIn(page, email, 'dashboard.html');
-    await checkPages(page, STAFF_PAGES);
+for (const path of ['index.html', 'register.html', 'get-the-app.html', 'submit-feedback.html?business_id=', 'submit-feedback.html', '404.html']) {
+  test(`the public page ${path} has no serious accessibility finding`, async ({ page, seedBusiness }) => {
+    const shop = path.endsWith('=') ? await seedBusiness({ contactPhone: '0712 345 678' }) : undefined;
+    await checkPages(page, [`${path}${shop?.id ?? ''}`]);
   });
 }
 
-test('every page the platform operator sees has no serious accessibility finding', async ({ page, openSignedIn }) => {
-  await openSignedIn(page, E2E_OPERATOR.email, 'admin.html');
-  await checkPages(page, ['admin.html', 'settings.html']);
-});
+for (const role of ['owner', 'manager', 'viewer', 'supervisor'] as const) {
+  for (const path of STAFF_PAGES) {
+    test(`${path} as the ${role} sees it has no serious accessibility finding`, async ({ page, seedBusiness, openSignedIn }) => {
+      const id = uniqueId('a11y');
+      await seedBusiness({
+        id,
+        roles: [{ key: 'supervisor', displayName: 'Supervisor', description: 'Floor supervisors', color: '#8b5cf6' }],
+        users: ['owner', 'manager', 'viewer', 'supervisor'].map((r) => ({ email: `${r}@${id}.e2e`, password: E2E_PASSWORD, role: r, name: r })),
+        categories: [{ key: 'parking', label: 'Parking', active: true }],
+        feedback: [
+          { message: 'The washrooms were not clean.', category: 'hygiene', customerName: 'Asha', customerContact: '0712 000 111', createdAt: new Date(Date.now() - 86_400_000).toISOString() },
+          { message: 'Great service, thank you.', category: 'customer_service', status: 'resolved', response: 'Thank you!', createdAt: new Date(Date.now() - 40 * 86_400_000).toISOString() },
+          { message: 'Withheld by a lock.', category: 'pricing', createdAt: '2026-01-10T10:00:00Z' },
+        ],
+        locks: [{ from: '2026-01-01', until: '2026-01-31' }],
+      });
+      await openSignedIn(page, `${role}@${id}.e2e`, path);
+      await checkPages(page, [path]);
+    });
+  }
+}
+
+for (const path of ['admin.html', 'settings.html']) {
+  test(`${path} as the platform operator sees it has no serious accessibility finding`, async ({ page, openSignedIn }) => {
+    await openSignedIn(page, E2E_OPERATOR.email, path);
+    await checkPages(page, [path]);
+  });
+}
