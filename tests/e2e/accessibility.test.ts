@@ -27,15 +27,16 @@ async function openCards(page: Page): Promise<void> {
   );
 }
 
+/** Checks each page once loaded, at each width: the layout follows the window without a reload. */
 async function checkPages(page: Page, paths: string[]): Promise<void> {
   const found: string[] = [];
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 900 });
-    for (const path of paths) {
-      await page.goto(path);
-      await page.waitForLoadState('networkidle');
-      await openCards(page);
-      await page.waitForLoadState('networkidle');
+  for (const path of paths) {
+    await page.goto(path);
+    await page.waitForLoadState('networkidle');
+    await openCards(page);
+    await page.waitForLoadState('networkidle');
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 900 });
       found.push(...(await seriousFindings(page)).map((f) => `${path} at ${width} px: ${f}`));
     }
   }
