@@ -2,7 +2,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } fro
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { DEPLOYMENT_DEFAULTS } from '../shared/deployment';
+import { DEPLOYMENT_DEFAULTS, publicSiteOriginFor } from '../shared/deployment';
 
 /**
  * Builds the servable site into dist/public: the pages and pictures as they are, one bundle per
@@ -13,8 +13,11 @@ const src = join(root, 'public');
 
 /** Deployment settings, fixed at build time. */
 function deploymentSettings(env = process.env) {
+  const productionApiHost = env.VOLMERA_PRODUCTION_API_HOST || DEPLOYMENT_DEFAULTS.productionApiHost;
   return {
-    productionApiHost: env.VOLMERA_PRODUCTION_API_HOST || DEPLOYMENT_DEFAULTS.productionApiHost,
+    productionApiHost,
+    // Links made inside the Android app lead here.
+    publicSiteOrigin: (env.VOLMERA_PUBLIC_SITE_ORIGIN || publicSiteOriginFor(productionApiHost)).replace(/\/+$/, ''),
     cloudDomainSuffix: env.VOLMERA_CLOUD_DOMAIN_SUFFIX || DEPLOYMENT_DEFAULTS.cloudDomainSuffix,
     legacyStickerHost: env.VOLMERA_LEGACY_STICKER_HOST || DEPLOYMENT_DEFAULTS.legacyStickerHost,
     // The port a page on localhost calls; only the browser tests move it, so that they can run beside a dev server.
@@ -65,6 +68,7 @@ export async function buildSite(options: { outDir?: string; env?: NodeJS.Process
     __CLOUD_DOMAIN_SUFFIX__: JSON.stringify(deployment.cloudDomainSuffix),
     __LEGACY_STICKER_HOST__: JSON.stringify(deployment.legacyStickerHost),
     __LOCAL_API_PORT__: JSON.stringify(deployment.localApiPort),
+    __PUBLIC_SITE_ORIGIN__: JSON.stringify(deployment.publicSiteOrigin),
   };
   const entries = readdirSync(join(src, 'entries')).filter((f) => f.endsWith('.ts'));
   const classic = entries.filter((f) => f.endsWith('.classic.ts'));

@@ -10,3 +10,11 @@ export const DEPLOYMENT_DEFAULTS = {
   /** The backend's port for pages opened on localhost, and the server's own default port. */
   localApiPort: '3000',
 } as const;
+
+/**
+ * The public site's origin when the build names none: the production API host without its leading
+ * `api.` label, so that a page there finds its backend on that API host again.
+ */
+export function publicSiteOriginFor(apiHost: string): string {
+  return `https://${apiHost.replace(/^api\./i, '')}`;
+}

@@ -3,5 +3,8 @@
 /** The largest business logo, as an image file: 2 MiB; a file of exactly this size is accepted. */
 export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
 
+/** The picture types a logo may be: raster only, since an SVG can carry script. */
+export const LOGO_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
+
 /** The most feedback items one inbox answer holds, and what the inbox asks for. */
 export const FEEDBACK_LIST_LIMIT = 200;

@@ -122,6 +122,19 @@ function wireSwitchers(container: HTMLElement, user: User): void {
   }
 }
 
+/** "Skip to content" before the sidebar, so that a keyboard reaches the screen without passing every entry. */
+function addSkipLink(container: HTMLElement): void {
+  const main = document.querySelector<HTMLElement>('main');
+  if (!main || document.querySelector('.skip-link')) return;
+  if (!main.id) main.id = 'main-content';
+  main.tabIndex = -1;
+  const link = document.createElement('a');
+  link.className = 'skip-link';
+  link.href = `#${main.id}`;
+  link.textContent = 'Skip to content';
+  container.before(link);
+}
+
 /** Shows, once, the notice that a business switch or a registration left for this tab. */
 function showOneShotNotice(): void {
   const text = takeStored(SWITCH_TOAST_KEY, 'session');
@@ -141,6 +154,7 @@ export function renderSidebar(activePage: string): void {
     });
   }
   wireSwitchers(container, user);
+  addSkipLink(container);
   // On a narrow screen the entries scroll sideways: bring the active one into view.
   const row = container.querySelector<HTMLElement>('.sidebar-nav');
   const active = row?.querySelector<HTMLElement>('.nav-item.active');

@@ -230,6 +230,9 @@ test.describe('when calls fail', () => {
     await expect(page.getByLabel('Category', { exact: true }).locator('option')).toHaveText(['All categories']);
     await page.getByRole('button', { name: 'Category Performance' }).click();
     await expect(page.locator('#performance-list .empty-state')).toHaveText('Performance is resting');
+    // The owner's category list does not stay on "Loading…": the failure stands in its place.
+    await page.getByRole('button', { name: 'Complaint Categories' }).click();
+    await expect(page.locator('#categories-list .empty-state')).toHaveText('Not now');
     await expect(page.locator('#volmera-toast')).toHaveCount(0);
     expect(marks).toEqual([]);
     const view = await db.selectFrom('feedback_views').innerJoin('users', 'users.id', 'feedback_views.user_id').select('last_viewed_at')

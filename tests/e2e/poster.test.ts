@@ -54,6 +54,8 @@ test('the owner copies the link and downloads its QR code and a poster that carr
   await openShareCard(page);
 
   await expect(page.getByRole('textbox', { name: 'Share link' })).toHaveValue(link);
+  // Served from localhost: one line beside the link says that customers cannot open it.
+  await expect(page.getByRole('textbox', { name: 'Share link' })).toHaveAccessibleDescription(/^Customers' phones cannot open this link/);
   await page.getByRole('button', { name: 'Copy' }).click();
   await expect(page.getByText('Link copied')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
@@ -105,6 +107,9 @@ test('a QR code generator error fails the poster with its message and the button
   await expect(page.getByRole('button', { name: 'Download poster' })).toBeEnabled();
   expect(await buttonStates(page)).toEqual(['Generating…|true', 'Download poster|false']);
   expect(downloaded).toBe(false);
+  // The card's own code failed the same way: no blank picture is offered, and the card says why.
+  await expect(page.getByRole('button', { name: 'Download QR code' })).toBeDisabled();
+  await expect(page.getByText('The QR code could not be drawn here, so there is nothing to download. Copy the link instead, or try another browser.')).toBeVisible();
 });
 
 test('without the web fonts the poster still renders, in the fallback faces', async ({ page, seedBusiness, openSignedIn, baseURL }) => {
@@ -137,7 +142,7 @@ test('the owner sets a logo of exactly 2 MiB that the poster and the public form
   const preview = page.locator('#logo-preview');
   await expect(preview).toHaveText('No logo');
   await expect(page.getByRole('button', { name: 'Remove' })).toBeHidden();
-  await expect(page.getByLabel('Business logo image')).toHaveAttribute('accept', 'image/*');
+  await expect(page.getByLabel('Business logo image')).toHaveAttribute('accept', 'image/png,image/jpeg,image/gif,image/webp');
 
   const puts: string[] = [];
   page.on('request', (r) => r.method() === 'PUT' && r.url().endsWith('/logo') && puts.push(r.postData() ?? ''));
@@ -151,6 +156,11 @@ test('the owner sets a logo of exactly 2 MiB that the poster and the public form
   await expect(page.getByText('Logo is too large — please use an image under 2MB')).toBeVisible();
   await choose({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
   await expect(page.getByText('Please choose an image file')).toBeVisible();
+  // Pictures the service would refuse are refused here first, in the user's words.
+  for (const [name, mimeType] of [['logo.svg', 'image/svg+xml'], ['logo.avif', 'image/avif'], ['logo.bmp', 'image/bmp']]) {
+    await choose({ name: name!, mimeType: mimeType!, buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') });
+    await expect(page.getByText('This kind of picture cannot be used as a logo — please choose a PNG, JPEG, GIF or WebP image')).toBeVisible();
+  }
   expect(puts).toEqual([]);
 
   const exact = pngOfSize(2097152, [0, 0, 255]);

@@ -24,7 +24,7 @@ test('a manager sees only Dashboard and Feedback; the users and roles screens sh
   await expect(page.getByRole('heading', { name: 'Pending Invitations' })).toBeHidden();
   const userBox = page.locator('.sidebar-user');
   await expect(userBox).toContainText(shop.manager);
-  await expect(userBox.locator('.role-badge.manager')).toHaveText('Manager');
+  await expect(userBox.locator('.role-badge[data-role="manager"]')).toHaveText('Manager');
   await expect(userBox).toContainText('Mama Lishe Kitchen');
   await expect(switcher(page)).toHaveCount(0);
 
@@ -43,7 +43,7 @@ test('the operator sees Businesses and Platform Settings, the platform line and 
   await expect(nav(page).getByRole('link')).toHaveText([/^🏢\s*Businesses$/, /^⚙️\s*Platform Settings$/]);
   await expect(nav(page).getByRole('link', { name: 'Platform Settings' })).toHaveAttribute('aria-current', 'page');
   await expect(page.locator('.sidebar-user')).toContainText('Volmera — Platform');
-  await expect(page.locator('.sidebar-user .role-badge.super_admin')).toBeVisible();
+  await expect(page.locator('.sidebar-user .role-badge[data-role="super_admin"]')).toBeVisible();
   await expect(switcher(page)).toHaveCount(0);
   await expect(page.locator('#access-notice')).toBeHidden();
 
@@ -81,7 +81,7 @@ test('one membership shows no switcher on any width; two show it, and switching 
   await other.waitForLoadState('load');
   if ((await other.locator('#sidebar-container .sidebar').count()) === 0) await other.goto('/users.html');
   await expect(toast(other)).toHaveText('Switched to Tech <Startup>');
-  await expect(toast(other)).toHaveCSS('background-color', 'rgb(22, 163, 74)');
+  await expect(toast(other)).toHaveCSS('background-color', 'rgb(21, 128, 61)');
   await other.reload();
   await other.waitForTimeout(400);
   await expect(toast(other)).toHaveCount(0);
@@ -194,4 +194,40 @@ test('the get-the-app page says the app is not available when this server has no
   await expect(page.getByText("Please use the website in your phone's browser for now.")).toBeVisible();
   await expect(page.getByRole('link', { name: 'Download for Android' })).toHaveCount(0);
   await expect(page.getByRole('listitem')).toHaveCount(0);
+});
+
+test('a keyboard skips the sidebar and opens the dashboard cards; the first notice fades in', async ({ page, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness();
+  await page.addInitScript(() => {
+    sessionStorage.setItem('volmera_switch_toast', 'Switched to Mama Lishe Kitchen');
+    // What transitions the notice runs in the frame after it is added to the page.
+    new MutationObserver((_changes, observer) => {
+      const el = document.getElementById('volmera-toast');
+      if (!el) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        (window as unknown as { fades: string[] }).fades = el.getAnimations().map((a) => (a as CSSTransition).transitionProperty);
+      });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await openSignedIn(page, shop.owner, '/dashboard.html');
+  await expect(toast(page)).toHaveText('Switched to Mama Lishe Kitchen');
+  expect(await page.evaluate(() => (window as unknown as { fades?: string[] }).fades)).toEqual(['opacity']);
+
+  await page.keyboard.press('Tab');
+  const skip = page.getByRole('link', { name: 'Skip to content' });
+  await expect(skip).toBeFocused();
+  await expect(skip).toBeInViewport();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('main')).toBeFocused();
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.closest('main') !== null)).toBe(true);
+
+  const card = page.getByRole('button', { name: 'Recent Activity' });
+  const expanded = await card.getAttribute('aria-expanded');
+  await card.focus();
+  await page.keyboard.press('Enter');
+  await expect(card).toHaveAttribute('aria-expanded', expanded === 'true' ? 'false' : 'true');
+  await page.keyboard.press(' ');
+  await expect(card).toHaveAttribute('aria-expanded', expanded!);
 });

@@ -45,6 +45,11 @@ describe('the base address', () => {
     [{ protocol: 'https:', hostname: 'anything.example' }, true, 'https://api.volmera.app/api'],
     [{ protocol: 'http:', hostname: 'localhost' }, false, 'http://localhost:3000/api'],
     [{ protocol: 'http:', hostname: '127.0.0.1' }, false, 'http://127.0.0.1:3000/api'],
+    // An IP address, as a phone on the same network opens the server: that same server, no api.{ip}.
+    [{ protocol: 'http:', hostname: '192.168.1.20' }, false, 'http://192.168.1.20:3000/api'],
+    [{ protocol: 'http:', hostname: '[fe80::1]' }, false, 'http://[fe80::1]:3000/api'],
+    [{ protocol: 'http:', hostname: '[::1]' }, false, 'http://[::1]:3000/api'],
+    [{ protocol: 'https:', hostname: '1.2.3.example' }, false, 'https://api.1.2.3.example/api'],
     [{ protocol: 'file:', hostname: '' }, false, 'http://localhost:3000/api'],
     [{ protocol: 'https:', hostname: 'volmera-web.onrender.com' }, false, 'https://api.volmera.app/api'],
     [{ protocol: 'https:', hostname: 'feedback.example.co.tz' }, false, 'https://api.feedback.example.co.tz/api'],
@@ -150,7 +155,7 @@ describe('showToast', () => {
     vi.advanceTimersByTime(2000);
     showToast('Second');
     expect(document.querySelectorAll('#volmera-toast')).toHaveLength(1);
-    expect(el.style.background).toMatch(/#16a34a|rgb\(22, 163, 74\)/);
+    expect(el.style.background).toMatch(/#15803d|rgb\(21, 128, 61\)/);
     vi.advanceTimersByTime(2999);
     expect(el.style.opacity).toBe('1');
     vi.advanceTimersByTime(1);
@@ -179,10 +184,12 @@ describe('display helpers', () => {
   });
 
   it.each([
-    ['owner', 'Owner', '<span class="role-badge owner">Owner</span>'],
-    ['Supervisor', '', '<span class="role-badge supervisor">Supervisor</span>'],
-    [undefined, undefined, '<span class="role-badge viewer">viewer</span>'],
-    ['x"y', '<b>', '<span class="role-badge x&quot;y">&lt;b&gt;</span>'],
+    ['owner', 'Owner', '<span class="role-badge" data-role="owner">Owner</span>'],
+    ['Supervisor', '', '<span class="role-badge" data-role="supervisor">Supervisor</span>'],
+    [undefined, undefined, '<span class="role-badge" data-role="viewer">viewer</span>'],
+    ['x"y', '<b>', '<span class="role-badge" data-role="x&quot;y">&lt;b&gt;</span>'],
+    // A custom key named like one of the page's classes stays out of the class list.
+    ['card', 'Card Desk', '<span class="role-badge" data-role="card">Card Desk</span>'],
   ])('roleBadgeHtml(%s, %s)', (role, label, expected) => expect(roleBadgeHtml(role, label).value).toBe(expected));
 });
 

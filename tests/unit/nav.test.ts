@@ -99,7 +99,7 @@ describe('the user box', () => {
     Session.save('t', { ...owner, email: '<i>o</i>@acme.test' }, [{ ...acme, businessName: 'Acme <Corp>' }]);
     renderSidebar('dashboard');
     expect(texts('.sidebar-user-email')).toEqual(['<i>o</i>@acme.test']);
-    expect(sidebar().querySelector('.sidebar-user .role-badge.owner')?.textContent).toBe('Owner');
+    expect(sidebar().querySelector('.sidebar-user .role-badge[data-role="owner"]')?.textContent).toBe('Owner');
     expect(texts('.sidebar-user-business')).toEqual(['Acme <Corp>']);
     expect(sidebar().querySelector('i')).toBeNull();
   });
@@ -115,7 +115,7 @@ describe('the user box', () => {
     renderSidebar('admin');
     expect(texts('.sidebar-user-business')).toEqual(['Volmera — Platform']);
     expect(sidebar().querySelectorAll('select')).toHaveLength(0);
-    expect(sidebar().querySelector('.role-badge.super_admin')?.textContent).toBe('Super Admin');
+    expect(sidebar().querySelector('.role-badge[data-role="super_admin"]')?.textContent).toBe('Super Admin');
   });
 
   it('the developer credit opens in a new window without handing over this page', () => {
@@ -157,7 +157,7 @@ describe('the one-shot notice', () => {
     vi.advanceTimersByTime(1);
     const toast = document.getElementById('volmera-toast')!;
     expect(toast.textContent).toBe('Switched to Tech Startup');
-    expect(toast.style.background).toMatch(/#16a34a|rgb\(22, 163, 74\)/);
+    expect(toast.style.background).toMatch(/#15803d|rgb\(21, 128, 61\)/);
   });
 
   it.each([

@@ -32,7 +32,8 @@ export function formatDateShort(value: unknown): string {
 export function roleBadgeHtml(role?: string | null, label?: string | null): RawHtml {
   const name = role || 'viewer';
   const text = label ? label : name;
-  return html`<span class="role-badge ${name.toLowerCase()}">${text}</span>`;
+  // The variant is an attribute of the badge, not a class: a custom role called "card" or "show" must not take those styles.
+  return html`<span class="role-badge" data-role="${name.toLowerCase()}">${text}</span>`;
 }
 
 /** The one line a list area shows in place of its rows: that there are none yet, or why they could not load. */

@@ -17,11 +17,23 @@ interface PageLocation {
   hostname: string;
 }
 
+/** An IPv4 or IPv6 address as a page's host name (IPv6 comes in brackets). */
+export function isIpAddress(host: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || /^\[[0-9a-f:.]+\]$/i.test(host);
+}
+
+/** A host that only this computer, or at best this network, can reach: no customer's phone opens it. */
+export function isLocalOrIpHost(host: string): boolean {
+  return host === '' || host === 'localhost' || isIpAddress(host);
+}
+
 /** The backend's base address for a page at `location`; first matching rule wins. */
 export function resolveApiBase(location: PageLocation, native: boolean): string {
   if (native) return `https://${PRODUCTION_API_HOST}/api`;
   const host = location.hostname || 'localhost';
   if (host === 'localhost' || host === '127.0.0.1') return `http://${host}:${LOCAL_API_PORT}/api`;
+  // An address has no api.{host}: the backend is the same server, as on localhost (a phone on the same network).
+  if (isIpAddress(host)) return `http://${host}:${LOCAL_API_PORT}/api`;
   // On the shared cloud every service has its own unrelated host, so there is no api.{host}.
   if (CLOUD_DOMAIN_SUFFIX && host.endsWith(CLOUD_DOMAIN_SUFFIX)) return `${location.protocol}//${PRODUCTION_API_HOST}/api`;
   return `${location.protocol}//api.${host}/api`;

@@ -1,4 +1,4 @@
-import { PRODUCTION_API_HOST } from '../deployment';
+import { PUBLIC_SITE_ORIGIN } from '../deployment';
 
 /* A business's public feedback link: what posters, QR codes and the console's QR dialog all carry. */
 
@@ -9,9 +9,8 @@ export function buildShareLink(origin: string, id: string): string {
 
 /**
  * The origin the link names. Inside the Android shell the page's own origin is the app's local one,
- * which no customer's phone can reach, so a printed code names the public site instead (our backend
- * serves the pages beside the API).
+ * which no customer's phone can reach, so a printed code names the public site instead.
  */
 export function shareLinkOrigin(pageOrigin: string, native: boolean): string {
-  return native ? `https://${PRODUCTION_API_HOST}` : pageOrigin;
+  return native ? PUBLIC_SITE_ORIGIN : pageOrigin;
 }

@@ -28,9 +28,12 @@ export function showToast(message: string, isError?: boolean): void {
       pointerEvents: 'none',
     });
     document.body.appendChild(el);
+    // Styled at opacity 0 before it turns 1, so that the first notice fades in like the next ones.
+    void el.offsetWidth;
   }
   el.textContent = message;
-  el.style.background = isError === true ? '#dc2626' : '#16a34a';
+  // The green is a shade darker than the success colour elsewhere: white text reads at 5:1 on it.
+  el.style.background = isError === true ? '#dc2626' : '#15803d';
   el.style.opacity = '1';
   if (toastTimer !== undefined) clearTimeout(toastTimer);
   const shown = el;

@@ -2,7 +2,7 @@ import { runAction } from '../core/action';
 import { byId, setHtml } from '../core/dom';
 import { emptyStateHtml } from '../core/format';
 import { html, type RawHtml } from '../core/html';
-import { Api, businessPath } from '../core/request';
+import { Api, businessPath, messageOf } from '../core/request';
 import { showToast } from '../core/toast';
 import type { Category, FeedbackScreen } from './context';
 import { drawCategoryFilter, loadFeedback } from './inbox';
@@ -46,7 +46,16 @@ export function categoriesListHtml(categories: readonly Category[]): RawHtml {
 
 /** Redraws every row in display mode from the screen's list; the owner's card only. */
 function drawCategories(screen: FeedbackScreen): void {
-  if (screen.rights.manageCategories) setHtml(byId('categories-list'), categoriesListHtml(screen.categories));
+  const list = byId('categories-list');
+  if (!screen.rights.manageCategories || !list) return;
+  setHtml(list, categoriesListHtml(screen.categories));
+  list.dataset.drawn = '1';
+}
+
+/** A first load that fails leaves no "Loading…" behind in the owner's card: the failure stands in its place. */
+function drawCategoriesFailure(screen: FeedbackScreen, err: unknown): void {
+  const list = byId('categories-list');
+  if (screen.rights.manageCategories && list && list.dataset.drawn !== '1') setHtml(list, html`<p class="empty-state">${messageOf(err)}</p>`);
 }
 
 /** The business's categories, for the labels, the filter and the owner's card; a failure keeps what is drawn. */
@@ -57,6 +66,7 @@ export async function loadCategories(screen: FeedbackScreen): Promise<void> {
     categories = Array.isArray(answer.categories) ? answer.categories : [];
   } catch (err) {
     console.warn('Feedback: could not load the categories', err);
+    drawCategoriesFailure(screen, err);
     return;
   }
   screen.categories = categories;

@@ -1,9 +1,9 @@
 import QRCode from 'qrcode';
-import { MAX_LOGO_BYTES } from '../../../shared/limits';
+import { LOGO_TYPES, MAX_LOGO_BYTES } from '../../../shared/limits';
 import { runAction } from '../core/action';
 import { byId, setHtml } from '../core/dom';
 import { EMPTY_HTML, html, type RawHtml } from '../core/html';
-import { Api, businessPath, messageOf } from '../core/request';
+import { Api, businessPath, isLocalOrIpHost, messageOf } from '../core/request';
 import { buildShareLink, shareLinkOrigin } from '../core/share-link';
 import { showToast } from '../core/toast';
 import { isNativeApp } from '../native';
@@ -28,20 +28,33 @@ interface ShareCard {
   profile: BusinessProfile;
 }
 
+export const LOCAL_LINK_NOTE =
+  "Customers' phones cannot open this link: it names this computer or a bare network address, not a public one — see “Serving on the public address” in the README.";
+
+/** The line beside a link that names this computer or a bare IP address; null for a public address. */
+export function localLinkNote(link: string): string | null {
+  return isLocalOrIpHost(new URL(link).hostname) ? LOCAL_LINK_NOTE : null;
+}
+
+export const LOGO_TYPE_PROBLEM = 'This kind of picture cannot be used as a logo — please choose a PNG, JPEG, GIF or WebP image';
+
 /** Why a chosen file is refused on this side, or null when it may be sent. */
 export function logoFileProblem(file: { type: string; size: number }): string | null {
   if (!file.type.startsWith('image/')) return 'Please choose an image file';
+  // The service keeps raster pictures only (an SVG can carry script): refused here, in the user's words.
+  if (!(LOGO_TYPES as readonly string[]).includes(file.type.toLowerCase())) return LOGO_TYPE_PROBLEM;
   if (file.size > MAX_LOGO_BYTES) return 'Logo is too large — please use an image under 2MB';
   return null;
 }
 
-export function shareCardHtml(mayPoster: boolean, mayLogo: boolean): RawHtml {
+export function shareCardHtml(mayPoster: boolean, mayLogo: boolean, note: string | null = null): RawHtml {
   return html`
     <p class="muted share-intro">Share this link (or a QR code pointing to it) so customers can submit feedback with no account needed.</p>
     <div class="share-link-row">
-      <input type="text" id="share-link" readonly aria-label="Share link">
+      <input type="text" id="share-link" readonly aria-label="Share link"${note ? html` aria-describedby="share-local-note"` : EMPTY_HTML}>
       <button type="button" class="btn-secondary" id="copy-link-btn">Copy</button>
     </div>
+    ${note ? html`<p class="share-local-note" id="share-local-note">${note}</p>` : EMPTY_HTML}
     <div class="share-qr">
       <div class="share-qr-box">
         <canvas id="share-qr-canvas" width="160" height="160" role="img" aria-label="QR code"></canvas>
@@ -50,6 +63,7 @@ export function shareCardHtml(mayPoster: boolean, mayLogo: boolean): RawHtml {
         <h3>Your business's QR code</h3>
         <p class="muted">Print this and put it where customers can scan it — at the counter, on receipts, anywhere. If you lose the printed copy, just come back here and download it again — it never changes.</p>
         <button type="button" class="btn-secondary" id="download-qr-btn">Download QR code</button>
+        <p class="muted share-qr-failed" id="share-qr-failed" hidden>The QR code could not be drawn here, so there is nothing to download. Copy the link instead, or try another browser.</p>
       </div>
     </div>
     ${mayPoster ? posterSectionHtml() : EMPTY_HTML}
@@ -77,7 +91,7 @@ function logoSectionHtml(): RawHtml {
         <div class="logo-actions">
           <button type="button" class="btn-secondary" id="choose-logo-btn">Choose image</button>
           <button type="button" class="btn-secondary" id="remove-logo-btn" hidden>Remove</button>
-          <input type="file" id="logo-file" accept="image/*" hidden aria-label="Business logo image">
+          <input type="file" id="logo-file" accept="${LOGO_TYPES.join(',')}" hidden aria-label="Business logo image">
         </div>
       </div>
       <p class="muted logo-hint">Image, under 2MB. Saves automatically once chosen.</p>
@@ -102,15 +116,23 @@ function offerDownload(dataUrl: string, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** A code that failed to draw leaves a blank canvas: its download is turned off, with the reason beside it. */
+function qrCodeFailed(err: unknown): void {
+  console.warn('Could not draw the QR code', err);
+  const button = byId<HTMLButtonElement>('download-qr-btn');
+  if (button) button.disabled = true;
+  byId('share-qr-failed')?.removeAttribute('hidden');
+}
+
 function drawQrCode(card: ShareCard): void {
   const canvas = byId<HTMLCanvasElement>('share-qr-canvas');
   if (!canvas) return;
   try {
     QRCode.toCanvas(canvas, card.link, { width: 160, margin: 1 }, (err) => {
-      if (err) console.warn('Could not draw the QR code', err);
+      if (err) qrCodeFailed(err);
     });
   } catch (err) {
-    console.warn('Could not draw the QR code', err);
+    qrCodeFailed(err);
   }
 }
 
@@ -244,7 +266,7 @@ export function startShareCard(screen: FeedbackScreen): void {
     link: buildShareLink(shareLinkOrigin(window.location.origin, isNativeApp()), businessId),
     profile: { name: businessId, logoUrl: null },
   };
-  setHtml(body, shareCardHtml(rights.printPoster, rights.manageLogo));
+  setHtml(body, shareCardHtml(rights.printPoster, rights.manageLogo, localLinkNote(card.link)));
 
   byId<HTMLInputElement>('share-link')!.value = card.link;
   drawQrCode(card);
