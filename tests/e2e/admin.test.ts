@@ -108,6 +108,8 @@ test('the console starts with its six loads at once and shows the platform as th
 
 test('typing quickly sends one search, 250 ms after the last key; clearing the box loads the whole list', async ({ page, seedBusiness, openSignedIn }) => {
   const shop = await seedBusiness({ name: 'Upendo Hardware' });
+  // On a phone: the directory scrolls sideways inside its card, every action within reach.
+  await page.setViewportSize({ width: 390, height: 844 });
   await openConsole(page, openSignedIn);
   const requests = consoleRequests(page);
   const box = page.getByPlaceholder('Search businesses…');
@@ -118,6 +120,10 @@ test('typing quickly sends one search, 250 ms after the last key; clearing the b
   expect(requests.map((r) => new URL(r.url()).search)).toEqual([`?search=${shop.id}`]);
   await expect(page.locator('#businesses-list .dir-body [role="row"]')).toHaveCount(1);
   await expect(directoryRow(page, shop.id)).toContainText('Upendo Hardware');
+  const remove = directoryRow(page, shop.id).getByRole('button', { name: 'Delete' });
+  await remove.scrollIntoViewIfNeeded();
+  await expect(remove).toBeInViewport();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 
   const all = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/admin/businesses' && new URL(r.url()).search === '');
   await box.fill('');

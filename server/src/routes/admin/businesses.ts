@@ -10,18 +10,18 @@ import { createDirectoryCache } from '../../services/console/directoryCache.js';
 import { platformOverview } from '../../services/console/overview.js';
 import { BusinessParams } from '../business/schemas.js';
 import type { RouteModule } from '../../context.js';
+import { OkReply, Reply } from '../schemas.js';
 
 type Params = Static<typeof BusinessParams>;
 
 const DirectoryQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: MAX_SEARCH_LENGTH })) });
-const Ok = Type.Object({ success: Type.Literal(true) });
 
 /** The operator's console over every business: the counts, the directory, hold, activate and delete. */
 const routes: RouteModule = async (api, ctx) => {
   const { db, clock, config } = ctx;
   const directoryAnswer = createDirectoryCache();
 
-  api.get('/admin/overview', { schema: { response: { 200: Type.Object({ success: Type.Literal(true), overview: OverviewSchema }) } } }, async (request) => {
+  api.get('/admin/overview', { schema: { response: { 200: Reply({ overview: OverviewSchema }) } } }, async (request) => {
     await requireOperator(request, ctx);
     return { success: true as const, overview: await platformOverview(db, clock(), config.platformTz) };
   });
@@ -31,7 +31,7 @@ const routes: RouteModule = async (api, ctx) => {
     {
       schema: {
         querystring: DirectoryQuery,
-        response: { 200: Type.Object({ success: Type.Literal(true), businesses: Type.Array(DirectoryRowSchema) }) },
+        response: { 200: Reply({ businesses: Type.Array(DirectoryRowSchema) }) },
       },
     },
     async (request, reply) => {
@@ -59,7 +59,7 @@ const routes: RouteModule = async (api, ctx) => {
   ] as const) {
     api.post<{ Params: Params }>(
       `/admin/businesses/:businessId/${action}`,
-      { schema: { params: BusinessParams, body: Type.Optional(Type.Object({})), response: { 200: Ok } } },
+      { schema: { params: BusinessParams, body: Type.Optional(Type.Object({})), response: { 200: OkReply } } },
       async (request) => {
         const operator = await requireOperator(request, ctx);
         await setBusinessStatus(db, clock, { businessId: request.params.businessId, status, actorEmail: operator.email });
@@ -70,7 +70,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.delete<{ Params: Params }>(
     '/admin/businesses/:businessId',
-    { schema: { params: BusinessParams, response: { 200: Type.Object({ success: Type.Literal(true), message: Type.String() }) } } },
+    { schema: { params: BusinessParams, response: { 200: Reply({ message: Type.String() }) } } },
     async (request) => {
       const operator = await requireOperator(request, ctx);
       const deleted = await deleteBusiness(db, clock, { businessId: request.params.businessId, actorEmail: operator.email });

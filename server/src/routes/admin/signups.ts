@@ -5,6 +5,7 @@ import { platformToday } from '../../services/console/days.js';
 import { listFlaggedActivity } from '../../services/console/flagged.js';
 import { listTrialSignups } from '../../services/console/signups.js';
 import type { RouteModule } from '../../context.js';
+import { Reply } from '../schemas.js';
 
 /** What came in through the public doors: trial sign-ups, and what the limits and duplicate rules stopped. */
 const routes: RouteModule = async (api, ctx) => {
@@ -12,7 +13,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/admin/trial-signups',
-    { schema: { response: { 200: Type.Object({ success: Type.Literal(true), signups: Type.Array(TrialSignupSchema) }) } } },
+    { schema: { response: { 200: Reply({ signups: Type.Array(TrialSignupSchema) }) } } },
     async (request) => {
       await requireOperator(request, ctx);
       const today = platformToday(clock(), config.platformTz);
@@ -22,7 +23,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/admin/flagged-activity',
-    { schema: { response: { 200: Type.Object({ success: Type.Literal(true), activity: Type.Array(FlaggedEventSchema) }) } } },
+    { schema: { response: { 200: Reply({ activity: Type.Array(FlaggedEventSchema) }) } } },
     async (request) => {
       await requireOperator(request, ctx);
       return { success: true as const, activity: (await listFlaggedActivity(db, clock())).map(presentFlaggedEvent) };
