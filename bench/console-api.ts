@@ -62,7 +62,9 @@ async function measure(label: string, databaseUrl: string, db: Db, dialect: 'sql
       if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
       if (i >= 10) times.push(ms);
       bytes = res.rawPayload.length;
-      if (!gzip) {
+      // The answer is read once: parsing megabytes of JSON on every turn would leave garbage whose
+      // collection lands in the next timing.
+      if (!gzip && i === 0) {
         const body = res.json();
         rows = body.businesses?.length ?? Object.keys(body.overview ?? {}).length;
       }

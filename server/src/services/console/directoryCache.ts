@@ -11,16 +11,16 @@ import { type DirectoryOptions, directoryJson } from './directory.js';
 const MAX_ANSWERS = 32;
 
 interface Answer {
-  /** The whole answer's JSON text. */
-  body: string;
+  /** The whole answer's JSON, as the bytes sent. */
+  body: Buffer;
   gzip?: Buffer;
   /** The next pending invitation's expiry: from then on a pending count is one too high. */
   validUntil: number;
 }
 
 export interface DirectoryAnswer {
-  /** The whole answer's JSON text: `{"success":true,"businesses":[…]}`. */
-  body: string;
+  /** The whole answer's JSON, `{"success":true,"businesses":[…]}`, as the bytes sent: megabytes are encoded once. */
+  body: Buffer;
   /** The same answer gzipped, made once on first demand. */
   gzip(): Buffer;
 }
@@ -40,7 +40,7 @@ export function createDirectoryCache() {
     let answer = answers.get(key);
     if (!answer || answer.validUntil <= o.now.getTime()) {
       const [list, next] = await Promise.all([directoryJson(db, o), nextInvitationExpiry(db, o.now)]);
-      answer = { body: `{"success":true,"businesses":${list}}`, validUntil: next };
+      answer = { body: Buffer.from(`{"success":true,"businesses":${list}}`), validUntil: next };
       // A version that moved while the list was read may not be in it: keep it for this answer only.
       const after = await db.selectFrom('console_state').select('directory_version').where('id', '=', 1).executeTakeFirst();
       if (Number(after?.directory_version ?? -1) === version) {
