@@ -58,6 +58,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     keepAliveTimeout: config.timeouts.keepAliveMs,
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: 'all' } },
   });
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   const ctx = createContext(config, deps, app.log);
   app.decorate('ctx', ctx);
 

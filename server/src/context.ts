@@ -24,6 +24,8 @@ export interface AppDeps {
   /** false for silence; otherwise the JSON log goes to standard output, or to this stream. */
   logger?: false;
   logStream?: { write(line: string): void };
+  /** Told of every route as it is registered, so that tests can hold a table for each one. */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
 /** What every route module receives: the configuration, the database and the outside services. */

@@ -24,6 +24,8 @@ export interface TestApp {
   db: Db;
   dialect: DialectName;
   config: Config;
+  /** Every route the app registered, one method each (HEAD answers as its GET does, so it is left out). */
+  routes: Array<{ method: string; url: string }>;
   /** Where mail goes while no SMTP server is configured: a folder of this app's own. */
   outboxDir: string;
   /** Sends one request; `token` adds the bearer header. */
@@ -79,7 +81,11 @@ export async function makeTestApp(
   const clock = options.clock ?? (() => new Date());
   await ensureReferenceData(db, clock);
   if (options.timeouts) config.timeouts = { ...config.timeouts, ...options.timeouts };
+  const routes: TestApp['routes'] = [];
   const app = await buildApp(config, {
+    onRoute: ({ method, url }) => {
+      for (const m of [method].flat()) if (m !== 'HEAD') routes.push({ method: m, url });
+    },
     db,
     dialect,
     clock,
@@ -112,6 +118,7 @@ export async function makeTestApp(
     db,
     dialect,
     config,
+    routes,
     outboxDir: config.mailOutboxDir,
     call,
     async login(email, password = PASSWORD) {
