@@ -8,10 +8,13 @@ describe('configuration', () => {
     const c = loadConfig({ VOLMERA_SECRET_KEY: base.VOLMERA_SECRET_KEY }, '/srv/volmera');
     expect(c).toMatchObject({ port: 3000, host: '127.0.0.1', databaseUrl: 'sqlite:./data/volmera.db', dataDir: '/srv/volmera/data', platformTz: 'Africa/Dar_es_Salaam', billingGateway: 'sandbox', corsOrigins: [] });
     expect(c.limits.feedbackSubmit).toEqual({ max: 5, windowSeconds: 600 });
+    expect(c.databasePoolSize).toBe(10);
+    expect(loadConfig({ ...base, DATABASE_POOL_SIZE: '25' }).databasePoolSize).toBe(25);
   });
 
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number of at least 1'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be sqlite:<file> or postgres://…'],
     [{ PLATFORM_TZ: 'Mars/Base' }, 'PLATFORM_TZ is not a known time zone'],
     [{ BILLING_GATEWAY: 'http' }, 'BILLING_GATEWAY=http needs BILLING_GATEWAY_URL'],

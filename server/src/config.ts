@@ -14,6 +14,8 @@ export interface Config {
   port: number;
   host: string;
   databaseUrl: string;
+  /** Connections each server process keeps open to PostgreSQL at most (unused on SQLite). */
+  databasePoolSize: number;
   dataDir: string;
   adminEmail: string | undefined;
   adminPassword: string | undefined;
@@ -182,6 +184,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     port: intSetting(env, 'PORT', Number(DEPLOYMENT_DEFAULTS.localApiPort)),
     host: env.HOST || '127.0.0.1',
     databaseUrl,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
     dataDir,
     adminEmail: env.VOLMERA_ADMIN_EMAIL?.trim() || undefined,
     adminPassword: env.VOLMERA_ADMIN_PASSWORD || undefined,

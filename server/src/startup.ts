@@ -5,7 +5,7 @@ import { systemClock } from './services/clock.js';
 
 /** Opens the configured database and brings it up to date: what the server and every command start with. */
 export async function openReadyDatabase(config: Config): Promise<OpenedDb> {
-  const opened = openDatabase(config.databaseUrl);
+  const opened = openDatabase(config.databaseUrl, undefined, config.databasePoolSize);
   await migrateToLatest(opened.db);
   await ensureReferenceData(opened.db, systemClock);
   return opened;

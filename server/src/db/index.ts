@@ -36,9 +36,10 @@ export function configureSqlite(sqlite: SQLite.Database): void {
   sqlite.function('volmera_fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : value));
 }
 
-export function openDatabase(url: string, cwd = process.cwd()): OpenedDb {
+/** `poolSize`: the most PostgreSQL connections this process holds at once (see DATABASE_POOL_SIZE). */
+export function openDatabase(url: string, cwd = process.cwd(), poolSize = 10): OpenedDb {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: poolSize });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const file = url.slice('sqlite:'.length);
