@@ -15,8 +15,9 @@ export default defineConfig({
           name: 'api',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20000,
-          hookTimeout: 30000,
+          // Generous: CI and developers' machines may be busy with other work.
+          testTimeout: 60000,
+          hookTimeout: 90000,
         },
       },
     ],

@@ -127,11 +127,11 @@ describe('switching business', () => {
   const DAY = 86_400_000;
   const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
   it.each([
-    ['past its expiry', () => ({ expires_at: '2000-01-01T00:00:00.000Z' }), 401],
-    ['idle for seven days', () => ({ last_used_at: ago(7 * DAY) }), 401],
-    ['revoked', () => ({ revoked_at: ago(1000) }), 401],
-    ['idle for six days and a bit', () => ({ last_used_at: ago(6.9 * DAY) }), 200],
-  ] as const)('a session %s answers %i', async (_name, change, status) => {
+    ['past its expiry', 401, () => ({ expires_at: '2000-01-01T00:00:00.000Z' })],
+    ['idle for seven days', 401, () => ({ last_used_at: ago(7 * DAY) })],
+    ['revoked', 401, () => ({ revoked_at: ago(1000) })],
+    ['idle for six days and a bit', 200, () => ({ last_used_at: ago(6.9 * DAY) })],
+  ] as const)('a session %s answers %i', async (_name, status, change) => {
     const token = await t.login('viewer@acme-corp.test');
     await t.db.updateTable('sessions').set(change()).where('token_hash', '=', hashToken(token)).execute();
     const res = await t.call('POST', '/api/auth/switch-business', { token, body: { businessId: 'acme-corp' } });
