@@ -55,7 +55,7 @@ function drawCategories(screen: FeedbackScreen): void {
 /** A first load that fails leaves no "Loading…" behind in the owner's card: the failure stands in its place. */
 function drawCategoriesFailure(screen: FeedbackScreen, err: unknown): void {
   const list = byId('categories-list');
-  if (screen.rights.manageCategories && list && list.dataset.drawn !== '1') setHtml(list, html`<p class="empty-state">${messageOf(err)}</p>`);
+  if (screen.rights.manageCategories && list && list.dataset.drawn !== '1') setHtml(list, emptyStateHtml(messageOf(err)));
 }
 
 /** The business's categories, for the labels, the filter and the owner's card; a failure keeps what is drawn. */
