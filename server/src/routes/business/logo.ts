@@ -48,8 +48,14 @@ const routes: RouteModule = async (api, ctx) => {
       schema: { params: BusinessParams, body: LogoBody, response: { 200: OkReply } },
       // Who may change the logo is settled before its megabytes are read: anyone else is refused
       // with the body still unread.
-      onRequest: async (request) => {
-        await requireMember(request, ctx, request.params.businessId, 'business.edit');
+      onRequest: async (request, reply) => {
+        try {
+          await requireMember(request, ctx, request.params.businessId, 'business.edit');
+        } catch (err) {
+          // Closing rather than reading the rest away: the megabytes on their way are never taken in.
+          reply.header('connection', 'close');
+          throw err;
+        }
       },
     },
     async (request) => {
