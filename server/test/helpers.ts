@@ -39,6 +39,17 @@ export interface TestApp {
 
 export const PASSWORD = 'correct horse battery';
 
+/**
+ * A clock that runs at the real pace from just after the start of an hour: limit windows (whole
+ * divisions of an hour) then never end in the middle of a test that counts on one.
+ */
+export function steadyClock(): Clock {
+  const hour = 3_600_000;
+  const start = Date.now();
+  const base = Math.floor(start / hour) * hour + 1000;
+  return () => new Date(base + (Date.now() - start));
+}
+
 async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   const server = process.env.TEST_DATABASE_URL;
   if (server && process.env.TEST_DB !== 'sqlite') {

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { businessSeed, makeTestApp, type TestApp } from '../../test/helpers.js';
+import { businessSeed, makeTestApp, steadyClock, type TestApp } from '../../test/helpers.js';
 
 /* The app as it is served: listening on a port, with a built site beside the API. */
 
@@ -18,6 +18,7 @@ beforeAll(async () => {
   t = await makeTestApp({
     env: { VOLMERA_PUBLIC_DIR: site, TRUST_PROXY: '1', VOLMERA_FEEDBACK_RATE_LIMIT: '5/600' },
     timeouts: { headersMs: 1000, requestMs: 2000, idleMs: 1500 },
+    clock: steadyClock(),
   });
   await t.seed({ businesses: [businessSeed('acme-corp')] });
   origin = await t.listen();

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../services/sessions.js';
-import { businessSeed, checkAccess, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
+import { businessSeed, checkAccess, makeTestApp, PASSWORD, steadyClock, type TestApp } from '../../../test/helpers.js';
 
 let t: TestApp;
 
 beforeAll(async () => {
-  t = await makeTestApp({ env: { VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '3/900' } });
+  t = await makeTestApp({ env: { VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '3/900' }, clock: steadyClock() });
   await t.seed({
     operator: { email: 'ops@volmera.test', password: PASSWORD },
     businesses: [
@@ -78,7 +78,7 @@ describe('sign-in', () => {
 
 describe('sign-in limits under a burst', () => {
   it('of parallel guesses for one address checks no more passwords than the limit, and a right one after it is held back', async () => {
-    const burst = await makeTestApp({ env: { VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '10/900', VOLMERA_LOGIN_RATE_LIMIT_IP: '1000/900' } });
+    const burst = await makeTestApp({ env: { VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '10/900', VOLMERA_LOGIN_RATE_LIMIT_IP: '1000/900' }, clock: steadyClock() });
     try {
       await burst.seed({ businesses: [businessSeed('acme-corp')] });
       const origin = await burst.listen();

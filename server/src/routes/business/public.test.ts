@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { businessSeed, makeTestApp, type TestApp } from '../../../test/helpers.js';
+import { businessSeed, makeTestApp, steadyClock, type TestApp } from '../../../test/helpers.js';
 
 let t: TestApp;
 const ip = (n: number) => ({ 'x-forwarded-for': `10.0.0.${n}` });
 
 beforeAll(async () => {
   // Trusting the proxy header lets each test speak from its own address.
-  t = await makeTestApp({ env: { TRUST_PROXY: '1' } });
+  t = await makeTestApp({ env: { TRUST_PROXY: '1' }, clock: steadyClock() });
   await t.seed({
     businesses: [
       businessSeed('acme-corp', {
