@@ -5,14 +5,13 @@ import { businessSeed, checkAccess, makeTestApp, PASSWORD, steadyClock, type Tes
 let t: TestApp;
 
 beforeAll(async () => {
-  t = await makeTestApp({ env: { VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '3/900' }, clock: steadyClock() });
+  t = await makeTestApp({ env: { VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '3/900' } });
   await t.seed({
     operator: { email: 'ops@volmera.test', password: PASSWORD },
     businesses: [
       businessSeed('acme-corp', { name: 'Acme Corp' }),
       businessSeed('tech-startup', { name: 'Tech Startup', users: [{ email: 'owner@acme-corp.test', role: 'manager' }] }),
       businessSeed('paused-shop', { status: 'on_hold' }),
-      businessSeed('spare-shop'),
     ],
   });
 });
@@ -105,11 +104,17 @@ describe('sign-in limits under a burst', () => {
   });
 
   it('a sign-in that succeeds gives its attempts back', async () => {
-    const email = 'owner@spare-shop.test';
-    for (let i = 0; i < 2; i++) expect((await t.call('POST', '/api/auth/login', { body: { email, password: 'wrong' } })).status).toBe(401);
-    for (let i = 0; i < 3; i++) await t.login(email);
-    expect((await t.call('POST', '/api/auth/login', { body: { email, password: 'wrong' } })).status).toBe(401);
-    expect((await t.call('POST', '/api/auth/login', { body: { email, password: 'wrong' } })).status).toBe(429);
+    const own = await makeTestApp({ env: { VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '3/900' }, clock: steadyClock() });
+    try {
+      await own.seed({ businesses: [businessSeed('spare-shop')] });
+      const email = 'owner@spare-shop.test';
+      const wrong = async () => (await own.call('POST', '/api/auth/login', { body: { email, password: 'wrong' } })).status;
+      expect([await wrong(), await wrong()]).toEqual([401, 401]);
+      for (let i = 0; i < 3; i++) await own.login(email);
+      expect([await wrong(), await wrong()]).toEqual([401, 429]);
+    } finally {
+      await own.close();
+    }
   });
 });
 
