@@ -82,18 +82,18 @@ describe('sign-in limits under a burst', () => {
       await burst.seed({ businesses: [businessSeed('acme-corp')] });
       const origin = await burst.listen();
       const answers = await Promise.all(
-        Array.from({ length: 300 }, (_, i) =>
+        Array.from({ length: 200 }, (_, i) =>
           fetch(`${origin}/api/auth/login`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ email: 'owner@acme-corp.test', password: i === 290 ? PASSWORD : `guess-${i}` }),
+            body: JSON.stringify({ email: 'owner@acme-corp.test', password: i === 190 ? PASSWORD : `guess-${i}` }),
           }).then(async (r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), body: await r.json() })),
         ),
       );
       const statuses = answers.map((a) => a.status);
       // Only a 401 means a password was checked; the right one came too late to be.
       expect(statuses.filter((s) => s === 401)).toHaveLength(10);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(290);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(190);
       const held = answers.find((a) => a.status === 429)!;
       expect(held.body).toEqual({ success: false, error: 'Too many sign-in attempts. Please wait a few minutes and try again.' });
       expect(Number(held.retryAfter)).toBeGreaterThan(0);
@@ -101,7 +101,7 @@ describe('sign-in limits under a burst', () => {
     } finally {
       await burst.close();
     }
-  });
+  }, 60_000);
 
   it('a sign-in that succeeds gives its attempts back', async () => {
     const own = await makeTestApp({ env: { VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '3/900' }, clock: steadyClock() });

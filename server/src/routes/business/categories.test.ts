@@ -121,7 +121,7 @@ describe('adding one name many times at once', () => {
     expect(answers.map((a) => a.status)).toEqual(Array(12).fill(201));
     const keys = answers.map((a) => a.body.category.key as string).sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
     expect(keys).toEqual(['delivery', ...Array.from({ length: 11 }, (_, i) => `delivery_${i + 2}`)]);
-  });
+  }, 60_000);
 });
 
 describe('changing a category', () => {

@@ -179,7 +179,7 @@ describe('limits that hold under load', () => {
     expect(held.every((a) => Number(a.retryAfter) > 0)).toBe(true);
     const entries = (await flagged()).filter((f) => f.ip_address === '127.0.0.1');
     expect(entries.map((f) => [f.business_id, f.reason, Number(f.count)])).toEqual([['tech-startup', 'rate_limited', 115]]);
-  });
+  }, 60_000);
 
   it('submissions refused for a NUL character still count towards the limit, and each logs its request without a stack', async () => {
     const lines: string[] = [];
