@@ -65,8 +65,20 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
       drop: async () => {
         const c = new pg.Client({ connectionString: server });
         await c.connect();
-        await c.query(`drop database if exists ${name} with (force)`);
-        await c.end();
+        try {
+          // A server process of another role (autovacuum) may still be on the database for a moment.
+          for (let attempt = 1; ; attempt++) {
+            try {
+              await c.query(`drop database if exists ${name} with (force)`);
+              break;
+            } catch (err) {
+              if (attempt >= 10) throw err;
+              await new Promise((r) => setTimeout(r, 300));
+            }
+          }
+        } finally {
+          await c.end();
+        }
       },
     };
   }
