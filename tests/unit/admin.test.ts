@@ -1,11 +1,12 @@
 import { parse } from 'csv-parse/sync';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { csvField } from '../../public/modules/admin/csv';
 import { directoryFrameHtml, directoryRowsHtml, expiryHtml, ROW_HEIGHT, visibleRange } from '../../public/modules/admin/directory';
 import { flaggedBusinessLabel, flaggedReasonLabel } from '../../public/modules/admin/flagged';
 import { qrFileName, qrSlug } from '../../public/modules/admin/qr-name';
 import { renewalAmountHtml } from '../../public/modules/admin/renewals';
-import { attributionHtml, signupsCsv, trialStatusHtml } from '../../public/modules/admin/signups';
+import { attributionHtml, exportTrialSignups, signupsCsv, trialStatusHtml } from '../../public/modules/admin/signups';
+import type { AdminScreen } from '../../public/modules/admin/context';
 import type { TrialSignup } from '../../public/modules/admin/context';
 import { formatDateShort } from '../../public/modules/core/format';
 
@@ -174,6 +175,17 @@ describe('the sign-ups export', () => {
       ['Shop', 'shop', '', 'contact@shop.test', '', '', '', '', '', '2026-11-20T10:00:00.000Z', ''],
       ["'=1+1", 'shop', "'@ops", '', '', '', '', '', '', '2026-11-20T10:00:00.000Z', '12'],
     ]);
+  });
+});
+
+describe('Export CSV with nothing loaded', () => {
+  it('saves nothing and says so', () => {
+    document.body.innerHTML = '';
+    const made = vi.spyOn(URL, 'createObjectURL');
+    exportTrialSignups({ trialSignupsCache: [] } as unknown as AdminScreen);
+    expect(made).not.toHaveBeenCalled();
+    expect(document.querySelector('[role="status"]')?.textContent).toBe('No trial signups to export yet');
+    expect(document.querySelector('a[download]')).toBeNull();
   });
 });
 

@@ -48,8 +48,9 @@ export interface AdminScreen extends SignedIn {
   directoryWindow: { start: number; end: number };
   /** Counts up with every directory request, so that an answer overtaken by a newer search is dropped. */
   directoryRequest: number;
-  /** The link the QR dialog shows. */
+  /** The link the QR dialog shows, and whether its picture was drawn. */
   qrLink: string;
+  qrDrawn: boolean;
   /** The business editor's entry points, once the console has one. */
   openEditBusiness?: (businessId: string) => void;
   openAddBusiness?: () => void;

@@ -18,11 +18,11 @@ export { openQrModal } from './qr';
 export function start(): AdminScreen | null {
   const signedIn = enterScreen({ page: 'admin', audience: 'operator' });
   if (!signedIn) return null;
-  const screen: AdminScreen = { ...signedIn, businessesCache: [], trialSignupsCache: [], searchTimer: undefined, directoryWindow: { start: 0, end: 0 }, directoryRequest: 0, qrLink: '' };
+  const screen: AdminScreen = { ...signedIn, businessesCache: [], trialSignupsCache: [], searchTimer: undefined, directoryWindow: { start: 0, end: 0 }, directoryRequest: 0, qrLink: '', qrDrawn: false };
 
   setHtml(byId('overview-grid'), overviewGridHtml());
   wireDirectory(screen);
-  wireQrModal();
+  wireQrModal(screen);
   wireApprovals(screen);
   wireRenewals(screen);
   wireTrialSignups(screen);

@@ -21,10 +21,12 @@ export function openQrModal(screen: AdminScreen, businessId: string, businessNam
   const field = byId<HTMLInputElement>('qr-link');
   if (field) field.value = screen.qrLink;
   const canvas = byId<HTMLCanvasElement>('qr-canvas');
+  screen.qrDrawn = false;
   if (canvas) {
     try {
       QRCode.toCanvas(canvas, screen.qrLink, { width: QR_WIDTH, margin: 1 }, (err) => {
         if (err) console.error('QR render error:', err);
+        else screen.qrDrawn = true;
       });
     } catch (err) {
       console.error('QR render error:', err);
@@ -37,10 +39,10 @@ export function closeQrModal(): void {
   byId(QR_MODAL_ID)?.classList.remove('show');
 }
 
-/** Saves the picture under a name made from the dialog's title. */
-export function downloadQrPng(): void {
+/** Saves the picture under a name made from the dialog's title; a code that failed to draw is no picture to save. */
+export function downloadQrPng(screen: AdminScreen): void {
   const canvas = byId<HTMLCanvasElement>('qr-canvas');
-  if (!canvas) return;
+  if (!canvas || !screen.qrDrawn) return;
   const a = document.createElement('a');
   a.href = canvas.toDataURL('image/png');
   a.download = qrFileName(byId('qr-modal-title')?.textContent ?? '');
@@ -49,7 +51,7 @@ export function downloadQrPng(): void {
   a.remove();
 }
 
-export function wireQrModal(): void {
+export function wireQrModal(screen: AdminScreen): void {
   byId('qr-close-btn')?.addEventListener('click', closeQrModal);
-  byId('qr-download-btn')?.addEventListener('click', downloadQrPng);
+  byId('qr-download-btn')?.addEventListener('click', () => downloadQrPng(screen));
 }
