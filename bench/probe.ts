@@ -214,9 +214,11 @@ function fuzzQuery(): string {
   return `?${parts.join('&')}`;
 }
 
-async function fuzz(tokens: string[], count: number): Promise<{ total: number; byClass: Record<string, number>; fiveHundreds: string[] }> {
+async function fuzz(tokens: string[], count: number): Promise<{ total: number; byClass: Record<string, number>; fiveHundreds: string[]; notEnvelope: string[] }> {
   const byClass: Record<string, number> = {};
   const fiveHundreds: string[] = [];
+  // Every /api answer must be the JSON envelope with the security headers.
+  const notEnvelope: string[] = [];
   let sent = 0;
   const worker = async () => {
     while (sent < count) {
@@ -232,7 +234,16 @@ async function fuzz(tokens: string[], count: number): Promise<{ total: number; b
       const url = `${origin}${path}${fuzzQuery()}`;
       try {
         const res = await fetch(url, { method, headers, ...(body !== undefined ? { body } : {}) });
-        await res.arrayBuffer();
+        const text = await res.text();
+        if (path.startsWith('/api/') && res.status !== 304 && !(path.includes('/logo') && res.ok) && !(res.status >= 300 && res.status < 400)) {
+          let envelope = false;
+          try {
+            envelope = typeof JSON.parse(text).success === 'boolean';
+          } catch {
+            /* not JSON */
+          }
+          if (!envelope || !res.headers.get('content-security-policy')) notEnvelope.push(`${res.status} ${method} ${url.slice(0, 120)}`);
+        }
         const cls = `${Math.floor(res.status / 100)}xx`;
         byClass[cls] = (byClass[cls] ?? 0) + 1;
         if (res.status >= 500) fiveHundreds.push(`${res.status} ${method} ${url.slice(0, 200)} ${String(body).slice(0, 200)}`);
@@ -243,7 +254,7 @@ async function fuzz(tokens: string[], count: number): Promise<{ total: number; b
     }
   };
   await Promise.all(Array.from({ length: 32 }, worker));
-  return { total: sent, byClass, fiveHundreds };
+  return { total: sent, byClass, fiveHundreds, notEnvelope };
 }
 
 async function probe(kind: 'sqlite' | 'postgres'): Promise<void> {
@@ -274,6 +285,8 @@ async function probe(kind: 'sqlite' | 'postgres'): Promise<void> {
     const result = await fuzz(tokens, FUZZ);
     console.log(`[${kind}] fuzz of ${result.total} requests: ${JSON.stringify(result.byClass)}; 5xx: ${result.fiveHundreds.filter((l) => !l.startsWith('network')).length}`);
     for (const line of result.fiveHundreds.slice(0, 20)) console.log(`  ${line}`);
+    console.log(`[${kind}] /api answers that were not the JSON envelope with the security headers: ${result.notEnvelope.length}`);
+    for (const line of result.notEnvelope.slice(0, 10)) console.log(`  ${line}`);
   } finally {
     server?.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 500));
