@@ -25,7 +25,6 @@ export const ERRORS = {
   conflict: { status: 409, message: 'That conflicts with an existing record.' },
   last_owner: { status: 409, message: 'A business must keep at least one owner. Make another user an owner first.' },
   own_role: { status: 403, message: 'You cannot change your own role. Ask another owner to do it.' },
-  remove_self: { status: 403, message: 'You cannot remove yourself from this business. Ask another owner to do it.' },
   role_not_found: { status: 404, message: 'Role not found.' },
   user_not_found: { status: 404, message: 'That user is not a member of this business.' },
   role_exists: { status: 409, message: 'A role with that key already exists in this business.' },

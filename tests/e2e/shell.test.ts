@@ -59,9 +59,9 @@ test('one membership shows no switcher on any width; two show it, and switching 
   const single = await seedBusiness({ name: 'Only Shop' });
   await openSignedIn(page, single.owner, '/users.html');
   await expect(nav(page).getByRole('link', { name: 'Users' })).toHaveAttribute('aria-current', 'page');
-  await expect(page.locator('select')).toHaveCount(0);
+  await expect(page.locator('#sidebar-container select')).toHaveCount(0);
   await page.setViewportSize({ width: 390, height: 800 });
-  await expect(page.locator('select')).toHaveCount(0);
+  await expect(page.locator('#sidebar-container select')).toHaveCount(0);
 
   const shop = await seedBusiness({ name: 'Acme Corp' });
   await secondBusiness(seed, shop.owner, `${shop.id}-two`, 'Tech <Startup>');
@@ -164,6 +164,8 @@ test('log-out forgets the session; a refused token returns to sign-in', async ({
   await secondBusiness(seed, shop.owner, `${shop.id}-two`, 'Second Shop');
   const next = await page.context().newPage();
   await openSignedIn(next, shop.owner, '/users.html');
+  // The screen's own loads come first; the session ends after them.
+  await expect(next.getByRole('cell', { name: shop.owner })).toBeVisible();
   const owner = await db.selectFrom('users').select('id').where('email', '=', shop.owner).executeTakeFirstOrThrow();
   await db.deleteFrom('sessions').where('user_id', '=', owner.id).execute();
   await switcher(next).selectOption({ label: 'Second Shop (Manager)' });

@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { rightsOf } from '../../public/modules/core/rights';
+import {
+  assignUserListHtml,
+  bulkAssignNotice,
+  bulkInviteNotice,
+  categoryHeading,
+  parseBulkEmails,
+  permissionsHtml,
+  roleColor,
+  roleCountsText,
+  roleListHtml,
+} from '../../public/modules/roles/index';
+import { chosenRole, fillRoleSelect } from '../../public/modules/team/roles';
+import { invitationsTableHtml, usersTableHtml } from '../../public/modules/users/index';
+
+describe('the bulk invite field', () => {
+  it.each([
+    ['one address', 'a@b.test', ['a@b.test']],
+    ['blank lines and spaces around', '\n  a@b.test  \n\n\t\nc@d.test\n\n', ['a@b.test', 'c@d.test']],
+    ['line ends of a carriage return and a line feed', 'a@b.test\r\nc@d.test\r\n', ['a@b.test', 'c@d.test']],
+    ['upper case and duplicates, kept as typed and in order', 'A@B.test\na@b.test\nA@B.test', ['A@B.test', 'a@b.test', 'A@B.test']],
+    ['only blanks and line breaks', ' \r\n\n \n', []],
+    ['no check of the address itself', 'not an address', ['not an address']],
+  ])('%s', (_name, text, emails) => {
+    expect(parseBulkEmails(text)).toEqual(emails);
+  });
+
+  it('sends a list longer than 100 whole: the service decides', () => {
+    expect(parseBulkEmails(Array.from({ length: 150 }, (_, i) => `p${i}@b.test`).join('\n'))).toHaveLength(150);
+  });
+});
+
+describe('wording', () => {
+  it.each([
+    [0, 2, '0 users · 2 permissions'],
+    [1, 1, '1 user · 1 permissions'],
+    [2, 13, '2 users · 13 permissions'],
+  ])('%i users and %i permissions read "%s"', (users, permissions, text) => {
+    expect(roleCountsText(users, permissions)).toBe(text);
+  });
+
+  it('names the bulk results and the categories as the screen shows them', () => {
+    expect(bulkInviteNotice({ successCount: 3, failedCount: 2 })).toBe('Bulk invite: 3 sent, 2 failed');
+    expect(bulkAssignNotice({ successCount: 1, failedCount: 0 })).toBe('Bulk assign: 1 updated, 0 failed');
+    expect(categoryHeading('team_and_billing')).toBe('TEAM AND BILLING');
+    expect(categoryHeading('feedback')).toBe('FEEDBACK');
+  });
+});
+
+describe('role cards', () => {
+  it('draw the colour, the description or "No description", and the counts; only colour texts colour the square', () => {
+    const markup = roleListHtml([
+      { role_id: 4, role_name: 'supervisor', display_name: 'Supervisor <b>', description: '', color_code: '#8b5cf6', user_count: 1, permission_count: 2 },
+      { role_id: 5, role_name: 'odd', display_name: 'Odd', description: 'Takes "quotes"', color_code: 'red;position:fixed', user_count: 0, permission_count: 0 },
+    ]).value;
+    expect(markup).toContain('style="background:#8b5cf6"');
+    expect(markup).toContain('style="background:#6b7280"');
+    expect(markup).toContain('Supervisor &lt;b&gt;');
+    expect(markup).toContain('No description');
+    expect(markup).toContain('Takes &quot;quotes&quot;');
+    expect(markup).toContain('1 user · 2 permissions');
+    expect(markup).toContain('data-role-id="5"');
+    expect(roleColor(null)).toBe('#6b7280');
+    expect(roleListHtml([]).value).toContain('No roles found.');
+  });
+
+  it('permission panels list categories in the order received, with a dot for each permission', () => {
+    const markup = permissionsHtml({
+      feedback: [{ name: 'Read feedback', isGranted: true }],
+      team_admin: [{ name: 'Invite <users>', isGranted: false }],
+    }).value;
+    expect(markup.indexOf('FEEDBACK')).toBeLessThan(markup.indexOf('TEAM ADMIN'));
+    expect(markup).toContain('perm-dot granted');
+    expect(markup).toContain('perm-dot denied');
+    expect(markup).toContain('Invite &lt;users&gt;');
+  });
+});
+
+describe('the users tables', () => {
+  it('show a viewer badge for a user without a role, escape every text, and carry ids as data', () => {
+    const markup = usersTableHtml([
+      { user_id: 'u1', email: 'o"neil@shop.test', role_name: 'owner', created_at: '2026-11-01T10:00:00Z' },
+      { user_id: 'u2', email: '<script>@shop.test', role_name: null },
+    ]).value;
+    expect(markup).toContain('<span class="role-badge owner">owner</span>');
+    expect(markup).toContain('<span class="role-badge viewer">viewer</span>');
+    expect(markup).toContain('data-email="o&quot;neil@shop.test"');
+    expect(markup).toContain('&lt;script&gt;@shop.test');
+    expect(markup).not.toContain('<script>');
+    expect(usersTableHtml([]).value).toContain('No users yet.');
+  });
+
+  it('mark expired invitations and show "—" for one without a role', () => {
+    const markup = invitationsTableHtml([
+      { email: 'a@shop.test', role_name: 'supervisor', role_display_name: 'Floor Supervisor', isExpired: true, expires_at: '2026-11-01T10:00:00Z' },
+      { email: 'b@shop.test', role_name: 'manager', role_display_name: '', isExpired: false },
+      { email: 'c@shop.test', role_name: '', isExpired: false },
+    ]).value;
+    expect(markup).toContain('<span class="role-badge supervisor">Floor Supervisor</span>');
+    expect(markup).toContain('<span class="role-badge manager">manager</span>');
+    expect(markup).toContain('<span class="status-badge expired">Expired</span>');
+    expect(markup.match(/status-badge pending">Pending/g)).toHaveLength(2);
+    expect(markup).toContain('<span class="muted">—</span>');
+    expect(invitationsTableHtml([]).value).toContain('No pending invitations.');
+  });
+
+  it('the bulk-assign list ticks nothing and badges each role by its key', () => {
+    const markup = assignUserListHtml([{ user_id: 'u1', email: 'a@shop.test', role_name: 'cleaner' }]).value;
+    expect(markup).toContain('<input type="checkbox" value="u1">');
+    expect(markup).toContain('<span class="role-badge cleaner">cleaner</span>');
+    expect(assignUserListHtml([]).value).toContain('No users found.');
+  });
+});
+
+describe('the role selectors', () => {
+  const roles = [
+    { role_id: 1, role_name: 'owner', display_name: 'Owner' },
+    { role_id: 7, role_name: 'floor_lead', display_name: 'Floor "Lead"' },
+  ];
+
+  it('offer each role by its display name, carrying its id and key, and keep the last choice while it is offered', () => {
+    const select = document.createElement('select');
+    fillRoleSelect(select, roles);
+    expect([...select.options].map((o) => [o.textContent, o.value, o.dataset.key])).toEqual([
+      ['Owner', '1', 'owner'],
+      ['Floor "Lead"', '7', 'floor_lead'],
+    ]);
+    expect(chosenRole(select)).toEqual({ id: 1, key: 'owner' });
+    select.value = '7';
+    fillRoleSelect(select, [...roles, { role_id: 9, role_name: 'new', display_name: 'New' }]);
+    expect(chosenRole(select)).toEqual({ id: 7, key: 'floor_lead' });
+    fillRoleSelect(select, [roles[0]!]);
+    expect(chosenRole(select)).toEqual({ id: 1, key: 'owner' });
+    fillRoleSelect(select, []);
+    expect(chosenRole(select)).toBeNull();
+  });
+});
+
+describe('who manages the team', () => {
+  it.each([
+    ['owner', true],
+    ['manager', false],
+    ['viewer', false],
+    ['supervisor', false],
+    ['super_admin', false],
+    [undefined, false],
+  ])('%s: %s', (role, manages) => {
+    expect(rightsOf(role).manageTeam).toBe(manages);
+  });
+});
