@@ -83,8 +83,8 @@ describe('the users tables', () => {
       { user_id: 'u1', email: 'o"neil@shop.test', role_name: 'owner', created_at: '2026-11-01T10:00:00Z' },
       { user_id: 'u2', email: '<script>@shop.test', role_name: null },
     ]).value;
-    expect(markup).toContain('<span class="role-badge owner">owner</span>');
-    expect(markup).toContain('<span class="role-badge viewer">viewer</span>');
+    expect(markup).toContain('<span class="role-badge" data-role="owner">owner</span>');
+    expect(markup).toContain('<span class="role-badge" data-role="viewer">viewer</span>');
     expect(markup).toContain('data-email="o&quot;neil@shop.test"');
     expect(markup).toContain('&lt;script&gt;@shop.test');
     expect(markup).not.toContain('<script>');
@@ -97,8 +97,8 @@ describe('the users tables', () => {
       { email: 'b@shop.test', role_name: 'manager', role_display_name: '', isExpired: false },
       { email: 'c@shop.test', role_name: '', isExpired: false },
     ]).value;
-    expect(markup).toContain('<span class="role-badge supervisor">Floor Supervisor</span>');
-    expect(markup).toContain('<span class="role-badge manager">manager</span>');
+    expect(markup).toContain('<span class="role-badge" data-role="supervisor">Floor Supervisor</span>');
+    expect(markup).toContain('<span class="role-badge" data-role="manager">manager</span>');
     expect(markup).toContain('<span class="status-badge expired">Expired</span>');
     expect(markup.match(/status-badge pending">Pending/g)).toHaveLength(2);
     expect(markup).toContain('<span class="muted">—</span>');
@@ -108,7 +108,7 @@ describe('the users tables', () => {
   it('the bulk-assign list ticks nothing and badges each role by its key', () => {
     const markup = assignUserListHtml([{ user_id: 'u1', email: 'a@shop.test', role_name: 'cleaner' }]).value;
     expect(markup).toContain('<input type="checkbox" value="u1">');
-    expect(markup).toContain('<span class="role-badge cleaner">cleaner</span>');
+    expect(markup).toContain('<span class="role-badge" data-role="cleaner">cleaner</span>');
     expect(assignUserListHtml([]).value).toContain('No users found.');
   });
 });
