@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 
 /** Runs every benchmark in turn; each prints its own figures and closing line. */
 const root = resolve(import.meta.dirname, '..');
-const BENCHES = ['submit.ts', 'public-page.ts', 'lighthouse.ts', 'feedback-list.ts', 'inbox-render.ts', 'poster.ts', 'console-api.ts', 'console-render.ts'];
+const BENCHES = ['fuzz.ts', 'submit.ts', 'public-page.ts', 'lighthouse.ts', 'feedback-list.ts', 'inbox-render.ts', 'poster.ts', 'console-api.ts', 'console-render.ts'];
 let failed = 0;
 for (const file of BENCHES) {
   const path = join(root, 'bench', file);

@@ -1,5 +1,6 @@
+import AjvCompiler from '@fastify/ajv-compiler';
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import type { AppContext, AppDeps } from './context.js';
 import { frameworkErrorAnswer, installErrorHandling } from './errors.js';
@@ -23,6 +24,24 @@ export function createContext(config: Config, deps: AppDeps, log: MailLog): AppC
     rateLimiter: createRateLimiter(deps.db, clock, config.secretKey),
     mailer: deps.mailer ?? createMailer({ db: deps.db, clock, secretKey: config.secretKey, outboxDir: config.mailOutboxDir, log }),
     billing: deps.billing ?? billingGatewayFromConfig(config, clock),
+  };
+}
+
+/**
+ * Validators from one pool: a body must arrive in the types its schema names (a JSON "true" is not
+ * true, "5" is not 5), while the address's query and path values, always text, are read as the
+ * numbers and flags they stand for.
+ */
+function validatorsByPart(): NonNullable<FastifyServerOptions['schemaController']> {
+  const fromPool = AjvCompiler();
+  return {
+    compilersFactory: {
+      buildValidator(externalSchemas, options) {
+        const reading = fromPool(externalSchemas, options);
+        const exact = fromPool(externalSchemas, { ...options, customOptions: { ...options?.customOptions, coerceTypes: false } } as typeof options);
+        return (route) => (route.httpPart === 'body' ? exact : reading)(route);
+      },
+    },
   };
 }
 
@@ -57,6 +76,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     connectionTimeout: config.timeouts.idleMs,
     keepAliveTimeout: config.timeouts.keepAliveMs,
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: 'all' } },
+    schemaController: validatorsByPart(),
   });
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   const ctx = createContext(config, deps, app.log);

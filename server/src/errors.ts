@@ -96,6 +96,8 @@ function validationMessage(err: FastifyError): string {
   if (missing) return `${missing} is required`;
   if (extra) return `${extra} is not an accepted field`;
   const field = path || where;
+  // "must be string,null" reads as "must be string or null".
+  if (first.keyword === 'type') return `${field} must be ${String((first.params as { type?: unknown }).type).replaceAll(',', ' or ')}`;
   return `${field} ${first.message ?? 'is not valid'}`;
 }
 

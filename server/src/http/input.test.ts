@@ -60,3 +60,25 @@ describe('numbers', () => {
     expect((await t.call('GET', '/api/business/acme-corp/users?limit=5', { token: owner })).status).toBe(200);
   });
 });
+
+describe('types', () => {
+  it.each([
+    ['a flag as text', 'POST', '/api/business/acme-corp/feedback/FEEDBACK/respond', { response: 'Sorry', markResolved: 'true' }],
+    ['a number as text', 'POST', '/api/business/acme-corp/assign-role', { userId: 'someone', roleId: '5' }],
+    ['text as a number', 'POST', '/api/business/acme-corp/feedback-categories', { label: 5 }],
+    ['a flag as a number', 'PUT', '/api/business/acme-corp/feedback-categories/1', { isActive: 0 }],
+    ['text as a list', 'POST', '/api/business/acme-corp/bulk-invite', { emails: 'a@b.test', role: 'viewer' }],
+  ])('in a body are taken as sent: %s is a 400', async (_name, method, url, body) => {
+    const res = await t.call(method as 'POST', url.replace('FEEDBACK', feedbackId), { token: owner, body });
+    expect(res.status, JSON.stringify(res.body)).toBe(400);
+    expect(res.body).toEqual({ success: false, error: expect.stringMatching(/^\w+(\.\w+)* must be (string|integer|boolean|array)$/) });
+  });
+
+  it('in the address are read as the numbers they stand for', async () => {
+    const list = await t.call('GET', '/api/business/acme-corp/feedback?limit=1', { token: owner });
+    expect(list.status).toBe(200);
+    expect(list.body.feedback).toHaveLength(1);
+    const category = await t.call('PUT', '/api/business/acme-corp/feedback-categories/1', { token: owner, body: { isActive: true } });
+    expect(category.status, JSON.stringify(category.body)).toBe(200);
+  });
+});

@@ -82,7 +82,7 @@ describe('PUT /business/{id}/logo', () => {
     ['javascript:alert(1)', 'logoUrl must be an image data URL or an https:// address'],
     ['logo.png', 'logoUrl must be an image data URL or an https:// address'],
     ['', 'logoUrl must be an image data URL or an https:// address'],
-    [42, 'logoUrl must be an image data URL or an https:// address'],
+    [42, 'logoUrl must be string or null'],
   ])('refuses %# with a clear error and keeps the stored logo', async (logoUrl, error) => {
     await putLogo('data:image/png;base64,AAAA');
     const res = await putLogo(logoUrl);
