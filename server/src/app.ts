@@ -1,7 +1,7 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Config } from './config.js';
+import { type Config, secretKeyring } from './config.js';
 import type { AppContext, AppDeps } from './context.js';
 import { frameworkErrorAnswer, installErrorHandling } from './errors.js';
 import { mountApi } from './http/api.js';
@@ -12,6 +12,7 @@ import { installSite } from './http/site.js';
 import { billingGatewayFromConfig } from './services/billing/index.js';
 import { systemClock } from './services/clock.js';
 import { createMailer, type MailLog } from './services/mail/index.js';
+import { createMessaging } from './services/messaging/index.js';
 import { createRateLimiter } from './services/rateLimits.js';
 
 export function createContext(config: Config, deps: AppDeps, log: MailLog): AppContext {
@@ -22,7 +23,18 @@ export function createContext(config: Config, deps: AppDeps, log: MailLog): AppC
     dialect: deps.dialect,
     clock,
     rateLimiter: createRateLimiter(deps.db, clock, config.secretKey),
-    mailer: deps.mailer ?? createMailer({ db: deps.db, clock, secretKey: config.secretKey, outboxDir: config.mailOutboxDir, log }),
+    mailer: deps.mailer ?? createMailer({ db: deps.db, clock, secretKey: secretKeyring(config), outboxDir: config.mailOutboxDir, log }),
+    messaging:
+      deps.messaging ??
+      createMessaging({
+        db: deps.db,
+        clock,
+        secretKeys: secretKeyring(config),
+        outboxDir: config.mailOutboxDir,
+        beemBaseUrl: config.beemBaseUrl,
+        twilioBaseUrl: config.twilioBaseUrl,
+        log,
+      }),
     billing: deps.billing ?? billingGatewayFromConfig(config, clock),
   };
 }

@@ -27,6 +27,9 @@ describe('configuration', () => {
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY must be a number of proxy hops (e.g. 1) or a comma list'],
     [{ TRUST_PROXY: '10.0.0.5,proxy.internal' }, 'not "proxy.internal"'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'not "10.0.0.0/33"'],
+    [{ VOLMERA_BEEM_BASE_URL: 'http://otp.example.com' }, 'VOLMERA_BEEM_BASE_URL must be an https address (plain http only to this machine)'],
+    [{ VOLMERA_TWILIO_BASE_URL: 'verify twilio' }, 'VOLMERA_TWILIO_BASE_URL must be an https address'],
+    [{ VOLMERA_SECRET_KEY_PREVIOUS: 'f'.repeat(64) + ',short' }, 'VOLMERA_SECRET_KEY_PREVIOUS must be 32 bytes'],
   ])('%o fails at start with a clear message', (env, message) => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, ...env })).toThrow(message);

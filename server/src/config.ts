@@ -20,11 +20,16 @@ export interface Config {
   adminEmail: string | undefined;
   adminPassword: string | undefined;
   secretKey: Buffer;
+  /** Keys that sealed stored secrets before the current one: they still open, never seal. */
+  previousSecretKeys: Buffer[];
   mailOutboxDir: string;
   billingGateway: 'sandbox' | 'http';
   billingGatewayUrl: string | undefined;
   billingGatewayKey: string | undefined;
   billingSandboxConfirmSeconds: number;
+  /** Where the WhatsApp/SMS code providers are reached (settable so that tests run a local stand-in). */
+  beemBaseUrl: string;
+  twilioBaseUrl: string;
   logLevel: string;
   platformTz: string;
   corsOrigins: string[];
@@ -128,14 +133,50 @@ function dataDirOf(databaseUrl: string, cwd: string): string {
   return resolve(cwd, 'data');
 }
 
+function keyOf(raw: string, name: string): Buffer {
+  const key = /^[0-9a-f]{64}$/i.test(raw) ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64');
+  if (key.length !== 32) throw new ConfigError(`${name} must be 32 bytes, as 64 hex digits or base64`);
+  return key;
+}
+
+/** The keys a secret may have been sealed with before the current one, comma-separated. */
+function previousKeys(env: Env): Buffer[] {
+  return (env.VOLMERA_SECRET_KEY_PREVIOUS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((raw) => keyOf(raw, 'VOLMERA_SECRET_KEY_PREVIOUS'));
+}
+
+/**
+ * A provider's address: https, or plain http only to this machine (a local stand-in), so that
+ * credentials never cross a network in the clear.
+ */
+function providerUrl(env: Env, name: string, fallback: string): string {
+  const raw = (env[name] || fallback).replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an https address, e.g. ${fallback} (got "${raw}")`);
+  }
+  const local = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+    throw new ConfigError(`${name} must be an https address (plain http only to this machine), got "${raw}"`);
+  }
+  if (url.search || url.hash || url.username || url.password) throw new ConfigError(`${name} must be a plain address without query or login, got "${raw}"`);
+  return raw;
+}
+
+/** The keys that open stored secrets: the current one first. */
+export function secretKeyring(config: Pick<Config, 'secretKey' | 'previousSecretKeys'>): Buffer[] {
+  return [config.secretKey, ...config.previousSecretKeys];
+}
+
 /** Reads the stored key, or makes one on first start so stored secrets stay readable across restarts. */
 function loadSecretKey(env: Env, dataDir: string): Buffer {
   const raw = env.VOLMERA_SECRET_KEY;
-  if (raw) {
-    const key = /^[0-9a-f]{64}$/i.test(raw) ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64');
-    if (key.length !== 32) throw new ConfigError('VOLMERA_SECRET_KEY must be 32 bytes, as 64 hex digits or base64');
-    return key;
-  }
+  if (raw) return keyOf(raw, 'VOLMERA_SECRET_KEY');
   const file = resolve(dataDir, 'secret.key');
   if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
   mkdirSync(dataDir, { recursive: true });
@@ -189,11 +230,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     adminEmail: env.VOLMERA_ADMIN_EMAIL?.trim() || undefined,
     adminPassword: env.VOLMERA_ADMIN_PASSWORD || undefined,
     secretKey: loadSecretKey(env, dataDir),
+    previousSecretKeys: previousKeys(env),
     mailOutboxDir: resolve(cwd, env.MAIL_OUTBOX_DIR || './data/outbox'),
     billingGateway,
     billingGatewayUrl: env.BILLING_GATEWAY_URL || undefined,
     billingGatewayKey: env.BILLING_GATEWAY_KEY || undefined,
     billingSandboxConfirmSeconds: intSetting(env, 'BILLING_SANDBOX_CONFIRM_SECONDS', 8),
+    beemBaseUrl: providerUrl(env, 'VOLMERA_BEEM_BASE_URL', 'https://apiotp.beem.africa'),
+    twilioBaseUrl: providerUrl(env, 'VOLMERA_TWILIO_BASE_URL', 'https://verify.twilio.com'),
     logLevel,
     platformTz,
     corsOrigins,

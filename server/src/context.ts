@@ -5,6 +5,7 @@ import type { Db } from './db/index.js';
 import type { BillingGateway } from './services/billing/gateway.js';
 import type { Clock } from './services/clock.js';
 import type { Mailer } from './services/mail/index.js';
+import type { Messaging } from './services/messaging/index.js';
 import type { RateLimiter } from './services/rateLimits.js';
 
 /*
@@ -19,6 +20,8 @@ export interface AppDeps {
   clock?: Clock;
   /** Outgoing e-mail; by default the platform's SMTP settings, else the outbox folder. */
   mailer?: Mailer;
+  /** WhatsApp/SMS codes; by default the provider the platform settings name, else the outbox folder. */
+  messaging?: Messaging;
   /** The mobile-money billing system; by default the one the configuration names. */
   billing?: BillingGateway;
   /** false for silence; otherwise the JSON log goes to standard output, or to this stream. */
@@ -36,6 +39,7 @@ export interface AppContext {
   clock: Clock;
   rateLimiter: RateLimiter;
   mailer: Mailer;
+  messaging: Messaging;
   billing: BillingGateway;
 }
 

@@ -47,6 +47,8 @@ export const ERRORS = {
   too_many_code_requests: { status: 429, message: 'Too many verification codes requested. Please wait a while and try again.' },
   too_many_code_tries: { status: 429, message: 'Too many verification attempts. Please wait a few minutes and try again.' },
   too_many_signups: { status: 429, message: 'Too many sign-ups from here. Please wait a while and try again.' },
+  messaging_incomplete: { status: 409, message: 'The WhatsApp/SMS provider is not fully set up yet.' },
+  messaging_failed: { status: 502, message: 'The WhatsApp/SMS provider did not send the code.' },
   mail_failed: { status: 502, message: 'We could not send the email right now. Please try again in a few minutes.' },
   database_unavailable: { status: 503, message: 'The database is not answering.' },
   invalid_msisdn: { status: 400, message: 'Enter the phone number to charge as exactly 10 digits, for example 0712345678.' },

@@ -87,7 +87,15 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
 }
 
 export async function makeTestApp(
-  options: { clock?: Clock; env?: Record<string, string>; mailer?: Mailer; timeouts?: Partial<Config['timeouts']>; billing?: BillingGateway } = {},
+  options: {
+    clock?: Clock;
+    env?: Record<string, string>;
+    mailer?: Mailer;
+    timeouts?: Partial<Config['timeouts']>;
+    billing?: BillingGateway;
+    /** Receives the JSON log at level info, for tests of what the log holds. */
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<TestApp> {
   const { url, drop } = await freshDatabaseUrl();
   const outboxDir = mkdtempSync(join(tmpdir(), 'volmera-outbox-'));
@@ -95,7 +103,7 @@ export async function makeTestApp(
     MAIL_OUTBOX_DIR: outboxDir,
     DATABASE_URL: url,
     VOLMERA_SECRET_KEY: 'a'.repeat(64),
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: options.logStream ? 'info' : 'silent',
     VOLMERA_PUBLIC_DIR: join(tmpdir(), 'volmera-no-site'),
     ...options.env,
   });
@@ -112,7 +120,7 @@ export async function makeTestApp(
     db,
     dialect,
     clock,
-    logger: false,
+    ...(options.logStream ? { logStream: options.logStream } : { logger: false as const }),
     ...(options.mailer ? { mailer: options.mailer } : {}),
     ...(options.billing ? { billing: options.billing } : {}),
   });

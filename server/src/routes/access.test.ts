@@ -107,6 +107,21 @@ const ROUTES: Record<string, Row> = {
   'POST /api/business/:businessId/subscription/order': { who: { member: 'billing.renew' }, body: { msisdn: '0712345678', packageId: 'no-such-package' } },
   'GET /api/business/:businessId/subscription/order/:orderId/status': { who: { member: 'billing.view' }, status: 404 },
   'GET /api/system/settings': { who: 'signed-in', status: 200 },
+  'POST /api/system/settings': { who: 'operator', body: { settingKey: 'user_price_monthly', settingValue: '5000', settingType: 'decimal' }, status: 200 },
+  'GET /api/system/email-settings': { who: 'operator', status: 200 },
+  'POST /api/system/email-settings': {
+    who: 'operator',
+    body: { enabled: false, smtpHost: '', smtpPort: null, smtpSecure: false, smtpUser: '', smtpPass: '', fromEmail: '', fromName: '' },
+    status: 200,
+  },
+  'POST /api/system/email-settings/test': { who: 'operator', body: { to: 'ops@volmera.test' }, status: 200 },
+  'GET /api/system/whatsapp-sms-settings': { who: 'operator', status: 200 },
+  'POST /api/system/whatsapp-sms-settings': {
+    who: 'operator',
+    body: { enabled: false, provider: 'beem', beem: { apiKey: '', apiSecret: '', whatsappAppId: '', smsAppId: '' }, twilio: { accountSid: '', authToken: '', verifyServiceSid: '' } },
+    status: 200,
+  },
+  'POST /api/system/whatsapp-sms-settings/test': { who: 'operator', body: { phone: '0712345678', channel: 'sms' }, status: 200 },
   'GET /downloads/volmera.apk': { who: 'anyone' },
   'OPTIONS *': { who: 'anyone' },
 };

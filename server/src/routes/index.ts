@@ -13,6 +13,7 @@ import publicRoutes from './business/public.js';
 import statsRoutes from './business/stats.js';
 import teamRoutes from './business/team.js';
 import healthRoutes from './system/health.js';
+import messagingSettingsRoutes from './system/messagingSettings.js';
 import settingsRoutes from './system/settings.js';
 import subscriptionRoutes from './business/subscription.js';
 import renewalRoutes from './admin/renewals.js';
@@ -30,6 +31,7 @@ const MODULES: RouteModule[] = [
   teamRoutes,
   auditRoutes,
   settingsRoutes,
+  messagingSettingsRoutes,
   adminBusinessRoutes,
   adminSignupRoutes,
   adminInvitationRoutes,

@@ -1,16 +1,29 @@
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
-import { readPricingSettings } from '../../services/platformSettings.js';
-import { requireUser } from '../guards.js';
-import { Reply } from '../schemas.js';
+import { readPricingSettings, savePricingSetting } from '../../services/platformSettings.js';
+import { requireOperator, requireUser } from '../guards.js';
+import { OkReply, Reply } from '../schemas.js';
 
 const SettingsReply = Reply({ settings: Type.Record(Type.String(), Type.Unknown()) });
 
-/** The platform's pricing and trial settings: read by every signed-in user, changed by the operator only. */
+const SaveSettingBody = Type.Object({
+  settingKey: Type.String({ minLength: 1, maxLength: 64 }),
+  settingValue: Type.String({ maxLength: 64 }),
+  settingType: Type.String({ maxLength: 16 }),
+});
+
+/** The platform's pricing and trial settings: read by every signed-in user, changed by the operator only, one key a call. */
 const routes: RouteModule = async (api, ctx) => {
   api.get('/system/settings', { schema: { response: { 200: SettingsReply } } }, async (request) => {
     await requireUser(request, ctx);
     return { success: true as const, settings: await readPricingSettings(ctx.db) };
+  });
+
+  api.post<{ Body: Static<typeof SaveSettingBody> }>('/system/settings', { schema: { body: SaveSettingBody, response: { 200: OkReply } } }, async (request) => {
+    const operator = await requireOperator(request, ctx);
+    const { settingKey, settingValue, settingType } = request.body;
+    await savePricingSetting(ctx, { key: settingKey, value: settingValue, type: settingType, performedBy: operator.email });
+    return { success: true as const };
   });
 };
 export default routes;

@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Db } from '../../db/index.js';
 import type { Clock } from '../clock.js';
+import { writeOutboxFile } from '../outbox.js';
 import { isSmtpReady, readSmtpSettings } from './settings.js';
 
 export interface MailMessage {
@@ -20,8 +18,34 @@ export interface Mailer {
   send(message: MailMessage): Promise<MailReceipt>;
 }
 
-/** The message could not be handed to the mail server; its text never holds the message or a secret. */
-export class MailSendError extends Error {}
+/**
+ * The message could not be handed to the mail server. `reason` says why in the operator's words (for
+ * the test send); neither holds the message or a secret.
+ */
+export class MailSendError extends Error {
+  constructor(readonly reason: string) {
+    super('The mail server did not accept the message.');
+  }
+}
+
+function failureReason(e: { code?: string; responseCode?: number }, server: string): string {
+  switch (e.code) {
+    case 'EAUTH':
+      return 'the mail server refused the SMTP username or password';
+    case 'ECONNECTION':
+    case 'ESOCKET':
+    case 'EDNS':
+      return `could not connect to ${server}`;
+    case 'ETIMEDOUT':
+      return `${server} did not answer in time`;
+    case 'ETLS':
+      return `the TLS connection to ${server} failed (check the TLS/SSL box against the port)`;
+    case 'EENVELOPE':
+      return 'the mail server refused the sender or the recipient address';
+    default:
+      return e.responseCode ? `the mail server answered ${e.responseCode}` : 'the mail server did not accept the message';
+  }
+}
 
 export interface MailLog {
   info(obj: object, msg: string): void;
@@ -31,7 +55,8 @@ export interface MailLog {
 export interface MailerDeps {
   db: Db;
   clock: Clock;
-  secretKey: Buffer;
+  /** The keys that open the stored password: the current one first. */
+  secretKey: Buffer | readonly Buffer[];
   outboxDir: string;
   log: MailLog;
 }
@@ -72,19 +97,12 @@ export function createMailer(deps: MailerDeps): Mailer {
         } catch (err) {
           const e = err as { code?: string; responseCode?: number; command?: string };
           deps.log.error({ mail: { via: 'smtp', code: e.code, responseCode: e.responseCode, command: e.command } }, 'mail not sent');
-          throw new MailSendError('The mail server did not accept the message.');
+          throw new MailSendError(failureReason(e, `${settings.smtpHost}:${settings.smtpPort}`));
         } finally {
           transport.close();
         }
       }
-      const raw = await rawMessage(from, message);
-      await mkdir(deps.outboxDir, { recursive: true, mode: 0o700 });
-      const stamp = deps.clock().toISOString().replace(/[:.]/g, '-');
-      const name = `${stamp}-${randomBytes(4).toString('hex')}.eml`;
-      const file = join(deps.outboxDir, name);
-      // Written aside and renamed, so that whoever watches the folder never reads half a message.
-      await writeFile(`${file}.part`, raw, { mode: 0o600 });
-      await rename(`${file}.part`, file);
+      const file = await writeOutboxFile(deps.outboxDir, deps.clock, 'eml', await rawMessage(from, message));
       deps.log.info({ mail: { via: 'outbox', file } }, 'mail written to the outbox');
       return { via: 'outbox', file };
     },

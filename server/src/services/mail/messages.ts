@@ -72,3 +72,16 @@ export function invitationApprovedMail(input: { to: string; businessName: string
     ],
   });
 }
+
+/** The operator's test of the e-mail settings. */
+export function testMail(to: string): MailMessage {
+  return composeMail({
+    to,
+    subject: 'Volmera test email',
+    heading: 'Your email settings work',
+    paragraphs: [
+      'This is a test email from the Volmera platform settings. If you are reading it, Volmera can send email through the SMTP server you configured.',
+      'Sign-up codes and other notices will go out the same way. There is nothing you need to do.',
+    ],
+  });
+}

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js';
+import { readSettings } from '../platformSettings.js';
 import { openSecret } from '../secrets.js';
 
 /** Platform settings rows of outgoing mail, by the fields the e-mail settings card loads and saves. */
@@ -25,30 +26,17 @@ export interface SmtpSettings {
   fromName: string;
 }
 
-function parseStored(value: string): unknown {
-  try {
-    return JSON.parse(value);
-  } catch {
-    return value;
-  }
-}
+export const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+export const flag = (v: unknown) => v === true || v === 1 || v === 'true' || v === '1';
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-const flag = (v: unknown) => v === true || v === 1 || v === 'true' || v === '1';
-
-function port(v: unknown): number | null {
+export function port(v: unknown): number | null {
   const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
   return typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
 }
 
 /** The stored SMTP settings with the password opened; read afresh for every message, so a save takes effect at once. */
-export async function readSmtpSettings(db: Db, secretKey: Buffer): Promise<SmtpSettings> {
-  const rows = await db
-    .selectFrom('platform_settings')
-    .select(['key', 'value'])
-    .where('key', 'in', Object.values(SMTP_SETTING_KEYS))
-    .execute();
-  const stored = new Map(rows.map((r) => [r.key, parseStored(r.value)]));
+export async function readSmtpSettings(db: Db, secretKeys: Buffer | readonly Buffer[]): Promise<SmtpSettings> {
+  const stored = await readSettings(db, Object.values(SMTP_SETTING_KEYS));
   const get = (field: keyof typeof SMTP_SETTING_KEYS) => stored.get(SMTP_SETTING_KEYS[field]);
   return {
     enabled: flag(get('enabled')),
@@ -56,7 +44,7 @@ export async function readSmtpSettings(db: Db, secretKey: Buffer): Promise<SmtpS
     smtpPort: port(get('smtpPort')),
     smtpSecure: flag(get('smtpSecure')),
     smtpUser: text(get('smtpUser')),
-    smtpPass: openSecret(get('smtpPass'), secretKey),
+    smtpPass: openSecret(get('smtpPass'), secretKeys),
     fromEmail: text(get('fromEmail')),
     fromName: text(get('fromName')),
   };
@@ -66,3 +54,4 @@ export async function readSmtpSettings(db: Db, secretKey: Buffer): Promise<SmtpS
 export function isSmtpReady(s: SmtpSettings): s is SmtpSettings & { smtpPort: number } {
   return s.enabled && s.smtpHost !== '' && s.smtpPort !== null && s.fromEmail !== '';
 }
+
