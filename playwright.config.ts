@@ -21,10 +21,11 @@ export default defineConfig({
   expect: { timeout: 5_000 },
   reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['json'], ['list']] : 'list',
   projects: [
-    { name: 'screens', testIgnore: '**/admin.test.ts' },
-    // The console shows every business and queue of the platform: it runs once the other screens'
-    // tests are done, so that what it counts holds still.
-    { name: 'console', testMatch: '**/admin.test.ts', dependencies: ['screens'], fullyParallel: false },
+    { name: 'screens', testIgnore: ['**/admin.test.ts', '**/settings.test.ts'] },
+    // The console shows every business and queue of the platform, and the platform settings are one
+    // set for every screen: they run once the other screens' tests are done, so that what they count
+    // and change holds still.
+    { name: 'console', testMatch: ['**/admin.test.ts', '**/settings.test.ts'], dependencies: ['screens'], fullyParallel: false },
   ],
   use: {
     baseURL: `http://localhost:${E2E_PORT}`,
