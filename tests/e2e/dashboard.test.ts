@@ -88,7 +88,9 @@ test('the owner sees every count, the role spread, the shortcuts and the latest 
   await expect(lines.first().locator('td').nth(2)).toHaveClass(/muted/);
   await expect(lines.first().locator('td').nth(2)).not.toHaveText('—');
   await expect(page.locator('#volmera-toast')).toHaveCount(0);
-  await expect(page.locator('#subscription-card')).toBeHidden();
+  // Not linked to the billing system: the card says so and offers no renewal.
+  await expect(page.locator('#subscription-status')).toHaveText("No expiry set yet — mobile money renewal isn't set up for this business yet. Contact the platform.");
+  await expect(page.getByRole('button', { name: 'Renew Subscription' })).toBeHidden();
 
   await page.screenshot({ path: test.info().outputPath('owner-1280.png'), fullPage: true });
   await page.setViewportSize({ width: 390, height: 844 });
@@ -105,8 +107,15 @@ for (const role of ['manager', 'viewer'] as const) {
     await expect(stat(page, 'Open Complaints')).toHaveText('3');
     await expect(page.locator('.stat-card:visible .stat-label')).toHaveText(['Total Users', 'Open Complaints']);
     for (const title of ['Role Distribution', 'Quick Actions', 'Recent Activity']) await expect(card(page, title)).toBeHidden();
-    await expect(page.locator('#subscription-card')).toBeHidden();
-    expect(calls.sort()).toEqual([`/api/business/${shop.id}/feedback/stats`, `/api/business/${shop.id}/users?limit=100`]);
+    // Managers renew the subscription; a viewer sends no subscription call at all.
+    const billing = role === 'manager';
+    await expect(page.locator('#subscription-card')).toBeVisible({ visible: billing });
+    if (billing) await expect(page.locator('#subscription-status')).not.toHaveText('Loading…');
+    expect(calls.sort()).toEqual([
+      `/api/business/${shop.id}/feedback/stats`,
+      ...(billing ? [`/api/business/${shop.id}/subscription/status`] : []),
+      `/api/business/${shop.id}/users?limit=100`,
+    ]);
     await expect(page.locator('#volmera-toast')).toHaveCount(0);
   });
 }

@@ -60,6 +60,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VOLMERA_SIGNUP_RATE_LIMIT_IP: '100000/60',
       MAIL_OUTBOX_DIR: outbox,
       VOLMERA_APK_FILE: '',
+      // The sandbox's PIN prompts count as confirmed quickly, so that a renewal runs end to end in a test.
+      BILLING_GATEWAY: 'sandbox',
+      BILLING_SANDBOX_CONFIRM_SECONDS: '2',
       VOLMERA_PUBLIC_DIR: site,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

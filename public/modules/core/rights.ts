@@ -13,6 +13,8 @@ export interface Rights {
   printPoster: boolean;
   manageCategories: boolean;
   manageLogo: boolean;
+  /** See the subscription and renew it by mobile money. */
+  manageBilling: boolean;
 }
 
 /** The one place a role becomes rights; a role the client does not know reads feedback only. */
@@ -29,5 +31,6 @@ export function rightsOf(role: string | undefined | null): Rights {
     printPoster: staff,
     manageCategories: owner,
     manageLogo: owner,
+    manageBilling: staff,
   };
 }

@@ -3,6 +3,7 @@ import { WELCOME_FLAG_KEY } from '../core/session';
 import { takeStored } from '../core/storage';
 import { enterScreen } from '../nav';
 import { applyRoleGates, dashboardHeading, loadMemberCounts, loadOwnerCounts } from './overview';
+import { createBillingCard } from './renewal';
 
 /* The dashboard, where every business user lands. */
 
@@ -25,6 +26,7 @@ export function start(): void {
   setText('dashboard-heading', dashboardHeading(screen.businessId));
   showWelcomeCardOnce();
   applyRoleGates(screen.rights);
-  // The subscription card (owner and managers) starts here beside the counts, once renewal arrives.
+  // The counts and the subscription card (owner and managers) load side by side.
   void (screen.rights.manageTeam ? loadOwnerCounts(screen) : loadMemberCounts(screen));
+  void createBillingCard(screen).loadBillingCard();
 }
