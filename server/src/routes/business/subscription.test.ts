@@ -33,6 +33,11 @@ const billing: BillingGateway = {
 
 const linked = { businessId: '54', userId: '77', package: { packageId: 'sbx-monthly', packageName: '1 Month', packagePrice: '15000', packageDays: '30' } };
 const tokens: Record<string, string> = {};
+/** Signed in on first use: sign-ins are slow on purpose, and most tests need one or two. */
+async function token(who: string): Promise<string> {
+  tokens[who] ??= await t.login(`${who}.test`);
+  return tokens[who];
+}
 const url = (biz: string, path: string) => `/api/business/${biz}/subscription/${path}`;
 
 beforeAll(async () => {
@@ -51,9 +56,6 @@ beforeAll(async () => {
       }),
     ],
   });
-  for (const who of ['owner', 'manager', 'viewer']) {
-    for (const biz of ['acme-corp', 'plain-shop', 'demo-shop', 'paid-shop']) tokens[`${who}@${biz}`] = await t.login(`${who}@${biz}.test`);
-  }
 });
 afterAll(() => t.close());
 beforeEach(async () => {
@@ -64,7 +66,7 @@ beforeEach(async () => {
 });
 
 async function call(method: 'GET' | 'POST', path: string, who = 'owner@acme-corp', body?: unknown) {
-  return t.call(method, path, { token: tokens[who], body });
+  return t.call(method, path, { token: await token(who), body });
 }
 const order = (body: unknown, who = 'owner@acme-corp') => call('POST', url(who.split('@')[1]!, 'order'), who, body);
 const pollOrder = (orderId: string, who = 'owner@acme-corp') => call('GET', url(who.split('@')[1]!, `order/${orderId}/status`), who);
@@ -176,11 +178,12 @@ describe('placing an order', () => {
 
   it('lets one order be under way at a time, even when several are sent at once', async () => {
     const address = await t.listen();
+    const [owner, manager] = [await token('owner@acme-corp'), await token('manager@acme-corp')];
     const results = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         fetch(`${address}${url('acme-corp', 'order')}`, {
           method: 'POST',
-          headers: { authorization: `Bearer ${tokens[i % 2 ? 'owner@acme-corp' : 'manager@acme-corp']}`, 'content-type': 'application/json' },
+          headers: { authorization: `Bearer ${i % 2 ? owner : manager}`, 'content-type': 'application/json' },
           body: JSON.stringify({ msisdn: '0712345678', packageId: 'sbx-monthly' }),
         }).then(async (r) => ({ status: r.status, body: (await r.json()) as { error?: string } })),
       ),
