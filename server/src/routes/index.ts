@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../context.js';
 import adminBusinessRoutes from './admin/businesses.js';
+import adminBusinessEditorRoutes from './admin/businessEditor.js';
+import adminFeedbackLockRoutes from './admin/feedbackLocks.js';
 import adminInvitationRoutes from './admin/invitations.js';
 import adminSignupRoutes from './admin/signups.js';
 import authRoutes from './auth/auth.js';
@@ -33,6 +35,8 @@ const MODULES: RouteModule[] = [
   settingsRoutes,
   messagingSettingsRoutes,
   adminBusinessRoutes,
+  adminBusinessEditorRoutes,
+  adminFeedbackLockRoutes,
   adminSignupRoutes,
   adminInvitationRoutes,
   subscriptionRoutes,

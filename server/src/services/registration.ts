@@ -79,7 +79,8 @@ function clean(value: string, field: string, max = MAX_NAME_LENGTH): string {
 
 const attribution = (v: string | null | undefined) => (v ?? '').trim();
 
-async function trialDays(db: Db): Promise<number> {
+/** The trial length a new business gets, from the pricing settings. */
+export async function trialDays(db: Db): Promise<number> {
   const value = Number((await readPricingSettings(db)).subscription_trial_days);
   return Number.isInteger(value) && value >= 0 ? value : DEFAULT_TRIAL_DAYS;
 }

@@ -1,0 +1,112 @@
+import type { FastifyRequest } from 'fastify';
+import { type Static, Type } from '@sinclair/typebox';
+import { requireOperator } from '../guards.js';
+import { OkReply, Reply } from '../schemas.js';
+import { createBusinessWithOwner, listPeople, updateBusiness } from '../../services/console/businessEditor.js';
+import { externalPackages } from '../../services/console/externalPackages.js';
+import { LOGO_BODY_LIMIT } from '../../services/logos.js';
+import { BusinessParams } from '../business/schemas.js';
+import type { RouteModule } from '../../context.js';
+
+const Text = (max = 200) => Type.String({ maxLength: max });
+const Nullable = (max = 200) => Type.Union([Type.String({ maxLength: max }), Type.Null()]);
+// The billing system's catalogue sends numbers or text; both are kept as text.
+const PackageValue = Type.Union([Type.String({ maxLength: 200 }), Type.Number()]);
+// A data URL of a 2 MiB picture is about 2.8 million characters.
+const Logo = Type.Union([Type.String({ maxLength: LOGO_BODY_LIMIT }), Type.Null()]);
+
+const packageFields = {
+  externalPackageId: Type.Optional(PackageValue),
+  externalPackageName: Type.Optional(Type.String({ maxLength: 200 })),
+  externalPackagePrice: Type.Optional(PackageValue),
+  externalPackageDays: Type.Optional(PackageValue),
+};
+
+const NewBusinessBody = Type.Object({
+  businessId: Text(200),
+  name: Text(),
+  contactEmail: Type.Optional(Text(300)),
+  contactPhone: Type.Optional(Text()),
+  logoUrl: Type.Optional(Logo),
+  ownerEmail: Text(300),
+  ownerName: Type.Optional(Text()),
+  externalBusinessId: Text(),
+  externalUserId: Text(),
+  ...packageFields,
+});
+
+const BusinessChangesBody = Type.Object({
+  name: Type.Optional(Text()),
+  contactEmail: Type.Optional(Text(300)),
+  contactPhone: Type.Optional(Text()),
+  subscriptionEndDate: Type.Optional(Nullable(20)),
+  externalBusinessId: Type.Optional(Nullable()),
+  externalUserId: Type.Optional(Nullable()),
+  logoUrl: Type.Optional(Logo),
+  ...packageFields,
+});
+
+const PersonSchema = Type.Object({
+  name: Type.String(),
+  email: Type.String(),
+  memberships: Type.Array(Type.Object({ businessName: Type.String(), roleDisplayName: Type.String() })),
+});
+
+const PackageSchema = Type.Object({
+  packageId: Type.String(),
+  packageName: Type.String(),
+  packagePrice: Type.String(),
+  packageDays: Type.String(),
+});
+
+const PackagesQuery = Type.Object({ externalBusinessId: Type.String({ maxLength: 200 }) });
+
+/** The operator's business editor: people with a login, creating a business with its owner, changing one, the live catalogue. */
+const routes: RouteModule = async (api, ctx) => {
+  // A body of megabytes is read only for the operator.
+  const operatorFirst = async (request: FastifyRequest) => {
+    await requireOperator(request, ctx);
+  };
+
+  api.get('/admin/people', { schema: { response: { 200: Reply({ people: Type.Array(PersonSchema) }) } } }, async (request) => {
+    await requireOperator(request, ctx);
+    return { success: true as const, people: await listPeople(ctx.db) };
+  });
+
+  api.post<{ Body: Static<typeof NewBusinessBody> }>(
+    '/admin/businesses',
+    {
+      bodyLimit: LOGO_BODY_LIMIT,
+      onRequest: operatorFirst,
+      schema: {
+        body: NewBusinessBody,
+        response: { 200: Reply({ businessId: Type.String(), name: Type.String(), ownerEmail: Type.String(), tempPassword: Type.Optional(Type.String()) }) },
+      },
+    },
+    async (request) => {
+      const operator = await requireOperator(request, ctx);
+      const created = await createBusinessWithOwner(ctx, request.body, operator);
+      return { success: true as const, ...created };
+    },
+  );
+
+  api.put<{ Params: Static<typeof BusinessParams>; Body: Static<typeof BusinessChangesBody> }>(
+    '/admin/businesses/:businessId',
+    { bodyLimit: LOGO_BODY_LIMIT, onRequest: operatorFirst, schema: { params: BusinessParams, body: BusinessChangesBody, response: { 200: OkReply } } },
+    async (request) => {
+      const operator = await requireOperator(request, ctx);
+      await updateBusiness(ctx, request.params.businessId, request.body, operator);
+      return { success: true as const };
+    },
+  );
+
+  api.get<{ Querystring: Static<typeof PackagesQuery> }>(
+    '/admin/external-packages',
+    { schema: { querystring: PackagesQuery, response: { 200: Reply({ packages: Type.Array(PackageSchema) }) } } },
+    async (request) => {
+      await requireOperator(request, ctx);
+      return { success: true as const, packages: await externalPackages(ctx, request.query.externalBusinessId) };
+    },
+  );
+};
+export default routes;

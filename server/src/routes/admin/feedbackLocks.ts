@@ -1,0 +1,69 @@
+import { type Static, Type } from '@sinclair/typebox';
+import { requireOperator } from '../guards.js';
+import { OkReply, Reply } from '../schemas.js';
+import { addLock, changeLock, deleteLock, listLocks, MAX_LOCK_REASON } from '../../services/feedbackLocks.js';
+import { BusinessParams } from '../business/schemas.js';
+import type { RouteModule } from '../../context.js';
+
+const LockParams = Type.Object({ ...BusinessParams.properties, lockId: Type.String({ minLength: 1, maxLength: 64 }) });
+const DateText = Type.String({ maxLength: 20 });
+const LockBody = Type.Object({
+  lockedFrom: Type.Optional(DateText),
+  lockedUntil: Type.Optional(Type.Union([DateText, Type.Null()])),
+  reason: Type.Optional(Type.Union([Type.String({ maxLength: MAX_LOCK_REASON * 2 }), Type.Null()])),
+});
+const LockSchema = Type.Object({
+  id: Type.String(),
+  locked_from: Type.String(),
+  locked_until: Type.Union([Type.String(), Type.Null()]),
+  reason: Type.Union([Type.String(), Type.Null()]),
+  created_by: Type.String(),
+  created_at: Type.String(),
+});
+
+type Params = Static<typeof BusinessParams>;
+type LockPath = Static<typeof LockParams>;
+type Body = Static<typeof LockBody>;
+
+/** Feedback access locks of a business, set by the operator: list, add, change, delete. */
+const routes: RouteModule = async (api, ctx) => {
+  api.get<{ Params: Params }>(
+    '/admin/businesses/:businessId/feedback-locks',
+    { schema: { params: BusinessParams, response: { 200: Reply({ locks: Type.Array(LockSchema) }) } } },
+    async (request) => {
+      await requireOperator(request, ctx);
+      return { success: true as const, locks: await listLocks(ctx.db, request.params.businessId) };
+    },
+  );
+
+  api.post<{ Params: Params; Body: Body }>(
+    '/admin/businesses/:businessId/feedback-locks',
+    { schema: { params: BusinessParams, body: LockBody, response: { 200: Reply({ id: Type.String() }) } } },
+    async (request) => {
+      const operator = await requireOperator(request, ctx);
+      const { id } = await addLock(ctx, request.params.businessId, request.body, operator);
+      return { success: true as const, id };
+    },
+  );
+
+  api.put<{ Params: LockPath; Body: Body }>(
+    '/admin/businesses/:businessId/feedback-locks/:lockId',
+    { schema: { params: LockParams, body: LockBody, response: { 200: OkReply } } },
+    async (request) => {
+      const operator = await requireOperator(request, ctx);
+      await changeLock(ctx, request.params.businessId, request.params.lockId, request.body, operator);
+      return { success: true as const };
+    },
+  );
+
+  api.delete<{ Params: LockPath }>(
+    '/admin/businesses/:businessId/feedback-locks/:lockId',
+    { schema: { params: LockParams, response: { 200: OkReply } } },
+    async (request) => {
+      const operator = await requireOperator(request, ctx);
+      await deleteLock(ctx, request.params.businessId, request.params.lockId, operator);
+      return { success: true as const };
+    },
+  );
+};
+export default routes;

@@ -1,0 +1,245 @@
+import type { Deps } from '../../context.js';
+import { type Db, inTransaction } from '../../db/index.js';
+import { fail } from '../../errors.js';
+import { writeAudit } from '../audit.js';
+import { createBusiness } from '../businesses.js';
+import { addDays, dateInZone, isCalendarDate } from '../clock.js';
+import { uuidv7 } from '../ids.js';
+import { cleanEmail } from '../invitations.js';
+import { checkLogoUrl, logoVersion } from '../logos.js';
+import { generatePassword, hashPassword } from '../passwords.js';
+import { trialDays } from '../registration.js';
+import { isUniqueViolation } from '../team.js';
+
+/* The operator's business editor: the people who already have a login, a business created with its
+   owner, and changes to a business's details, logo and payment link. */
+
+export const SLUG_PATTERN = /^[a-z0-9][a-z0-9-]{2,63}$/;
+const MAX_NAME = 120;
+const MAX_PHONE = 40;
+const MAX_EXTERNAL = 200;
+
+interface Actor {
+  email: string;
+}
+
+export interface PackageFields {
+  externalPackageId: string | number;
+  externalPackageName: string;
+  externalPackagePrice: string | number;
+  externalPackageDays: string | number;
+}
+
+/** Every login except the operator's, with the businesses it belongs to, by e-mail. */
+export async function listPeople(db: Db) {
+  const users = await db.selectFrom('users').select(['id', 'name', 'email']).where('is_super_admin', '=', 0).orderBy('email').execute();
+  const rows = await db
+    .selectFrom('memberships as m')
+    .innerJoin('businesses as b', 'b.id', 'm.business_id')
+    .innerJoin('roles as r', 'r.id', 'm.role_id')
+    .select(['m.user_id', 'b.name as businessName', 'r.display_name as roleDisplayName'])
+    .orderBy('b.name')
+    .execute();
+  const byUser = new Map<string, { businessName: string; roleDisplayName: string }[]>();
+  for (const r of rows) {
+    let list = byUser.get(r.user_id);
+    if (!list) byUser.set(r.user_id, (list = []));
+    list.push({ businessName: r.businessName, roleDisplayName: r.roleDisplayName });
+  }
+  return users.map((u) => ({ name: u.name, email: u.email, memberships: byUser.get(u.id) ?? [] }));
+}
+
+function text(value: string, field: string, max: number, required = false): string {
+  const v = value.trim();
+  if (required && v === '') fail('bad_request', `${field} is required`);
+  if (v.length > max) fail('bad_request', `${field} must be at most ${max} characters`);
+  return v;
+}
+
+function optionalEmail(value: string, field: string): string {
+  const v = value.trim();
+  if (v === '') return '';
+  return cleanEmail(v) ?? fail('bad_request', `${field} is not a valid email address`);
+}
+
+/** A link id, trimmed; empty means none. */
+function externalId(value: string | null, field: string): string | null {
+  const v = text(value ?? '', field, MAX_EXTERNAL);
+  return v === '' ? null : v;
+}
+
+/** The chosen package's four fields, kept as the billing system sent them (as text). */
+function packageOf(p: PackageFields) {
+  const field = (v: string | number, name: string) => text(String(v), name, MAX_EXTERNAL);
+  const packageId = field(p.externalPackageId, 'externalPackageId');
+  if (packageId === '') fail('bad_request', 'externalPackageId is required');
+  return {
+    packageId,
+    packageName: field(p.externalPackageName, 'externalPackageName'),
+    packagePrice: field(p.externalPackagePrice, 'externalPackagePrice'),
+    packageDays: field(p.externalPackageDays, 'externalPackageDays'),
+  };
+}
+
+export function checkSlug(raw: string): string {
+  const slug = raw.trim();
+  if (!SLUG_PATTERN.test(slug)) {
+    fail('bad_request', 'The business ID must be 3 to 64 characters of lower-case letters, digits and hyphens, starting with a letter or digit');
+  }
+  // Public links read legacy-{digits} as the number of a sticker printed before the service.
+  if (/^legacy-\d+$/.test(slug)) fail('bad_request', 'A business ID of the form legacy-{number} is reserved for old stickers');
+  return slug;
+}
+
+export interface NewBusinessByOperator extends Partial<PackageFields> {
+  businessId: string;
+  name: string;
+  contactEmail?: string;
+  contactPhone?: string;
+  logoUrl?: string | null;
+  ownerEmail: string;
+  ownerName?: string;
+  externalBusinessId: string;
+  externalUserId: string;
+}
+
+const slugTaken = (slug: string) => `The business ID "${slug}" is already in use. Choose another one.`;
+
+/**
+ * A business with its eight default categories, system roles and owner, in one transaction. A new
+ * owner gets a login with a random temporary password, returned once and kept only as its hash; an
+ * owner who already has a login is given the membership and keeps their password.
+ */
+export async function createBusinessWithOwner(
+  deps: Deps<'db' | 'clock' | 'config'>,
+  input: NewBusinessByOperator,
+  actor: Actor,
+): Promise<{ businessId: string; name: string; ownerEmail: string; tempPassword?: string }> {
+  const { db, clock, config } = deps;
+  const businessId = checkSlug(input.businessId);
+  const name = text(input.name, 'name', MAX_NAME, true);
+  const contactEmail = optionalEmail(input.contactEmail ?? '', 'contactEmail');
+  const contactPhone = text(input.contactPhone ?? '', 'contactPhone', MAX_PHONE);
+  const logoUrl = input.logoUrl ? checkLogoUrl(input.logoUrl) : null;
+  const ownerEmail = cleanEmail(input.ownerEmail) ?? fail('bad_request', 'ownerEmail is not a valid email address');
+  const ownerName = text(input.ownerName ?? '', 'ownerName', MAX_NAME);
+  const externalBusinessId = externalId(input.externalBusinessId, 'externalBusinessId');
+  const externalUserId = externalId(input.externalUserId, 'externalUserId');
+  if (!externalBusinessId || !externalUserId) fail('bad_request', 'The real businessId and owner userId are required for every business');
+  if (input.externalPackageId === undefined) fail('bad_request', 'Fetch and choose a billing package before creating the business');
+  const pkg = packageOf(input as PackageFields);
+
+  const password = generatePassword();
+  const passwordHash = await hashPassword(password);
+  const days = await trialDays(db);
+
+  const attempt = () =>
+    inTransaction(db, async (trx) => {
+      if (await trx.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst()) fail('conflict', slugTaken(businessId));
+      const now = clock();
+      const nowIso = now.toISOString();
+      await createBusiness(trx, nowIso, {
+        id: businessId,
+        name,
+        contactEmail,
+        contactPhone,
+        logoUrl,
+        subscriptionEndDate: addDays(dateInZone(now, config.platformTz), days),
+        external: { businessId: externalBusinessId, userId: externalUserId, package: pkg },
+      });
+      let user = await trx.selectFrom('users').select(['id', 'is_super_admin']).where('email', '=', ownerEmail).executeTakeFirst();
+      if (user && Number(user.is_super_admin) === 1) fail('conflict', `${ownerEmail} is the platform operator's login and cannot own a business.`);
+      const created = !user;
+      if (!user) {
+        user = { id: uuidv7(now.getTime()), is_super_admin: 0 };
+        await trx
+          .insertInto('users')
+          .values({ id: user.id, email: ownerEmail, password_hash: passwordHash, name: ownerName, is_super_admin: 0, created_at: nowIso, updated_at: nowIso })
+          .execute();
+      }
+      const owner = await trx
+        .selectFrom('roles')
+        .select('id')
+        .where('business_id', '=', businessId)
+        .where('role_name', '=', 'owner')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('memberships').values({ user_id: user.id, business_id: businessId, role_id: owner.id, created_at: nowIso }).execute();
+      await writeAudit(trx, clock, {
+        businessId,
+        actionType: 'business_created',
+        performedBy: actor.email,
+        details: { name, ownerEmail, ownerLogin: created ? 'created' : 'existing', externalBusinessId, externalPackageId: pkg.packageId },
+      });
+      return created;
+    });
+
+  let created: boolean;
+  try {
+    created = await attempt();
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    // Two creations at once: of one id (the loser is told it is taken) or of one new owner's login
+    // (the second finds the first one's login and adds the membership).
+    if (await db.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst()) fail('conflict', slugTaken(businessId));
+    created = await attempt();
+  }
+  return created ? { businessId, name, ownerEmail, tempPassword: password } : { businessId, name, ownerEmail };
+}
+
+export interface BusinessChanges extends Partial<PackageFields> {
+  name?: string;
+  contactEmail?: string;
+  contactPhone?: string;
+  subscriptionEndDate?: string | null;
+  externalBusinessId?: string | null;
+  externalUserId?: string | null;
+  logoUrl?: string | null;
+}
+
+const PACKAGE_KEYS = ['externalPackageId', 'externalPackageName', 'externalPackagePrice', 'externalPackageDays'] as const;
+
+/** Changes the fields that are sent; the others stay as they are. The business id never changes. */
+export async function updateBusiness(deps: Deps<'db' | 'clock'>, businessId: string, input: BusinessChanges, actor: Actor): Promise<void> {
+  const set: Record<string, string | null> = {};
+  if (input.name !== undefined) set.name = text(input.name, 'name', MAX_NAME, true);
+  if (input.contactEmail !== undefined) set.contact_email = optionalEmail(input.contactEmail, 'contactEmail');
+  if (input.contactPhone !== undefined) set.contact_phone = text(input.contactPhone, 'contactPhone', MAX_PHONE);
+  if (input.subscriptionEndDate !== undefined) {
+    const d = input.subscriptionEndDate?.trim() || null;
+    if (d !== null && !isCalendarDate(d)) fail('bad_request', 'subscriptionEndDate must be a date of the form YYYY-MM-DD');
+    set.subscription_end_date = d;
+  }
+  if (input.externalBusinessId !== undefined) set.external_business_id = externalId(input.externalBusinessId, 'externalBusinessId');
+  if (input.externalUserId !== undefined) set.external_user_id = externalId(input.externalUserId, 'externalUserId');
+  if (input.logoUrl !== undefined) {
+    const logo = input.logoUrl ? checkLogoUrl(input.logoUrl) : null;
+    set.logo_url = logo;
+    set.logo_version = logoVersion(logo);
+  }
+  const packageSent = PACKAGE_KEYS.filter((k) => input[k] !== undefined);
+  if (packageSent.length > 0) {
+    if (packageSent.length < PACKAGE_KEYS.length) fail('bad_request', `Send the four package fields together: ${PACKAGE_KEYS.join(', ')}`);
+    const pkg = packageOf(input as PackageFields);
+    Object.assign(set, {
+      external_package_id: pkg.packageId,
+      external_package_name: pkg.packageName,
+      external_package_price: pkg.packagePrice,
+      external_package_days: pkg.packageDays,
+    });
+  }
+  await inTransaction(deps.db, async (trx) => {
+    const business = await trx.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst();
+    if (!business) fail('not_found', 'Business not found.');
+    const changed = Object.keys(set);
+    if (changed.length === 0) return;
+    await trx
+      .updateTable('businesses')
+      .set({ ...set, updated_at: deps.clock().toISOString() })
+      .where('id', '=', businessId)
+      .execute();
+    // The picture itself is not copied into the log.
+    const details: Record<string, unknown> = { changed };
+    for (const [k, v] of Object.entries(set)) if (k !== 'logo_url' && k !== 'logo_version') details[k] = v;
+    await writeAudit(trx, deps.clock, { businessId, actionType: 'business_updated', performedBy: actor.email, details });
+  });
+}
