@@ -3,6 +3,7 @@ import { enterScreen } from '../nav';
 import { wireApprovals, loadPendingApprovals } from './approvals';
 import type { AdminScreen } from './context';
 import { loadBusinesses, wireDirectory } from './directory';
+import { wireBusinessEditor } from './editor';
 import { loadFlaggedActivity } from './flagged';
 import { loadOverview, overviewGridHtml } from './overview';
 import { wireQrModal } from './qr';
@@ -23,6 +24,7 @@ export function start(): AdminScreen | null {
   setHtml(byId('overview-grid'), overviewGridHtml());
   wireDirectory(screen);
   wireQrModal(screen);
+  wireBusinessEditor(screen);
   wireApprovals(screen);
   wireRenewals(screen);
   wireTrialSignups(screen);
