@@ -44,6 +44,7 @@ const PARAMS: Record<string, string> = {
   orderId: 'no-such-order',
   invitationId: 'no-such-invitation',
   paymentId: 'no-such-payment',
+  lockId: 'no-such-lock',
 };
 
 const ROUTES: Record<string, Row> = {
@@ -69,6 +70,15 @@ const ROUTES: Record<string, Row> = {
   'POST /api/admin/businesses/:businessId/activate': { who: 'operator', params: { businessId: 'spare-one' }, body: {}, status: 200 },
   'DELETE /api/admin/businesses/:businessId': { who: 'operator', params: { businessId: 'spare-two' } },
   'GET /api/admin/trial-signups': { who: 'operator', status: 200 },
+  'GET /api/admin/people': { who: 'operator', status: 200 },
+  // The body of a new business is checked only for the operator; an empty one is refused by its rule.
+  'POST /api/admin/businesses': { who: 'operator', body: {}, status: 400 },
+  'PUT /api/admin/businesses/:businessId': { who: 'operator', params: { businessId: 'spare-one' }, body: {}, status: 200 },
+  'GET /api/admin/external-packages': { who: 'operator', status: 400 },
+  'GET /api/admin/businesses/:businessId/feedback-locks': { who: 'operator', status: 200 },
+  'POST /api/admin/businesses/:businessId/feedback-locks': { who: 'operator', body: {}, status: 400 },
+  'PUT /api/admin/businesses/:businessId/feedback-locks/:lockId': { who: 'operator', body: {}, status: 404 },
+  'DELETE /api/admin/businesses/:businessId/feedback-locks/:lockId': { who: 'operator', status: 404 },
   'GET /api/admin/flagged-activity': { who: 'operator', status: 200 },
   'GET /api/admin/pending-invitations': { who: 'operator', status: 200 },
   'GET /api/admin/pending-renewals': { who: 'operator', status: 200 },

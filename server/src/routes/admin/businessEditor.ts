@@ -59,7 +59,8 @@ const PackageSchema = Type.Object({
   packageDays: Type.String(),
 });
 
-const PackagesQuery = Type.Object({ externalBusinessId: Type.String({ maxLength: 200 }) });
+// Checked by the service, after the guard: only the operator learns what is wrong with it.
+const PackagesQuery = Type.Object({ externalBusinessId: Type.Optional(Type.String({ maxLength: 200 })) });
 
 /** The operator's business editor: people with a login, creating a business with its owner, changing one, the live catalogue. */
 const routes: RouteModule = async (api, ctx) => {
@@ -105,7 +106,7 @@ const routes: RouteModule = async (api, ctx) => {
     { schema: { querystring: PackagesQuery, response: { 200: Reply({ packages: Type.Array(PackageSchema) }) } } },
     async (request) => {
       await requireOperator(request, ctx);
-      return { success: true as const, packages: await externalPackages(ctx, request.query.externalBusinessId) };
+      return { success: true as const, packages: await externalPackages(ctx, request.query.externalBusinessId ?? '') };
     },
   );
 };
