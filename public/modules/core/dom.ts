@@ -22,11 +22,3 @@ export function reveal(id: string, shown: boolean): void {
   if (el) el.hidden = !shown;
 }
 
-/** Shows the dialog `id` (a `.modal-backdrop`). */
-export function openModal(id: string): void {
-  byId(id)?.classList.add('show');
-}
-
-export function closeModal(id: string): void {
-  byId(id)?.classList.remove('show');
-}

@@ -1,4 +1,5 @@
-import { byId, closeModal, openModal, setHtml, setText } from '../core/dom';
+import { byId, setHtml, setText } from '../core/dom';
+import { closeModal, openModal } from '../core/modal';
 import { html } from '../core/html';
 import { Api, businessPath, messageOf } from '../core/request';
 import { showToast } from '../core/toast';
