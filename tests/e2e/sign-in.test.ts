@@ -85,6 +85,29 @@ test('while the request runs the button is busy; an unreachable service is repor
   await expect(button.locator('.spinner')).toHaveCount(0);
 });
 
+test('the token travels only in the Authorization header, never in an address', async ({ page, seedBusiness }) => {
+  const shop = await seedBusiness();
+  const requests: { url: string; authorization: string | undefined }[] = [];
+  page.on('request', (r) => requests.push({ url: r.url(), authorization: r.headers().authorization }));
+  await page.goto('/index.html');
+  await page.getByLabel('Email').fill(shop.owner);
+  await page.getByLabel('Password').fill(E2E_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL(/\/dashboard\.html$/);
+  for (const [name, screen] of [['Feedback', 'feedback'], ['Users', 'users'], ['Roles & Permissions', 'roles']] as const) {
+    await page.getByRole('link', { name: new RegExp(name) }).first().click();
+    await page.waitForURL(new RegExp(`/${screen}\\.html$`));
+    await page.waitForLoadState('networkidle');
+  }
+  const [token] = await stored(page);
+  expect(token).toBeTruthy();
+  const withToken = requests.filter((r) => r.authorization === `Bearer ${token}`);
+  expect(withToken.length).toBeGreaterThan(3);
+  expect(withToken.every((r) => new URL(r.url).pathname.startsWith('/api/'))).toBe(true);
+  expect(requests.filter((r) => r.url.includes(token!) || r.url.includes(encodeURIComponent(token!)))).toEqual([]);
+  expect(await page.evaluate(() => location.href)).not.toContain(token);
+});
+
 test('a visitor with a stored session goes straight to the dashboard, whatever the role, without a request', async ({ page, openSignedIn }) => {
   const calls: string[] = [];
   page.on('request', (r) => r.url().includes('/api/') && calls.push(r.url()));

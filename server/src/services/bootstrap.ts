@@ -3,6 +3,7 @@ import { DEFAULT_PLATFORM_SETTINGS, PERMISSIONS } from './catalogue.js';
 import type { Clock } from './clock.js';
 import { uuidv7 } from './ids.js';
 import { generatePassword, hashPassword } from './passwords.js';
+import { revokeUserSessions } from './sessions.js';
 
 /** Brings the catalogue rows and the platform's default settings into a freshly migrated database. */
 export async function ensureReferenceData(db: Db, clock: Clock): Promise<void> {
@@ -35,6 +36,8 @@ export async function createOperator(db: Db, clock: Clock, email: string, passwo
   const hash = await hashPassword(password);
   if (existing) {
     await db.updateTable('users').set({ is_super_admin: 1, password_hash: hash, updated_at: now }).where('id', '=', existing.id).execute();
+    // A reset password ends every session of the login, wherever it was signed in.
+    await revokeUserSessions(db, clock, existing.id);
   } else {
     await db
       .insertInto('users')
