@@ -1,7 +1,7 @@
 import { errorCodes } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../test/helpers.js';
-import { ERRORS, type ErrorCode, FASTIFY_ERRORS, fail } from './errors.js';
+import { ERRORS, type ErrorCode, FASTIFY_ERRORS, fail, toAppError } from './errors.js';
 
 let t: TestApp;
 const logged: string[] = [];
@@ -39,6 +39,21 @@ describe('the error catalogue', () => {
   ])('a client error of a plugin with status %i answers %i in the catalogue\'s words', async (thrown, status, error) => {
     const res = await t.call('GET', `/test/plugin/${thrown}`);
     expect(res).toEqual({ status, body: { success: false, error } });
+  });
+
+  it.each([
+    ['PostgreSQL refusing connections', 503, { code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:5432' }],
+    ['PostgreSQL shutting down', 503, { code: '57P01', message: 'terminating connection due to administrator command' }],
+    ['PostgreSQL starting up', 503, { code: '57P03', message: 'the database system is starting up' }],
+    ['a connection failure', 503, { code: '08006', message: 'connection failure' }],
+    ['a connection dropped mid-query', 503, { message: 'Connection terminated unexpectedly' }],
+    ['no connection free in time', 503, { message: 'timeout exceeded when trying to connect' }],
+    ['a unique key broken', 500, { code: '23505', message: 'duplicate key value violates unique constraint' }],
+    ['SQLite busy', 500, { code: 'SQLITE_BUSY', message: 'database is locked' }],
+  ])('%s answers %i', (_name, status, thrown) => {
+    const error = toAppError(Object.assign(new Error(thrown.message), thrown));
+    expect(error.status).toBe(status);
+    expect(error.message).toBe(status === 503 ? ERRORS.database_unavailable.message : ERRORS.internal.message);
   });
 
   it('an unexpected failure is a 500 that hides its detail', async () => {

@@ -120,6 +120,17 @@ const BY_STATUS: Readonly<Record<number, ErrorCode>> = {
   429: 'too_many_requests',
 };
 
+/** How PostgreSQL's absence shows: it refuses or drops the connection, or says it is shutting down or starting up. */
+const CONNECTION_FAILURES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const SHUTDOWN_STATES = new Set(['57P01', '57P02', '57P03']);
+const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect|Client (has encountered a connection error|was closed) and is not queryable)/;
+
+function databaseGone(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (CONNECTION_FAILURES.has(code) || SHUTDOWN_STATES.has(code) || /^08[0-9A-Z]{3}$/.test(code))) return true;
+  return typeof message === 'string' && LOST_CONNECTION.test(message);
+}
+
 /** What a failed request answers: always an entry of the catalogue, and nothing of an unexpected error's detail. */
 export function toAppError(err: unknown): AppError {
   if (err instanceof AppError) return err;
@@ -129,6 +140,8 @@ export function toAppError(err: unknown): AppError {
   if (known) return new AppError(known);
   const status = fe?.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) return new AppError(BY_STATUS[status] ?? 'bad_request');
+  // The database away for a moment (a restart): a refusal to try again, not a fault of ours.
+  if (databaseGone(err)) return new AppError('database_unavailable');
   return new AppError('internal');
 }
 

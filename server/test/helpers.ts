@@ -50,7 +50,8 @@ export function steadyClock(): Clock {
   return () => new Date(base + (Date.now() - start));
 }
 
-async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A database of the test's own, as the API tests choose it: a SQLite file, or PostgreSQL when TEST_DATABASE_URL is set. */
+export async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   const server = process.env.TEST_DATABASE_URL;
   if (server && process.env.TEST_DB !== 'sqlite') {
     const name = `volmera_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;

@@ -40,6 +40,11 @@ export function configureSqlite(sqlite: SQLite.Database): void {
 export function openDatabase(url: string, cwd = process.cwd(), poolSize = 10): OpenedDb {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // PostgreSQL going away (a restart, sessions ended by an administrator) breaks the connections
+    // the pool holds, in use or idle. The pool drops them and the next query opens a new one; an
+    // error nobody listens for would end the whole server instead.
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const file = url.slice('sqlite:'.length);
