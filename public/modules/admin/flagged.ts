@@ -46,7 +46,8 @@ function eventRowHtml(e: FlaggedEvent): RawHtml {
 
 export function flaggedHtml(activity: readonly FlaggedEvent[]): RawHtml {
   if (activity.length === 0) return emptyStateHtml('Nothing flagged — no blocked signups or feedback submissions.');
-  return html`<div class="table-wrap"><table>\
+  // Focusable, so that a keyboard can scroll the table sideways on a phone.
+  return html`<div class="table-wrap" tabindex="0" role="region" aria-label="Flagged Activity"><table>\
 <thead><tr><th>Type</th><th>Business</th><th>IP Address</th><th>Detail</th><th>Reason</th><th>When</th></tr></thead>\
 <tbody>${activity.map(eventRowHtml)}</tbody></table></div>`;
 }

@@ -56,7 +56,8 @@ function signupRowHtml(s: TrialSignup): RawHtml {
 
 export function signupsHtml(signups: readonly TrialSignup[]): RawHtml {
   if (signups.length === 0) return emptyStateHtml('No trial signups yet.');
-  return html`<div class="table-wrap"><table>\
+  // Focusable, so that a keyboard can scroll the table sideways on a phone.
+  return html`<div class="table-wrap" tabindex="0" role="region" aria-label="Trial Signups"><table>\
 <thead><tr><th>Business</th><th>Owner</th><th>Email</th><th>Phone</th><th>Source</th><th>Signed Up</th><th>Trial Status</th></tr></thead>\
 <tbody>${signups.map(signupRowHtml)}</tbody></table></div>`;
 }

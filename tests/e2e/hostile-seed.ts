@@ -1,0 +1,170 @@
+import type { SeedFile } from '../../server/src/seed/index.js';
+import { E2E_PASSWORD } from './seed-data.js';
+
+/*
+ * A team of two businesses with every text a user, a customer or the operator can store filled in:
+ * feedback with responses, a custom category, a custom role, members, invitations, audit entries,
+ * locks, renewals (one waiting for the operator), a trial sign-up and flagged activity. `text(field)`
+ * writes each field: markup that would run script if it were ever interpreted, or plain words.
+ */
+
+export type TextOf = (field: string) => string;
+
+/** What a payload sets when it runs: checked after every screen and dialog. */
+export const CANARY = '__xss';
+/** The attribute every payload element and attribute break-out carries. */
+export const MARKER_ATTRIBUTE = 'data-xss';
+/** What an alert raised by a payload says. */
+export const FIRED = 'xss-fired';
+
+/**
+ * Markup for each context a value can land in: an element, a double- or single-quoted attribute, a
+ * textarea or title, a script; every element and attribute it would make carries the marker.
+ */
+export function hostileText(tag: string): TextOf {
+  return (field) =>
+    `${tag} ${field} </textarea></title><img data-xss src=x onerror="window.${CANARY}=1;alert('${FIRED}')">` +
+    `<b data-xss>b</b><svg data-xss onload="window.${CANARY}=1"></svg><script data-xss>window.${CANARY}=1</script>` +
+    `<a data-xss href="javascript:window.${CANARY}=1">a</a>" data-xss="1" onfocus="window.${CANARY}=1' data-xss='1' x='`;
+}
+
+/** A value that would be an address if a screen ever made it a link or a picture. */
+export function hostileAddress(tag: string): TextOf {
+  return (field) => `javascript:window.${CANARY}=1;alert('${FIRED}')//${hostileText(tag)(field)}`;
+}
+
+export function plainText(tag: string): TextOf {
+  return (field) => `${tag} ${field}`;
+}
+
+export interface HostileTeam {
+  id: string;
+  /** The second business: the owner's other membership, a trial sign-up with a renewal awaiting the operator. */
+  otherId: string;
+  emails: { owner: string; manager: string; viewer: string; supervisor: string };
+  /** A member whose address is itself hostile: never signs in, shown in every list of people. */
+  oddMember: string;
+  /** The invitation waiting for the operator's approval. */
+  invitedEmail: string;
+  seed: SeedFile;
+}
+
+const DAY = 86_400_000;
+// A PNG of one pixel: the logo paths run without any request leaving the machine.
+const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+export function hostileTeam(id: string, text: TextOf, address: TextOf = text): HostileTeam {
+  const otherId = `${id}-b`;
+  const emails = { owner: `owner@${id}.e2e`, manager: `manager@${id}.e2e`, viewer: `viewer@${id}.e2e`, supervisor: `supervisor@${id}.e2e` };
+  // Addresses are checked when they come through the screens; a seed stores them as written.
+  const oddMember = `${text('member email').replace(/\s+/g, '')}@${id}.e2e`.toLowerCase();
+  const invitedEmail = `${text('invited email').replace(/\s+/g, '')}@${id}.e2e`.toLowerCase();
+  const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
+  const users = [
+    { email: emails.owner, password: E2E_PASSWORD, role: 'owner', name: text('owner name') },
+    { email: emails.manager, password: E2E_PASSWORD, role: 'manager', name: text('manager name') },
+    { email: emails.viewer, password: E2E_PASSWORD, role: 'viewer', name: text('viewer name') },
+    { email: emails.supervisor, password: E2E_PASSWORD, role: 'supervisor', name: text('supervisor name') },
+    { email: oddMember, password: E2E_PASSWORD, role: 'viewer', name: text('member name') },
+  ];
+  return {
+    id,
+    otherId,
+    emails,
+    oddMember,
+    invitedEmail,
+    seed: {
+      flagged: [
+        { eventType: 'feedback', businessId: id, ipAddress: text('flagged address'), detail: text('flagged detail'), reason: 'rate_limited' },
+        { eventType: 'signup', ipAddress: text('signup address'), detail: text('signup detail'), reason: 'duplicate' },
+      ],
+      businesses: [
+        {
+          id,
+          name: text('business name'),
+          contactEmail: address('contact email'),
+          contactPhone: text('contact phone'),
+          logoUrl: PIXEL,
+          subscriptionEndDate: new Date(Date.now() + 60 * DAY).toISOString().slice(0, 10),
+          external: {
+            businessId: '54',
+            userId: text('billing user id'),
+            package: { packageId: 'sbx-monthly', packageName: text('package name'), packagePrice: text('package price'), packageDays: text('package days') },
+          },
+          roles: [{ key: 'supervisor', displayName: text('role name'), description: text('role description'), color: address('role colour') }],
+          users,
+          categories: [
+            { key: 'xss_cat', label: text('category label'), active: true },
+            { key: 'xss_old', label: text('inactive category label'), active: false },
+            { key: 'hygiene', label: text('renamed category label') },
+          ],
+          feedback: [
+            {
+              message: text('feedback message'),
+              category: 'xss_cat',
+              customerName: text('customer name'),
+              customerContact: address('customer contact'),
+              response: text('draft response'),
+              status: 'open',
+              createdAt: ago(1),
+            },
+            { message: text('resolved message'), category: 'hygiene', status: 'resolved', response: text('response'), createdAt: ago(40) },
+            { message: text('inactive category message'), category: 'xss_old', createdAt: ago(2) },
+            { message: text('locked message'), category: 'xss_cat', createdAt: '2026-01-10T10:00:00Z' },
+          ],
+          invitations: [
+            { email: invitedEmail, role: 'supervisor', invitedBy: text('inviter'), createdAt: ago(1) },
+            { email: `${text('expired invite').replace(/\s+/g, '')}@${id}.e2e`, role: 'manager', invitedBy: text('expired inviter'), createdAt: ago(10) },
+          ],
+          audit: [
+            { actionType: text('audit action'), performedBy: text('audit actor'), timestamp: ago(0.1) },
+            { actionType: 'user_invited', performedBy: address('audit actor address'), timestamp: ago(0.2) },
+          ],
+          locks: [
+            { from: '2026-01-01', until: '2026-01-31', reason: text('ended lock reason') },
+            { from: new Date(Date.now() + 200 * DAY).toISOString().slice(0, 10), reason: text('scheduled lock reason') },
+          ],
+          payments: [
+            { packageId: 'sbx-monthly', packageName: text('paid package'), packageDays: 30, amount: text('paid amount'), stage: 'completed', requestedBy: emails.owner, gatewayOrderId: text('paid order'), createdAt: ago(30) },
+            { packageId: 'sbx-monthly', packageName: text('failed package'), packageDays: 30, amount: '15000', stage: 'failed', requestedBy: emails.manager, createdAt: ago(20) },
+          ],
+        },
+        {
+          id: otherId,
+          name: text('other business name'),
+          contactEmail: address('other contact email'),
+          contactPhone: text('other contact phone'),
+          selfSignup: true,
+          subscriptionEndDate: new Date(Date.now() + 5 * DAY).toISOString().slice(0, 10),
+          signup: { utmSource: text('utm source'), utmMedium: text('utm medium'), utmCampaign: text('utm campaign'), referrerUrl: address('referrer') },
+          external: { businessId: '54', userId: '77', package: { packageId: 'sbx-monthly', packageName: text('other package'), packagePrice: '15000', packageDays: '30' } },
+          users: [{ email: emails.owner, role: 'owner' }],
+          payments: [
+            {
+              packageId: 'sbx-monthly',
+              packageName: text('awaiting package'),
+              packageDays: 30,
+              amount: text('awaiting amount'),
+              stage: 'awaiting_verification',
+              requestedBy: emails.owner,
+              gatewayOrderId: text('awaiting order'),
+              createdAt: ago(0.05),
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+/** Platform settings the settings screen shows as text; none of them is a secret or changes how mail goes out. */
+export function hostileSettings(text: TextOf): Record<string, string> {
+  return {
+    smtp_host: text('smtp host'),
+    smtp_user: text('smtp user'),
+    beem_whatsapp_app_id: text('whatsapp app id'),
+    beem_sms_app_id: text('sms app id'),
+    twilio_account_sid: text('twilio sid'),
+    twilio_verify_service_sid: text('twilio service'),
+  };
+}
