@@ -9,6 +9,7 @@ import { type Db, migrateToLatest, openDatabase } from '../server/src/db/index.j
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { fillPlatformPostgres, fillPlatformSqlite, type PlatformSize } from './console-data.js';
+import { reportResult, times } from './result.js';
 
 /*
  * The operator's console on a platform of 10,000 businesses with 1,000,000 feedback items: p50/p95
@@ -16,6 +17,8 @@ import { fillPlatformPostgres, fillPlatformSqlite, type PlatformSize } from './c
  * text that matches nothing), through the whole app. SQLite always; PostgreSQL too when
  * BENCH_DATABASE_URL is set. The directory is also timed with gzip, as a browser asks for it, and
  * right after a business changed, when it is built again (not budgeted: one operator's change).
+ * Each call alternates with a trivial one of the same app (the operator's e-mail settings: session,
+ * operator check and one row), whose p95 shows how busy the machine was.
  * Budget: p95 < 50 ms for every call on both databases.
  */
 const SIZE: PlatformSize = { businesses: Number(process.env.BENCH_BUSINESSES || 10_000), feedback: Number(process.env.BENCH_ITEMS || 1_000_000) };
@@ -47,20 +50,28 @@ async function measure(label: string, databaseUrl: string, db: Db, dialect: 'sql
   const app = await buildApp(config, { db, dialect, logger: false });
   const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: OPERATOR });
   const token = login.json().token as string;
-  const results: Record<string, { p50: number; p95: number; rows: number; kb: number }> = {};
+  const results: Record<string, { p50: number; p95: number; rows: number; kb: number; trivialP95: number }> = {};
   for (const [name, url, gzip] of CALLS) {
-    const times: number[] = [];
+    const took: number[] = [];
+    const trivial: number[] = [];
     let rows = 0;
     let bytes = 0;
     for (let i = 0; i < RUNS + 10; i++) {
       const headers: Record<string, string> = { authorization: `Bearer ${token}`, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) };
       // A business changed since the last answer: the directory is built again.
       if (name === 'directory after a change') await db.updateTable('businesses').set({ updated_at: new Date().toISOString() }).where('id', '=', 'biz-00001').execute();
+      const b0 = performance.now();
+      const base = await app.inject({ method: 'GET', url: '/api/system/email-settings', headers: { authorization: `Bearer ${token}` } });
+      const baseMs = performance.now() - b0;
+      if (base.statusCode !== 200) throw new Error(`e-mail settings: ${base.statusCode} ${base.body}`);
       const t0 = performance.now();
       const res = await app.inject({ method: 'GET', url, headers });
       const ms = performance.now() - t0;
       if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
-      if (i >= 10) times.push(ms);
+      if (i >= 10) {
+        took.push(ms);
+        trivial.push(baseMs);
+      }
       bytes = res.rawPayload.length;
       // The answer is read once: parsing megabytes of JSON on every turn would leave garbage whose
       // collection lands in the next timing.
@@ -69,8 +80,9 @@ async function measure(label: string, databaseUrl: string, db: Db, dialect: 'sql
         rows = body.businesses?.length ?? Object.keys(body.overview ?? {}).length;
       }
     }
-    times.sort((a, b) => a - b);
-    results[name] = { p50: +percentile(times, 50).toFixed(2), p95: +percentile(times, 95).toFixed(2), rows, kb: Math.round(bytes / 1024) };
+    took.sort((a, b) => a - b);
+    trivial.sort((a, b) => a - b);
+    results[name] = { p50: +percentile(took, 50).toFixed(2), p95: +percentile(took, 95).toFixed(2), rows, kb: Math.round(bytes / 1024), trivialP95: +percentile(trivial, 95).toFixed(2) };
   }
   await app.close();
   console.log(`${label}: ${JSON.stringify(results, null, 1)}`);
@@ -91,7 +103,7 @@ async function plans(db: Db, dialect: 'sqlite' | 'postgres'): Promise<void> {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'volmera-bench-console-'));
-const summary: Record<string, Record<string, { p95: number }>> = {};
+const summary: Record<string, Record<string, { p95: number; trivialP95: number }>> = {};
 try {
   const file = join(dir, 'console.db');
   const url = `sqlite:${file}`;
@@ -138,6 +150,20 @@ try {
 }
 
 const UNBUDGETED = new Set(['directory after a change']);
+for (const [label, results] of [['SQLite', summary.sqlite], ['PostgreSQL', summary.postgres]] as const) {
+  for (const [name, r] of Object.entries(results ?? {})) {
+    if (UNBUDGETED.has(name)) continue;
+    const x = r as { p95: number; trivialP95: number };
+    reportResult({
+      name: `console ${name}, ${SIZE.businesses.toLocaleString('en')} businesses, ${label}`,
+      value: x.p95,
+      unit: 'ms',
+      budget: `p95 < ${BUDGET_MS} ms`,
+      pass: x.p95 < BUDGET_MS,
+      baseline: `trivial call p95 ${x.trivialP95} ms (${times(x.p95, x.trivialP95)})`,
+    });
+  }
+}
 const worst = (r: Record<string, { p95: number }> | undefined) =>
   r ? Math.max(...Object.entries(r).filter(([k]) => !UNBUDGETED.has(k)).map(([, x]) => x.p95)) : NaN;
 console.log(

@@ -5,6 +5,7 @@ import { chromium } from 'playwright-core';
 import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { fillPlatformSqlite } from './console-data.js';
+import { reportResult, times } from './result.js';
 import { startSiteServer } from './site-server.js';
 
 /*
@@ -13,7 +14,8 @@ import { startSiteServer } from './site-server.js';
  * directory's frame (as tall as every row) and the rows on the screen put in place. Measured in the
  * page from the moment the answer's JSON is in hand to the moment the last replacement returns
  * (markup built, parsed and in place); the style and layout that follow, and the redraw of the rows
- * when the page is scrolled to the middle of the list, are reported beside it.
+ * when the page is scrolled to the middle of the list, are reported beside it. The yardstick is the
+ * search that found nothing, drawn the same way in the same turn.
  * Budget: < 300 ms of scripting.
  */
 const PORT = Number(process.env.BENCH_PORT || 4741);
@@ -47,8 +49,9 @@ try {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.addInitScript(() => {
-    const w = window as unknown as { __answerAt: number; __draws: number[]; __replacements: number[]; __decodes: number[] };
+    const w = window as unknown as { __answerAt: number; __draws: number[]; __replacements: number[]; __decodes: number[]; __empties: number[] };
     w.__draws = [];
+    w.__empties = [];
     w.__replacements = [];
     w.__decodes = [];
     const json = Response.prototype.json;
@@ -75,6 +78,8 @@ try {
           const t1 = performance.now();
           w.__draws.push(t1 - w.__answerAt);
           w.__replacements.push(t1 - t0);
+        } else if (el.id === 'businesses-list' && value.includes('No businesses found.')) {
+          w.__empties.push(performance.now() - w.__answerAt);
         }
       },
     });
@@ -107,10 +112,10 @@ try {
       layout.push(style1 - style0 + (layout1 - layout0));
     }
   }
-  const { draws, replacements, decodes } = await page.evaluate(() => {
-    const w = window as unknown as { __draws: number[]; __replacements: number[]; __decodes: number[] };
+  const { draws, replacements, decodes, empties } = await page.evaluate(() => {
+    const w = window as unknown as { __draws: number[]; __replacements: number[]; __decodes: number[]; __empties: number[] };
     // The first draw is the start-up's; then two warm-up redraws.
-    return { draws: w.__draws.slice(3), replacements: w.__replacements.slice(3), decodes: w.__decodes.slice(3) };
+    return { draws: w.__draws.slice(3), replacements: w.__replacements.slice(3), decodes: w.__decodes.slice(3), empties: w.__empties.slice(2) };
   });
   // Scrolling: the rows around the new place drawn, and the right ones.
   const scrolls: number[] = [];
@@ -134,6 +139,7 @@ try {
     redraws: draws.length,
     drawScriptingMs: { median: +median(draws).toFixed(1), p95: +p95(draws).toFixed(1) },
     replacementOnlyMs: { median: +median(replacements).toFixed(1) },
+    emptyDrawMs: { median: +median(empties).toFixed(1), p95: +p95(empties).toFixed(1) },
     // Reading the 10,000-row answer's body and decoding its JSON, before the draw starts.
     answerReadAndDecodedMs: { median: +median(decodes).toFixed(1), p95: +p95(decodes).toFixed(1) },
     cdpScriptDurationMs: { median: +median(scripting).toFixed(1), p95: +p95(scripting).toFixed(1) },
@@ -144,6 +150,14 @@ try {
   console.log(
     `console directory render: ${BUSINESSES} rows drawn with ${summary.drawScriptingMs.median} ms of scripting (median; p95 ${summary.drawScriptingMs.p95} ms; budget < ${BUDGET_MS} ms) after ${summary.answerReadAndDecodedMs.median} ms reading and decoding the answer; then ${summary.styleAndLayoutAfterMs.median} ms of style and layout; a scroll redraws the rows in ${summary.scrollRedrawMs.median} ms`,
   );
+  reportResult({
+    name: `console directory: ${BUSINESSES.toLocaleString('en')} rows drawn, scripting p95`,
+    value: summary.drawScriptingMs.p95,
+    unit: 'ms',
+    budget: `< ${BUDGET_MS} ms`,
+    pass: summary.drawScriptingMs.p95 < BUDGET_MS,
+    baseline: `nothing found p95 ${summary.emptyDrawMs.p95} ms (${times(summary.drawScriptingMs.p95, summary.emptyDrawMs.p95)})`,
+  });
   if (summary.drawScriptingMs.p95 >= BUDGET_MS) process.exitCode = 1;
 } finally {
   server.kill('SIGTERM');

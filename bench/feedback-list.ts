@@ -11,12 +11,14 @@ import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { DEFAULT_CATEGORIES } from '../server/src/services/catalogue.js';
 import { uuidv7 } from '../server/src/services/ids.js';
 import { loadSeed } from '../server/src/seed/index.js';
+import { reportResult, times } from './result.js';
 
 /*
  * The inbox list call on one business with 1,000,000 items: p50/p95 of
  * GET /business/{id}/feedback?limit=200, unfiltered and filtered, through the whole app (session,
  * tenant check, locks, presenter). SQLite always; PostgreSQL too when BENCH_DATABASE_URL is set.
- * Budget: p95 < 20 ms on SQLite.
+ * Each call alternates with a trivial one of the same app (the reader's last visit: session, tenant
+ * check and one row), whose p95 shows how busy the machine was. Budget: p95 < 20 ms on SQLite.
  */
 const ITEMS = Number(process.env.BENCH_ITEMS || 1_000_000);
 const RUNS = Number(process.env.BENCH_RUNS || 300);
@@ -115,21 +117,32 @@ async function measure(dialectLabel: string, databaseUrl: string, db: Db, dialec
   const app = await buildApp(config, { db, dialect, logger: false });
   const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'owner@bench.test', password: PASSWORD } });
   const token = login.json().token as string;
-  const results: Record<string, { p50: number; p95: number; items: number }> = {};
+  const results: Record<string, { p50: number; p95: number; items: number; trivialP95: number }> = {};
+  const headers = { authorization: `Bearer ${token}` };
+  const timed = async (url: string) => {
+    const t0 = performance.now();
+    const res = await app.inject({ method: 'GET', url, headers });
+    const ms = performance.now() - t0;
+    if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
+    return { ms, res };
+  };
   for (const [name, filter] of QUERIES) {
     const url = `/api/business/${BUSINESS}/feedback?${filter}limit=200`;
-    const times: number[] = [];
+    const took: number[] = [];
+    const trivial: number[] = [];
     let items = 0;
     for (let i = 0; i < RUNS + 20; i++) {
-      const t0 = performance.now();
-      const res = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
-      const ms = performance.now() - t0;
-      if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
-      if (i >= 20) times.push(ms);
-      items = res.json().feedback.length;
+      const base = await timed(`/api/business/${BUSINESS}/feedback/last-viewed`);
+      const { ms, res } = await timed(url);
+      if (i >= 20) {
+        took.push(ms);
+        trivial.push(base.ms);
+      }
+      if (i === 0) items = res.json().feedback.length;
     }
-    times.sort((a, b) => a - b);
-    results[name] = { p50: +percentile(times, 50).toFixed(2), p95: +percentile(times, 95).toFixed(2), items };
+    took.sort((a, b) => a - b);
+    trivial.sort((a, b) => a - b);
+    results[name] = { p50: +percentile(took, 50).toFixed(2), p95: +percentile(took, 95).toFixed(2), items, trivialP95: +percentile(trivial, 95).toFixed(2) };
   }
   // Not budgeted: the grouped counts behind Category Performance, loaded once per visit by owners and managers.
   const perf: number[] = [];
@@ -206,6 +219,16 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
+for (const [name, r] of Object.entries(summary.sqlite as Record<string, { p95: number; trivialP95: number }>)) {
+  reportResult({
+    name: `feedback?limit=200 on ${ITEMS.toLocaleString('en')} items, SQLite (${name})`,
+    value: r.p95,
+    unit: 'ms',
+    budget: 'p95 < 20 ms',
+    pass: r.p95 < 20,
+    baseline: `trivial call p95 ${r.trivialP95} ms (${times(r.p95, r.trivialP95)})`,
+  });
+}
 const worst = Math.max(...Object.values(summary.sqlite as Record<string, { p95: number }>).map((r) => r.p95));
 const pgPart = summary.postgres
   ? `; PostgreSQL p95 ${Math.max(...Object.values(summary.postgres as Record<string, { p95: number }>).map((r) => r.p95))} ms`

@@ -8,6 +8,7 @@ import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { DEFAULT_CATEGORIES } from '../server/src/services/catalogue.js';
 import { loadSeed } from '../server/src/seed/index.js';
+import { percentile, reportResult, times } from './result.js';
 
 /*
  * The scripting time of drawing the inbox's 200 items in Chromium, as the owner sees them (the
@@ -15,13 +16,18 @@ import { loadSeed } from '../server/src/seed/index.js';
  * request, then the list built whole and put in place. Measured in the page with performance.now(),
  * from the moment the answer's JSON is in hand to the moment the list's one replacement returns
  * (markup built, parsed and in place); the CDP ScriptDuration delta and the style and layout that
- * follow are reported beside it. Budget: < 30 ms.
+ * follow are reported beside it. Every redraw also counts its requests and the changes made to the
+ * list. The yardstick, in turns with the full redraws: a filter that matches nothing, the same path
+ * with an empty list. Budget: < 30 ms, one request, one replacement.
  */
 const root = resolve(import.meta.dirname, '..');
 const PORT = Number(process.env.BENCH_PORT || 4731);
 const REDRAWS = Number(process.env.BENCH_RUNS || 30);
 const PASSWORD = 'bench password 1';
 const OWNER = 'owner@render.bench';
+// Items go under every category but the last, which a redraw picks to show an empty list.
+const FILED = DEFAULT_CATEGORIES.slice(0, -1).map((c) => c.key);
+const EMPTY = DEFAULT_CATEGORIES.at(-1)!.key;
 
 const dir = mkdtempSync(join(tmpdir(), 'volmera-bench-render-'));
 const site = join(dir, 'site');
@@ -40,7 +46,7 @@ async function seed(): Promise<void> {
         users: [{ email: OWNER, password: PASSWORD, role: 'owner' }],
         feedback: Array.from({ length: 300 }, (_, i) => ({
           message: `Item ${i}: the queue at the counter was long and the staff did not explain why we had to wait for so long. <b>not bold</b>`,
-          category: DEFAULT_CATEGORIES[i % DEFAULT_CATEGORIES.length]!.key,
+          category: FILED[i % FILED.length]!,
           // Both lists of the redraw hold 200 items: everything, and the open ones.
           status: i % 4 === 0 ? ('resolved' as const) : ('open' as const),
           response: i % 3 === 0 ? `We are sorry about item ${i}; it has been looked into.` : '',
@@ -128,52 +134,102 @@ try {
     return (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
   };
 
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) calls.push(r.url());
+  });
   await page.goto(`${base}/feedback.html`);
   await page.waitForFunction(() => document.querySelectorAll('#feedback-list .feedback-item').length === 200);
   const firstLoadScript = await metric('ScriptDuration');
+  // Every change to the list, its own children or anything inside: one replacement is one record.
+  await page.evaluate(() => {
+    const w = window as unknown as { __changes: number };
+    w.__changes = 0;
+    new MutationObserver((records) => void (w.__changes += records.length)).observe(document.getElementById('feedback-list')!, { childList: true, subtree: true, characterData: true });
+  });
 
-  const samples: number[] = [];
-  const layout: number[] = [];
-  for (let i = 0; i < REDRAWS + 3; i++) {
-    await page.evaluate(() => document.querySelector('#feedback-list > *')?.setAttribute('data-stale', '1'));
+  type Redraw = { draw: number; replacement: number; script: number; layout: number; requests: number; replacements: number; changes: number };
+  const redraw = async (select: string, value: string, items: number): Promise<Redraw> => {
+    await page.evaluate(() => {
+      document.querySelector('#feedback-list > *')?.setAttribute('data-stale', '1');
+      (window as unknown as { __changes: number }).__changes = 0;
+    });
+    const drawsBefore = await page.evaluate(() => (window as unknown as { __draws: number[] }).__draws.length);
+    const callsBefore = calls.length;
     const [script0, style0, layout0] = [await metric('ScriptDuration'), await metric('RecalcStyleDuration'), await metric('LayoutDuration')];
-    await page.selectOption('#filter-status', i % 2 === 0 ? 'open' : '');
+    await page.selectOption(select, value);
     await page.waitForFunction(
-      () => !document.querySelector('#feedback-list [data-stale]') && document.querySelectorAll('#feedback-list .feedback-item').length === 200,
+      (n) => !document.querySelector('#feedback-list [data-stale]') && document.querySelectorAll('#feedback-list .feedback-item').length === n,
+      items,
     );
     // Let the frame that shows the new list happen, so its style and layout are counted too.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const [script1, style1, layout1] = [await metric('ScriptDuration'), await metric('RecalcStyleDuration'), await metric('LayoutDuration')];
-    if (i >= 3) {
-      samples.push(script1 - script0);
-      layout.push(style1 - style0 + (layout1 - layout0));
+    const got = await page.evaluate((from) => {
+      const w = window as unknown as { __draws: number[]; __replacements: number[]; __changes: number };
+      return { draws: w.__draws.slice(from), replacements: w.__replacements.slice(from), changes: w.__changes };
+    }, drawsBefore);
+    return {
+      draw: got.draws.at(-1) ?? Number.NaN,
+      replacement: got.replacements.at(-1) ?? Number.NaN,
+      script: script1 - script0,
+      layout: style1 - style0 + (layout1 - layout0),
+      requests: calls.length - callsBefore,
+      replacements: got.draws.length,
+      changes: got.changes,
+    };
+  };
+
+  // In turns: the status filter (200 items), a category with nothing in it, back to every category (200 items).
+  const full: Redraw[] = [];
+  const empty: Redraw[] = [];
+  for (let i = 0; i < REDRAWS + 2; i++) {
+    const a = await redraw('#filter-status', i % 2 === 0 ? 'open' : '', 200);
+    const e = await redraw('#filter-category', EMPTY, 0);
+    const b = await redraw('#filter-category', '', 200);
+    // Two warm-up turns.
+    if (i >= 2) {
+      full.push(a, b);
+      empty.push(e);
     }
   }
-  // The first draw is the start-up's; then three warm-up redraws.
-  const { draws, replacements } = await page.evaluate(() => {
-    const w = window as unknown as { __draws: number[]; __replacements: number[] };
-    return { draws: w.__draws.slice(4), replacements: w.__replacements.slice(4) };
-  });
   await browser.close();
 
-  const p95 = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return s[Math.min(s.length - 1, Math.ceil(0.95 * s.length) - 1)]!;
-  };
+  const med = (rs: Redraw[], k: keyof Redraw) => +median(rs.map((r) => r[k])).toFixed(2);
+  const p95 = (rs: Redraw[], k: keyof Redraw) => +percentile(rs.map((r) => r[k]), 95).toFixed(2);
   const summary = {
     items: 200,
-    redraws: draws.length,
-    drawScriptingMs: { median: +median(draws).toFixed(2), p95: +p95(draws).toFixed(2), max: +Math.max(...draws).toFixed(2) },
-    replacementOnlyMs: { median: +median(replacements).toFixed(2) },
-    cdpScriptDurationMs: { median: +median(samples).toFixed(2), p95: +p95(samples).toFixed(2) },
-    styleAndLayoutAfterMs: { median: +median(layout).toFixed(2) },
+    redraws: full.length,
+    drawScriptingMs: { median: med(full, 'draw'), p95: p95(full, 'draw'), max: +Math.max(...full.map((r) => r.draw)).toFixed(2) },
+    replacementOnlyMs: { median: med(full, 'replacement') },
+    cdpScriptDurationMs: { median: med(full, 'script'), p95: p95(full, 'script') },
+    styleAndLayoutAfterMs: { median: med(full, 'layout') },
     firstLoadScriptDurationMs: +firstLoadScript.toFixed(1),
+    requestsPerRedraw: Math.max(...full.map((r) => r.requests)),
+    replacementsPerRedraw: Math.max(...full.map((r) => r.replacements)),
+    listChangesPerRedraw: Math.max(...full.map((r) => r.changes)),
+    emptyRedraw: { drawScriptingMs: { median: med(empty, 'draw'), p95: p95(empty, 'draw') }, cdpScriptDurationMs: { median: med(empty, 'script') } },
   };
   console.log(JSON.stringify(summary, null, 2));
   console.log(
     `inbox render: 200 items drawn with ${summary.drawScriptingMs.median} ms of scripting (median; p95 ${summary.drawScriptingMs.p95} ms; budget < 30 ms); then ${summary.styleAndLayoutAfterMs.median} ms of style and layout`,
   );
-  if (summary.drawScriptingMs.p95 >= 30) process.exitCode = 1;
+  const yardstick = `empty list p95 ${summary.emptyRedraw.drawScriptingMs.p95} ms (${times(summary.drawScriptingMs.p95, summary.emptyRedraw.drawScriptingMs.p95)})`;
+  const fewest = (rs: Redraw[], k: keyof Redraw) => Math.min(...rs.map((r) => r[k]));
+  const checks = [
+    { name: 'inbox: 200 items drawn, scripting p95', value: summary.drawScriptingMs.p95, unit: 'ms', budget: '< 30 ms', pass: summary.drawScriptingMs.p95 < 30, baseline: yardstick },
+    // Fewest and most must both be one: a redraw with none would be a figure of nothing.
+    { name: 'inbox: requests per redraw', value: summary.requestsPerRedraw, unit: 'requests', budget: 'one', pass: summary.requestsPerRedraw === 1 && fewest(full, 'requests') === 1 },
+    {
+      name: 'inbox: changes to the list per redraw',
+      value: summary.listChangesPerRedraw,
+      unit: 'replacements',
+      budget: 'one',
+      pass: summary.listChangesPerRedraw === 1 && summary.replacementsPerRedraw === 1 && fewest(full, 'changes') === 1,
+    },
+  ];
+  for (const c of checks) reportResult(c);
+  if (checks.some((c) => !c.pass)) process.exitCode = 1;
 } finally {
   server.kill('SIGTERM');
   await new Promise((r) => server.once('exit', r));

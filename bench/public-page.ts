@@ -3,22 +3,36 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
+import { ensureReferenceData } from '../server/src/services/bootstrap.js';
+import { loadSeed } from '../server/src/seed/index.js';
+import { reportResult } from './result.js';
 import { startSiteServer } from './site-server.js';
 
 /*
  * The public form's weight: the gzip size of every script the page loads (budget 15 KB), and the
- * hosts its load reaches (budget: this site only). Served by the real server on a port of its own.
+ * hosts its load reaches (budget: this site only), for a business with its categories and contact
+ * line. Served by the real server on a port of its own.
  */
 const PORT = Number(process.env.BENCH_PORT || 4720);
 const dir = mkdtempSync(join(tmpdir(), 'volmera-bench-page-'));
 const site = join(dir, 'site');
-const server = await startSiteServer({ port: PORT, dbUrl: `sqlite:${join(dir, 'db.sqlite')}`, siteDir: site });
+const dbUrl = `sqlite:${join(dir, 'db.sqlite')}`;
+{
+  const { db } = openDatabase(dbUrl);
+  await migrateToLatest(db);
+  await ensureReferenceData(db, () => new Date());
+  await loadSeed(db, () => new Date(), { businesses: [{ id: 'acme-corp', name: 'Acme Corp', contactPhone: '0712 345 678' }] });
+  await db.destroy();
+}
+const server = await startSiteServer({ port: PORT, dbUrl, siteDir: site });
 try {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
-  await page.goto(`http://localhost:${PORT}/submit-feedback.html?business_id=nobody`, { waitUntil: 'networkidle' });
+  await page.goto(`http://localhost:${PORT}/submit-feedback.html?business_id=acme-corp`, { waitUntil: 'networkidle' });
+  if (!(await page.getByText('Acme Corp').first().isVisible())) throw new Error('the form did not show the business');
   await browser.close();
 
   const scripts = requests.filter((u) => new URL(u).pathname.endsWith('.js'));
@@ -30,8 +44,12 @@ try {
     return { script: new URL(u).pathname, gzipBytes: size };
   });
   const hosts = [...new Set(requests.map((u) => new URL(u).host))];
+  const elsewhere = requests.filter((u) => new URL(u).host !== `localhost:${PORT}`);
   console.log(JSON.stringify({ perScript, totalGzipBytes: gz, hosts }, null, 2));
   console.log(`public form: ${(gz / 1024).toFixed(1)} KB of JavaScript (gzip; budget 15 KB); hosts reached: ${hosts.join(', ')}`);
+  reportResult({ name: 'public form: JavaScript, gzip', value: +(gz / 1024).toFixed(2), unit: 'KB', budget: '≤ 15 KB', pass: gz <= 15 * 1024 });
+  reportResult({ name: 'public form: requests to another host', value: elsewhere.length, unit: 'requests', budget: 'none', pass: elsewhere.length === 0 && requests.length > 0 });
+  if (gz > 15 * 1024 || elsewhere.length > 0) process.exitCode = 1;
 } finally {
   server.kill('SIGTERM');
 }
