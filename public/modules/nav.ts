@@ -4,6 +4,7 @@ import { initCollapsibleCards } from './core/collapsible';
 import { byId, setHtml } from './core/dom';
 import { roleBadgeHtml } from './core/format';
 import { EMPTY_HTML, html, raw, type RawHtml } from './core/html';
+import { endSession } from './core/request';
 import { type Rights, rightsOf } from './core/rights';
 import { goTo, type Membership, Session, SWITCH_TOAST_KEY, type User } from './core/session';
 import { takeStored } from './core/storage';
@@ -162,9 +163,11 @@ export function renderSidebar(activePage: string): void {
   showOneShotNotice();
 }
 
-/** Forgets the session in this browser; the service is not called. */
+/** Forgets the session in this browser and ends it on the service. */
 export function doLogout(): void {
+  const token = Session.getToken();
   Session.clear();
+  if (token) endSession(token);
   goTo('index.html');
 }
 

@@ -151,11 +151,17 @@ test('800 px is the narrow layout and 801 px the wide one', async ({ page, seedB
   await expect(credit).toHaveAttribute('rel', 'noopener noreferrer');
 });
 
-test('log-out forgets the session; a refused token returns to sign-in', async ({ page, seedBusiness, seed, openSignedIn, db }) => {
+test('log-out forgets the session and ends it on the service; a refused token returns to sign-in', async ({ page, seedBusiness, seed, openSignedIn, db }) => {
   const shop = await seedBusiness();
   await openSignedIn(page, shop.viewer, '/users.html');
+  const token = await page.evaluate(() => localStorage.getItem('volmera_token'));
+  const ended = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout'));
   await page.getByRole('link', { name: 'Log out' }).click();
   await page.waitForURL(/\/index\.html$/);
+  expect((await ended).status()).toBe(200);
+  // A copy of the token kept anywhere no longer works.
+  const after = await page.request.get(`${new URL((await ended).url()).origin}/api/business/${shop.id}/feedback`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(after.status()).toBe(401);
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('volmera_') && !k.startsWith('volmera_collapsed_')))).toEqual([]);
   await page.goto('/users.html');
   await page.waitForURL(/\/index\.html$/);

@@ -126,11 +126,11 @@ describe('the user box', () => {
     expect(credit.rel).toBe('noopener noreferrer');
   });
 
-  it('both log-out controls forget the session and go to sign-in without calling the service', () => {
-    const fetch = vi.fn();
+  it('both log-out controls forget the session, end it on the service and go to sign-in', () => {
+    const fetch = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response('{}')));
     vi.stubGlobal('fetch', fetch);
-    for (const selector of ['.nav-logout', '.sidebar-logout']) {
-      Session.save('t', owner, [acme]);
+    for (const [i, selector] of ['.nav-logout', '.sidebar-logout'].entries()) {
+      Session.save(`t${i}`, owner, [acme]);
       renderSidebar('dashboard');
       sidebar().querySelector<HTMLElement>(selector)!.click();
       expect(Session.getToken()).toBeNull();
@@ -139,9 +139,22 @@ describe('the user box', () => {
     expect(texts('.nav-logout')).toEqual(['🚪 Log out']);
     expect(texts('.sidebar-logout')).toEqual(['Log out']);
     expect(assigned).toEqual(['index.html', 'index.html']);
-    expect(fetch).not.toHaveBeenCalled();
+    expect(fetch.mock.calls.map(([url, init]) => [String(url).replace(/^.*\/api/, ''), init.headers, init.keepalive])).toEqual([
+      ['/auth/logout', { 'Content-Type': 'application/json', Authorization: 'Bearer t0' }, true],
+      ['/auth/logout', { 'Content-Type': 'application/json', Authorization: 'Bearer t1' }, true],
+    ]);
+    // Signed out already: nothing to end, no call.
     doLogout();
     expect(assigned).toHaveLength(3);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('signs out in this browser even when the service cannot be reached', () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))));
+    Session.save('t', owner, [acme]);
+    doLogout();
+    expect(Session.getToken()).toBeNull();
+    expect(assigned.at(-1)).toBe('index.html');
   });
 });
 

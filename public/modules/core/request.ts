@@ -91,6 +91,24 @@ export async function apiRequest<T extends object = ApiBody>(method: Method, pat
   return data as T & ApiEnvelope;
 }
 
+/**
+ * Ends a session on the service after this browser has forgotten it, so that a copy of the token left
+ * elsewhere stops working too. It outlives the page (keepalive) and nobody waits for it: a failure here
+ * changes nothing for the user, who is already signed out.
+ */
+export function endSession(token: string): void {
+  try {
+    void fetch(`${API_BASE}/auth/logout`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: '{}',
+      keepalive: true,
+    }).catch(() => undefined);
+  } catch {
+    // A browser that refuses the request leaves the session to expire on its own.
+  }
+}
+
 /** The backend's answers, typed by the caller: `Api.get<{ feedback: FeedbackItem[] }>(path)`. */
 export const Api = {
   get: <T extends object = ApiBody>(path: string) => apiRequest<T>('GET', path),

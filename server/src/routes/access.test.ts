@@ -56,6 +56,7 @@ const ROUTES: Record<string, Row> = {
     status: 200,
     refused: { "another business's owner": 403, operator: 403 },
   },
+  'POST /api/auth/logout': { who: 'signed-in', body: {}, status: 200 },
   'POST /api/auth/register/request-email-otp': { who: 'anyone', body: { email: 'someone@new.test' } },
   'POST /api/auth/register/verify-email-otp': { who: 'anyone', body: { email: 'someone@new.test', code: '000000' } },
   'POST /api/auth/register': {
@@ -228,6 +229,8 @@ describe('the route and role matrix', () => {
         const cell = `${key(route)} as ${c.name}: ${res.status} ${JSON.stringify(res.body).slice(0, 200)}`;
         // Switching business ends the old session: the caller goes on with the new one.
         if (typeof res.body?.token === 'string' && c.email && res.body.user?.email === c.email) c.token = res.body.token;
+        // Logging out ends the caller's session: it signs in again for the routes after.
+        if (key(route) === 'POST /api/auth/logout' && res.status === 200 && c.email) c.token = await t.login(c.email);
         const want = expected(row, c);
         const text = typeof res.body === 'string' ? res.body : JSON.stringify(res.body);
         if (res.status >= 500) failures.push(`${cell} (server error)`);

@@ -112,6 +112,8 @@ describe('generated requests', () => {
           // The members' sessions and business stay, so that later cases still reach the rules behind the guards.
           const keep = route.url === '/api/auth/switch-business' || (route.method === 'DELETE' && route.url.startsWith('/api/admin/'));
           if (keep && (who === 2 || who === 4)) who = 1;
+          // Logging out would end the operator's session too.
+          if (route.url === '/api/auth/logout' && who >= 2) who = 1;
           const path = route.url.replace(/:\w+/g, () => {
             const v = values[i++ % values.length]!;
             return keep && v === 'acme-corp' ? 'spare' : v;

@@ -57,3 +57,8 @@ export async function switchBusiness(deps: AuthDeps, session: ActiveSession, bus
   await revokeSession(db, clock, session.tokenHash);
   return { token, email: session.email, active: target, businesses: memberships.filter((m) => m.businessStatus !== 'on_hold') };
 }
+
+/** Ends the session of this token on the service, so that a copy of it left anywhere no longer works. */
+export async function logout(deps: AuthDeps, session: ActiveSession): Promise<void> {
+  await revokeSession(deps.db, deps.clock, session.tokenHash);
+}

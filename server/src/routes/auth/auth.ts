@@ -1,8 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { IdentitySchema, presentIdentity } from '../../presenters/identity.js';
-import { login, switchBusiness } from '../../services/auth.js';
+import { login, logout, switchBusiness } from '../../services/auth.js';
 import { requireUser } from '../guards.js';
+import { OkReply } from '../schemas.js';
 
 const LoginBody = Type.Object({
   email: Type.String({ minLength: 1, maxLength: 254 }),
@@ -12,6 +13,8 @@ const LoginBody = Type.Object({
 const SwitchBody = Type.Object({
   businessId: Type.String({ minLength: 1, maxLength: 80 }),
 });
+
+const LogoutBody = Type.Object({});
 
 const routes: RouteModule = async (api, ctx) => {
   api.post<{ Body: Static<typeof LoginBody> }>(
@@ -28,5 +31,10 @@ const routes: RouteModule = async (api, ctx) => {
       return presentIdentity(await switchBusiness(ctx, session, request.body.businessId));
     },
   );
+
+  api.post<{ Body: Static<typeof LogoutBody> }>('/auth/logout', { schema: { body: LogoutBody, response: { 200: OkReply } } }, async (request) => {
+    await logout(ctx, await requireUser(request, ctx));
+    return { success: true as const };
+  });
 };
 export default routes;

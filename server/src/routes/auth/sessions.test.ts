@@ -103,6 +103,16 @@ describe('the token', () => {
 });
 
 describe('what ends a session', () => {
+  it('log-out ends that session on the service and no other', async () => {
+    const [ended, kept] = [await signIn('manager@acme-corp.test'), await signIn('manager@acme-corp.test')];
+    const path = '/api/business/acme-corp/feedback';
+    expect((await send(origin, 'POST', '/api/auth/logout', { token: ended, body: {} })).status).toBe(200);
+    expect((await send(origin, 'GET', path, { token: ended })).status).toBe(401);
+    expect((await send(origin, 'POST', '/api/auth/logout', { token: ended, body: {} })).status).toBe(401);
+    expect((await send(origin, 'GET', path, { token: kept })).status).toBe(200);
+    expect((await send(origin, 'POST', '/api/auth/logout', { body: {} })).status).toBe(401);
+  });
+
   it('resetting a login to be the operator ends all its sessions and its old password', async () => {
     const cases = [
       { email: 'ops@volmera.test', path: '/api/admin/people' },
