@@ -2,13 +2,15 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { configureSqlite } from '../server/src/db/index.js';
 import { DEFAULT_CATEGORIES, SYSTEM_ROLES } from '../server/src/services/catalogue.js';
+import { REBUILD_COUNTS } from '../server/src/services/feedbackCounts.js';
 import { uuidv7 } from '../server/src/services/ids.js';
 
 /*
  * A platform of many businesses for the console's benchmarks, written straight into the tables:
  * businesses with mixed states (on hold, expiring, trials, linked, placeholder ids), two people
  * and the system roles each, pending invitations, a month of flagged activity, and feedback spread
- * over every business. Call after migrating and loading the operator.
+ * over every business (counted as the product keeps its counts). Call after migrating and loading
+ * the operator.
  */
 export interface PlatformSize {
   businesses: number;
@@ -120,6 +122,7 @@ export function fillPlatformSqlite(file: string, size: PlatformSize): void {
       }
       if (n) statement(n).run(batch);
     }
+    for (const statement of REBUILD_COUNTS) sqlite.exec(statement);
   })();
   sqlite.exec('analyze');
   sqlite.close();
@@ -147,6 +150,7 @@ export async function fillPlatformPostgres(url: string, size: PlatformSize): Pro
     if (batch.length) await flush(batch);
   }
   await client.query(`select setval(pg_get_serial_sequence('roles', 'id'), (select max(id) from roles))`);
+  for (const statement of REBUILD_COUNTS) await client.query(statement);
   await client.query('commit');
   await client.query('analyze');
   await client.end();

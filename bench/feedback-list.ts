@@ -9,6 +9,7 @@ import { loadConfig } from '../server/src/config.js';
 import { configureSqlite, type Db, migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { DEFAULT_CATEGORIES } from '../server/src/services/catalogue.js';
+import { REBUILD_COUNTS } from '../server/src/services/feedbackCounts.js';
 import { uuidv7 } from '../server/src/services/ids.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { reportResult, times } from './result.js';
@@ -78,6 +79,7 @@ function fillSqlite(file: string): void {
     if (n > 0) {
       sqlite.prepare(`insert into feedback (${COLUMNS.join(',')}) values ${Array(n).fill(one).join(',')}`).run(batch);
     }
+    for (const statement of REBUILD_COUNTS) sqlite.exec(statement);
   })();
   sqlite.pragma('analysis_limit = 1000');
   sqlite.exec('analyze');
@@ -103,6 +105,7 @@ async function fillPostgres(url: string): Promise<void> {
     }
   }
   if (batch.length) await flush(batch);
+  for (const statement of REBUILD_COUNTS) await client.query(statement);
   await client.query('commit');
   await client.query('analyze feedback');
   await client.end();
@@ -144,7 +147,7 @@ async function measure(dialectLabel: string, databaseUrl: string, db: Db, dialec
     trivial.sort((a, b) => a - b);
     results[name] = { p50: +percentile(took, 50).toFixed(2), p95: +percentile(took, 95).toFixed(2), items, trivialP95: +percentile(trivial, 95).toFixed(2) };
   }
-  // Not budgeted: the grouped counts behind Category Performance, loaded once per visit by owners and managers.
+  // Budgeted in bench/category-stats.ts; shown here beside the list on the same items.
   const perf: number[] = [];
   for (let i = 0; i < 12; i++) {
     const t0 = performance.now();

@@ -95,6 +95,15 @@ export interface FeedbackTable {
   updated_at: string;
 }
 
+/** Items of one business, category ('' for none) and UTC day of `created_at`, kept with every write. */
+export interface FeedbackDailyCountsTable {
+  business_id: string;
+  category: string;
+  day: string; // YYYY-MM-DD
+  total: number;
+  resolved: number;
+}
+
 export interface FeedbackCategoriesTable {
   id: Generated<number>;
   business_id: string;
@@ -221,6 +230,7 @@ export interface Database {
   sessions: SessionsTable;
   feedback: FeedbackTable;
   feedback_categories: FeedbackCategoriesTable;
+  feedback_daily_counts: FeedbackDailyCountsTable;
   feedback_views: FeedbackViewsTable;
   feedback_locks: FeedbackLocksTable;
   submission_fingerprints: SubmissionFingerprintsTable;

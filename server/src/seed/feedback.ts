@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { countNewItems } from '../services/feedbackCounts.js';
 import { uuidv7 } from '../services/ids.js';
 import { businessSeeder, isoOrThrow, OptStr, SeedError, Str } from './seeder.js';
 
@@ -37,6 +38,7 @@ export default businessSeeder({
       };
     });
     for (let i = 0; i < items.length; i += 200) await trx.insertInto('feedback').values(items.slice(i, i + 200)).execute();
+    await countNewItems(trx, items);
     summary.feedback += items.length;
   },
 });

@@ -3,6 +3,7 @@ import { type Db, inTransaction } from '../db/index.js';
 import { fail } from '../errors.js';
 import { writeAudit } from './audit.js';
 import type { Clock } from './clock.js';
+import { categoryCounts } from './feedbackCounts.js';
 
 export const MAX_LABEL_LENGTH = 100;
 const MAX_KEY_BASE = 40;
@@ -155,34 +156,19 @@ export function resolutionRate(resolved: number, total: number): number {
 }
 
 /**
- * One row per category of the business, busiest first. Counted by grouped queries; locked items
- * count like any other. Items filed under no category have no row.
+ * One row per category of the business, busiest first, from the kept counts; locked items count like
+ * any other. Items filed under no category have no row. The trend windows are the 30 × 24 hours
+ * before now and the 30 × 24 hours before those.
  */
 export async function categoryPerformance(db: Db, clock: Clock, businessId: string) {
   const now = clock().getTime();
   const recentStart = new Date(now - TREND_WINDOW_DAYS * DAY_MS).toISOString();
   const priorStart = new Date(now - 2 * TREND_WINDOW_DAYS * DAY_MS).toISOString();
-  const [categories, counts] = await Promise.all([
-    listCategories(db, businessId),
-    db
-      .selectFrom('feedback')
-      .select([
-        'category',
-        sql<number>`count(*)`.as('total'),
-        sql<number>`sum(case when status = 'resolved' then 1 else 0 end)`.as('resolved'),
-        sql<number>`sum(case when created_at >= ${recentStart} then 1 else 0 end)`.as('recent'),
-        sql<number>`sum(case when created_at >= ${priorStart} and created_at < ${recentStart} then 1 else 0 end)`.as('prior'),
-      ])
-      .where('business_id', '=', businessId)
-      .where('category', 'is not', null)
-      .groupBy('category')
-      .execute(),
-  ]);
-  const byKey = new Map(counts.map((c) => [c.category, c]));
+  const [categories, byKey] = await Promise.all([listCategories(db, businessId), categoryCounts(db, businessId, { recentStart, priorStart })]);
   const rows = categories.map((c, order) => {
     const n = byKey.get(c.key);
-    const total = Number(n?.total ?? 0);
-    const resolved = Number(n?.resolved ?? 0);
+    const total = n?.total ?? 0;
+    const resolved = n?.resolved ?? 0;
     return {
       order,
       id: Number(c.id),
@@ -193,7 +179,7 @@ export async function categoryPerformance(db: Db, clock: Clock, businessId: stri
       open: total - resolved,
       resolved,
       resolutionRate: resolutionRate(resolved, total),
-      ...trendOf(Number(n?.recent ?? 0), Number(n?.prior ?? 0)),
+      ...trendOf(n?.recent ?? 0, n?.prior ?? 0),
     };
   });
   rows.sort((a, b) => b.total - a.total || a.order - b.order);

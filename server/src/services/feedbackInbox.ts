@@ -1,7 +1,8 @@
-import { type Db, inTransaction } from '../db/index.js';
+import { type Db, dialectOf, inTransaction } from '../db/index.js';
 import { fail } from '../errors.js';
 import { writeAudit } from './audit.js';
 import type { Clock } from './clock.js';
+import { recount } from './feedbackCounts.js';
 import { isLockedAt, lockSpansOf } from './feedbackLocks.js';
 import { FEEDBACK_LIST_LIMIT } from '../../../shared/limits.js';
 
@@ -73,13 +74,18 @@ interface ItemRef {
   timeZone: string;
 }
 
-/** The item of this business, refused when a lock withholds it; another business's item is "not found". */
+/**
+ * The item of this business, refused when a lock withholds it; another business's item is "not found".
+ * On PostgreSQL the row stays locked until the change commits, so that two changes of one item at once
+ * count it once (SQLite's writer already runs them one after the other).
+ */
 async function findOpenToChange(trx: Db, ref: ItemRef) {
   const item = await trx
     .selectFrom('feedback')
-    .select(['id', 'created_at', 'status'])
+    .select(['id', 'business_id', 'category', 'created_at', 'status'])
     .where('business_id', '=', ref.businessId)
     .where('id', '=', ref.feedbackId)
+    .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
     .executeTakeFirst();
   if (!item) fail('not_found', 'Feedback not found.');
   if (isLockedAt(item.created_at, await lockSpansOf(trx, ref.businessId, ref.timeZone))) {
@@ -106,6 +112,7 @@ export async function respondToFeedback(
       .set({ response, status, responded_by: ref.actor.userId, responded_at: now, updated_at: now })
       .where('id', '=', item.id)
       .execute();
+    await recount(trx, item, { ...item, status });
     await writeAudit(trx, clock, {
       businessId: ref.businessId,
       actionType: 'feedback_responded',
@@ -119,6 +126,7 @@ export async function deleteFeedback(db: Db, clock: Clock, ref: ItemRef & { acto
   await inTransaction(db, async (trx) => {
     const item = await findOpenToChange(trx, ref);
     await trx.deleteFrom('feedback').where('id', '=', item.id).execute();
+    await recount(trx, item, null);
     await writeAudit(trx, clock, {
       businessId: ref.businessId,
       actionType: 'feedback_deleted',

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { businessCounts } from './feedbackCounts.js';
 
 export interface FeedbackStats {
   open: number;
@@ -6,20 +7,11 @@ export interface FeedbackStats {
   total: number;
 }
 
-/** Counts of every item, locked ones included: a lock hides content, never the fact that it came. */
+/**
+ * Counts of every item, locked ones included: a lock hides content, never the fact that it came.
+ * Read from the kept counts; an item is either open or resolved.
+ */
 export async function feedbackStats(db: Db, businessId: string): Promise<FeedbackStats> {
-  const rows = await db
-    .selectFrom('feedback')
-    .select((eb) => ['status', eb.fn.countAll().as('n')])
-    .where('business_id', '=', businessId)
-    .groupBy('status')
-    .execute();
-  const stats: FeedbackStats = { open: 0, resolved: 0, total: 0 };
-  for (const row of rows) {
-    const n = Number(row.n);
-    stats.total += n;
-    if (row.status === 'open') stats.open += n;
-    else if (row.status === 'resolved') stats.resolved += n;
-  }
-  return stats;
+  const { total, resolved } = await businessCounts(db, businessId);
+  return { open: total - resolved, resolved, total };
 }

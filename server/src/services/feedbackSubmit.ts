@@ -7,6 +7,7 @@ import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { AppError, fail } from '../errors.js';
 import { findPublicBusinessId } from './businesses.js';
+import { recount } from './feedbackCounts.js';
 import { flagActivity } from './flagged.js';
 import { uuidv7 } from './ids.js';
 
@@ -123,6 +124,7 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
       return { error: new AppError('duplicate_feedback'), reason: 'duplicate', detail: 'Identical message from one address within 24 hours' };
     }
     await insertFeedback(trx, { id, businessId: businessId, category: categoryKey, message, now: nowIso });
+    await recount(trx, null, { business_id: businessId, category: categoryKey, created_at: nowIso, status: 'open' });
     return null;
   });
   if (refusal) return flagRefusal(deps, businessId, input.ip, refusal);
