@@ -15,7 +15,7 @@ import { loadSeed } from '../server/src/seed/index.js';
  * submission limit at its default. Then one address flooding four processes, every attempt refused,
  * beside the other senders: their throughput and p95 against a run without the flood.
  *
- *   BENCH_DATABASE_URL=postgres://… node --import tsx bench/cluster.ts   (or TEST_DATABASE_URL)
+ *   BENCH_DATABASE_URL=postgres://… npm run bench -- cluster   (or TEST_DATABASE_URL)
  *
  * Budgets: 4 processes ≥ 3× one; under the flood the others keep ≥ 0.8 of their throughput and
  * their p95 at most doubles. Each figure is the median of BENCH_CLUSTER_REPEATS runs.
@@ -79,8 +79,8 @@ const median = (xs: number[]) => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 
-function result(name: string, value: number, unit: string, budget: string, pass: boolean): void {
-  console.log(`BENCH_RESULT ${JSON.stringify({ name, value: +value.toFixed(3), unit, budget, pass })}`);
+function result(name: string, value: number, unit: string, budget: string, pass: boolean, baseline: string): void {
+  console.log(`BENCH_RESULT ${JSON.stringify({ name, value: +value.toFixed(3), unit, budget, pass, baseline })}`);
 }
 
 async function freshDatabase(): Promise<{ url: string; maxConnections: number; inUse: number; drop(): Promise<void> }> {
@@ -168,7 +168,7 @@ export async function benchCluster(): Promise<void> {
     }
     if (throughput[4] && throughput[1]) {
       const ratio = ratioTo1(4);
-      result('4 processes ÷ 1', ratio, '×', '≥ 3', ratio >= 3);
+      result('4 processes ÷ 1', ratio, '×', '≥ 3', ratio >= 3, `one process ${Math.round(median(throughput[1]))}/s`);
     }
 
     console.log(
@@ -209,8 +209,9 @@ export async function benchCluster(): Promise<void> {
     console.log(`others without the flood: ${figures(calm)}`);
     console.log(`others beside the flood: ${figures(flooded)}`);
     console.log(`ratios (median of the pairs): throughput ${share.toFixed(2)}, p95 ${p95.toFixed(2)}`);
-    result("others' throughput under flood", share, '× without', '≥ 0.8', share >= 0.8);
-    result("others' p95 under flood", p95, '× without', '≤ 2×', p95 <= 2);
+    const alone = (f: (r: WrkResult) => number) => median(calm.map(f));
+    result("others' throughput under flood", share, '× without', '≥ 0.8', share >= 0.8, `alone ${Math.round(alone((r) => r.perSecond))}/s`);
+    result("others' p95 under flood", p95, '× without', '≤ 2×', p95 <= 2, `alone ${alone((r) => r.p95Ms).toFixed(1)} ms`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
     await db.drop();
