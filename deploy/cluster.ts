@@ -99,6 +99,8 @@ export async function startNginx(ports: number[], listenPort: number): Promise<N
 export interface ServerProcess {
   port: number;
   child: ChildProcess;
+  /** The end of what it printed. */
+  output(): string;
 }
 
 /** One server process as the product runs (`main.ts`), on `port`; `env` adds to or replaces the environment. */
@@ -109,16 +111,30 @@ export async function startServer(port: number, env: Record<string, string>): Pr
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  const read = (chunk: Buffer) => (out = (out + chunk.toString()).slice(-4000));
-  child.stdout!.on('data', read);
-  child.stderr!.on('data', read);
+  // Ready once it has printed its start-up block, which ends with an empty line.
+  const started = new Promise<void>((ready, failed) => {
+    const timer = setTimeout(() => failed(new Error(`the server on ${port} did not start`)), 60_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      failed(new Error(`the server on ${port} stopped (${code})`));
+    });
+    const read = (chunk: Buffer) => {
+      out = (out + chunk.toString()).slice(-4000);
+      if (/Volmera is running[\s\S]*\n\n/.test(out)) {
+        clearTimeout(timer);
+        ready();
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+  });
   try {
-    await waitForPort(port, child, `the server on ${port}`);
+    await started;
   } catch (err) {
     await stopChild(child);
     throw new Error(`${(err as Error).message}: ${out}`);
   }
-  return { port, child };
+  return { port, child, output: () => out };
 }
 
 /**
@@ -150,7 +166,13 @@ if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) {
     servers.map((s) => s.port),
     listenPort,
   );
-  console.log(`Volmera on http://127.0.0.1:${listenPort}/ through nginx, ${count} processes on ports ${servers.map((s) => s.port).join(', ')}`);
+  // The first start's notes (a new operator's password, the demo command), then where to go.
+  const notes = servers[0]!
+    .output()
+    .split('\n')
+    .filter((l) => /^(Platform operator|Demo businesses)/.test(l))
+    .map((l) => l.replace(/http:\/\/localhost:\d+\//, `http://127.0.0.1:${listenPort}/`));
+  console.log([...notes, `Volmera on http://127.0.0.1:${listenPort}/ through nginx, ${count} processes on ports ${servers.map((s) => s.port).join(', ')}`].join('\n'));
   const shutdown = async () => {
     await nginx.stop();
     await stop();

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerProcess, startServer } from '../../deploy/cluster.js';
+import { type ChildServer, startServer } from '../test/childServer.js';
 import { businessSeed, PASSWORD } from '../test/helpers.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { ensureReferenceData } from './services/bootstrap.js';
@@ -30,11 +30,11 @@ async function freePorts(count: number): Promise<number[]> {
 
 describe.runIf(onPostgres)('two server processes on one PostgreSQL database', () => {
   const name = `volmera_test_multi_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  let a: ServerProcess;
-  let b: ServerProcess;
+  let a: ChildServer;
+  let b: ChildServer;
 
-  async function call(via: ServerProcess, method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
-    const res = await fetch(`http://127.0.0.1:${via.port}/api${path}`, {
+  async function call(via: ChildServer, method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
+    const res = await fetch(`${via.origin}/api${path}`, {
       method,
       headers: {
         ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}),
@@ -63,10 +63,6 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL database', ()
     const env = {
       DATABASE_URL: url.toString(),
       DATABASE_POOL_SIZE: '3',
-      TRUST_PROXY: '0',
-      LOG_LEVEL: 'silent',
-      VOLMERA_SECRET_KEY: 'e'.repeat(64),
-      VOLMERA_PUBLIC_DIR: '/nonexistent/volmera-site',
       VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '3/900',
       VOLMERA_FEEDBACK_RATE_LIMIT: '4/600',
     };
@@ -76,8 +72,7 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL database', ()
   }, 120_000);
 
   afterAll(async () => {
-    for (const p of [a, b]) if (p && p.child.exitCode === null) p.child.kill('SIGTERM');
-    await Promise.all([a, b].map((p) => p && p.child.exitCode === null && new Promise((r) => p.child.once('exit', r))));
+    await Promise.all([a, b].map((p) => p?.stop()));
     const admin = new pg.Client({ connectionString: server });
     await admin.connect();
     await admin.query(`drop database if exists ${name} with (force)`);
