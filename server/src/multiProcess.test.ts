@@ -80,15 +80,17 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL database', ()
   });
 
   it('a session made on one process works on the other, and once ended there it is refused on the first', async () => {
-    const signedIn = await call(a, 'POST', '/auth/login', { body: { email: 'owner@acme-corp.test', password: PASSWORD } });
-    expect(signedIn.status).toBe(200);
-    const token = signedIn.body.token as string;
+    const signIn = () => call(a, 'POST', '/auth/login', { body: { email: 'owner@acme-corp.test', password: PASSWORD } });
+    const token = (await signIn()).body.token as string;
     expect((await call(b, 'GET', '/business/acme-corp/feedback', { token })).status).toBe(200);
+    expect((await call(b, 'POST', '/auth/logout', { token, body: {} })).status).toBe(200);
+    expect((await call(a, 'GET', '/business/acme-corp/feedback', { token })).status).toBe(401);
 
-    // Switching business on B ends the old session (the client's own log-out makes no call).
-    const switched = await call(b, 'POST', '/auth/switch-business', { token, body: { businessId: 'tech-startup' } });
+    // A business switch on B ends the old token as well; the new one works on A.
+    const old = (await signIn()).body.token as string;
+    const switched = await call(b, 'POST', '/auth/switch-business', { token: old, body: { businessId: 'tech-startup' } });
     expect(switched.status).toBe(200);
-    expect(await call(a, 'GET', '/business/acme-corp/feedback', { token })).toMatchObject({ status: 401 });
+    expect((await call(a, 'GET', '/business/acme-corp/feedback', { token: old })).status).toBe(401);
     expect((await call(a, 'GET', '/business/tech-startup/feedback', { token: switched.body.token })).status).toBe(200);
   });
 
