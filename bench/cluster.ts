@@ -7,6 +7,7 @@ import { startNginx, startServers } from '../deploy/cluster.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { loadSeed } from '../server/src/seed/index.js';
+import { reportResult } from './result.js';
 
 /*
  * Many machines, measured on one: public submissions through nginx (deploy/nginx/volmera.conf) to
@@ -80,7 +81,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 
 function result(name: string, value: number, unit: string, budget: string, pass: boolean, baseline: string): void {
-  console.log(`BENCH_RESULT ${JSON.stringify({ name, value: +value.toFixed(3), unit, budget, pass, baseline })}`);
+  reportResult({ name, value: +value.toFixed(3), unit, budget, pass, baseline });
 }
 
 async function freshDatabase(): Promise<{ url: string; maxConnections: number; inUse: number; drop(): Promise<void> }> {
@@ -220,7 +221,9 @@ export async function benchCluster(): Promise<void> {
 
 if (process.argv[1]?.endsWith('bench/cluster.ts')) {
   if (!server || !/^postgres(ql)?:\/\//.test(server)) {
-    console.log('bench/cluster.ts: skipped, it needs PostgreSQL (BENCH_DATABASE_URL or TEST_DATABASE_URL=postgres://…)');
+    // Its budgets cannot be measured without PostgreSQL: say so, and count as not run.
+    console.error('bench/cluster.ts needs PostgreSQL: set BENCH_DATABASE_URL=postgres://… (or TEST_DATABASE_URL)');
+    process.exitCode = 1;
   } else {
     await benchCluster();
   }
