@@ -155,13 +155,14 @@ test('log-out forgets the session and ends it on the service; a refused token re
   const shop = await seedBusiness();
   await openSignedIn(page, shop.viewer, '/users.html');
   const token = await page.evaluate(() => localStorage.getItem('volmera_token'));
-  const ended = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout'));
+  // The log-out call outlives the page it left, so the service is asked, not the page's events.
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/auth/logout'));
   await page.getByRole('link', { name: 'Log out' }).click();
+  const logout = await sent;
   await page.waitForURL(/\/index\.html$/);
-  expect((await ended).status()).toBe(200);
   // A copy of the token kept anywhere no longer works.
-  const after = await page.request.get(`${new URL((await ended).url()).origin}/api/business/${shop.id}/feedback`, { headers: { Authorization: `Bearer ${token}` } });
-  expect(after.status()).toBe(401);
+  const feedback = `${new URL(logout.url()).origin}/api/business/${shop.id}/feedback`;
+  await expect.poll(async () => (await page.request.get(feedback, { headers: { Authorization: `Bearer ${token}` } })).status()).toBe(401);
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('volmera_') && !k.startsWith('volmera_collapsed_')))).toEqual([]);
   await page.goto('/users.html');
   await page.waitForURL(/\/index\.html$/);
