@@ -36,6 +36,15 @@ export function configureSqlite(sqlite: SQLite.Database): void {
   sqlite.function('volmera_fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : value));
 }
 
+/**
+ * Sender limits and recent submissions' fingerprints, written by every public submission: kept in
+ * memory beside the file, out of its write-ahead log (a restart forgets one window's counts). The
+ * file has no tables of these names (migration 0010), so the queries' plain names find these.
+ */
+const VOLATILE_TABLES = `attach database ':memory:' as volatile;
+  create table volatile.rate_limit_counters (key text primary key, window_start bigint not null, count integer not null) without rowid;
+  create table volatile.submission_fingerprints (fingerprint text primary key, business_id text not null, created_at text not null) without rowid;`;
+
 /** `poolSize`: the most PostgreSQL connections this process holds at once (see DATABASE_POOL_SIZE). */
 export function openDatabase(url: string, cwd = process.cwd(), poolSize = 10): OpenedDb {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
@@ -52,6 +61,7 @@ export function openDatabase(url: string, cwd = process.cwd(), poolSize = 10): O
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
   configureSqlite(sqlite);
+  sqlite.exec(VOLATILE_TABLES);
   // Kysely prepares every query afresh; keeping the prepared statements saves most of that work.
   const statements = new Map<string, SQLite.Statement>();
   const database = {

@@ -8,7 +8,9 @@ import { type ErrorCode, fail } from '../errors.js';
 import type { Clock } from './clock.js';
 
 /**
- * Fixed-window counters kept in the database, so that several backend processes share them.
+ * Fixed-window counters kept in the database: on PostgreSQL in an unlogged table that every backend
+ * process shares, on SQLite in the in-memory database beside the file (the one process's own). They
+ * are not journalled, since a crash only forgets the current windows' counts.
  * Keys are stored as keyed hashes: a counter never holds an address in the clear.
  *
  * How to guard something (sign-in, a public submission, an e-mail code, a registration):
@@ -69,8 +71,9 @@ export function createRateLimiter(db: Db, clock: Clock, secretKey: Buffer): Rate
   const take: RateLimiter['take'] = async (scope, subject, limit) => {
     const { windowStart, now } = windowOf(limit);
     const [row] = await countEvent(db, { key: keyOf(scope, subject), windowStart });
-    if (Math.random() < 0.01) {
-      // Forget windows that ended long ago (a day is longer than any window we use).
+    if (Math.random() < 0.001) {
+      // Forget windows that ended long ago (a day is longer than any window we use). A scan of every
+      // counter: once in a thousand counts keeps it off the submit path's cost.
       await db.deleteFrom('rate_limit_counters').where('window_start', '<', windowStart - 86400).execute();
     }
     return { allowed: Number(row?.count) <= limit.max, retryAfterSeconds: Math.max(1, windowStart + limit.windowSeconds - now) };
