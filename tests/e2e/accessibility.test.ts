@@ -44,6 +44,7 @@ async function seededTeam(seed: (s: ReturnType<typeof hostileTeam>['seed']) => P
 for (const screen of CUSTOMER_TOUR) {
   const name = screen.path({ id: '…' } as ReturnType<typeof hostileTeam>);
   test(`the public page ${name} has no serious accessibility finding`, async ({ page, seed }) => {
+    test.setTimeout(90_000);
     await checkScreen(page, screen, await seededTeam(seed));
   });
 }

@@ -1,11 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import type { SeedFile } from '../../server/src/seed/index.js';
 import { E2E_PASSWORD } from './seed-data.js';
 
 /*
  * A team of two businesses with every text a user, a customer or the operator can store filled in:
  * feedback with responses, a custom category, a custom role, members, invitations, audit entries,
- * locks, renewals (one waiting for the operator), a trial sign-up and flagged activity. `text(field)`
- * writes each field: markup that would run script if it were ever interpreted, or plain words.
+ * locks, renewals (one waiting for the operator, one at its PIN step), a trial sign-up and flagged
+ * activity. `text(field)` writes each field: markup that would run script if it were ever interpreted,
+ * or plain words. What the tour types into forms (a new business, a sign-up, a feedback) comes from
+ * `Typed`, each value within what its form lets through.
  */
 
 export type TextOf = (field: string) => string;
@@ -37,15 +40,57 @@ export function plainText(tag: string): TextOf {
   return (field) => `${tag} ${field}`;
 }
 
+/** What the tour types: names and contacts of a business made in the console, a sign-up, a customer's feedback. */
+export interface Typed {
+  /** Of the business the operator creates. */
+  business: { name: string; contactEmail: string; contactPhone: string; ownerEmail: string; ownerName: string };
+  /** Of the business registered on the sign-up page; the address only receives the code. */
+  signup: { businessName: string; ownerName: string; email: string };
+  /** A customer's message on the public form. */
+  feedback: string;
+}
+
+/**
+ * Markup that fits the forms: names take 120 characters and phones 40; an address must pass the
+ * browser's own check, which lets a single quote, a slash and an entity through but no bracket.
+ */
+export function hostileTyped(tag: string): Typed {
+  const short = (field: string) => `${tag} ${field} <b data-xss>b</b><img data-xss src=x onerror="window.${CANARY}=1">" data-xss="1' data-xss='1`;
+  // `&amp` without its semicolon, which the browser refuses: markup would still read it as "&".
+  const mailbox = (field: string) => `${field}'/data-xss='1'&amp@${tag}.e2e`;
+  return {
+    business: {
+      name: short('new biz'),
+      contactEmail: mailbox('contact'),
+      contactPhone: `${tag}<b data-xss>b</b>"'`.slice(0, 40),
+      ownerEmail: mailbox('new-owner'),
+      ownerName: short('new owner'),
+    },
+    signup: { businessName: short('signup biz'), ownerName: short('signup owner'), email: `signup@${tag}.e2e` },
+    feedback: hostileText(tag)('typed feedback'),
+  };
+}
+
+export function plainTyped(tag: string): Typed {
+  return {
+    business: { name: `${tag} new biz`, contactEmail: `contact@${tag}.e2e`, contactPhone: '255712345678', ownerEmail: `new-owner@${tag}.e2e`, ownerName: `${tag} new owner` },
+    signup: { businessName: `${tag} signup biz`, ownerName: `${tag} signup owner`, email: `signup@${tag}.e2e` },
+    feedback: `${tag} typed feedback`,
+  };
+}
+
 export interface HostileTeam {
   id: string;
   /** The second business: the owner's other membership, a trial sign-up with a renewal awaiting the operator. */
   otherId: string;
+  /** The third, of the owner and the manager: a renewal at its PIN step, so its dashboard reopens the dialog there. */
+  pinId: string;
   emails: { owner: string; manager: string; viewer: string; supervisor: string };
   /** A member whose address is itself hostile: never signs in, shown in every list of people. */
   oddMember: string;
   /** The invitation waiting for the operator's approval. */
   invitedEmail: string;
+  typed: Typed;
   seed: SeedFile;
 }
 
@@ -53,8 +98,9 @@ const DAY = 86_400_000;
 // A PNG of one pixel: the logo paths run without any request leaving the machine.
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-export function hostileTeam(id: string, text: TextOf, address: TextOf = text): HostileTeam {
+export function hostileTeam(id: string, text: TextOf, address: TextOf = text, typed: Typed = plainTyped(id)): HostileTeam {
   const otherId = `${id}-b`;
+  const pinId = `${id}-pin`;
   const emails = { owner: `owner@${id}.e2e`, manager: `manager@${id}.e2e`, viewer: `viewer@${id}.e2e`, supervisor: `supervisor@${id}.e2e` };
   // Addresses are checked when they come through the screens; a seed stores them as written.
   const oddMember = `${text('member email').replace(/\s+/g, '')}@${id}.e2e`.toLowerCase();
@@ -70,9 +116,11 @@ export function hostileTeam(id: string, text: TextOf, address: TextOf = text): H
   return {
     id,
     otherId,
+    pinId,
     emails,
     oddMember,
     invitedEmail,
+    typed,
     seed: {
       flagged: [
         { eventType: 'feedback', businessId: id, ipAddress: text('flagged address'), detail: text('flagged detail'), reason: 'rate_limited' },
@@ -149,6 +197,31 @@ export function hostileTeam(id: string, text: TextOf, address: TextOf = text): H
               requestedBy: emails.owner,
               gatewayOrderId: text('awaiting order'),
               createdAt: ago(0.05),
+            },
+          ],
+        },
+        {
+          id: pinId,
+          name: text('pin business name'),
+          contactEmail: address('pin contact email'),
+          subscriptionEndDate: new Date(Date.now() + 20 * DAY).toISOString().slice(0, 10),
+          external: { businessId: '54', userId: '77', package: { packageId: 'sbx-monthly', packageName: text('pin linked package'), packagePrice: '15000', packageDays: '30' } },
+          users: [
+            { email: emails.owner, role: 'owner' },
+            { email: emails.manager, role: 'manager' },
+          ],
+          payments: [
+            {
+              packageId: 'sbx-monthly',
+              packageName: text('pin package'),
+              packageDays: 30,
+              amount: text('pin amount'),
+              msisdn: '0755123456',
+              stage: 'pin_sent',
+              requestedBy: emails.manager,
+              // The sandbox's prompt of this order is out for the next half hour: the walk finds it pending.
+              gatewayOrderId: `SBX-${Date.now() + 30 * 60_000}-0-${randomBytes(4).toString('hex')}`,
+              createdAt: new Date().toISOString(),
             },
           ],
         },

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
 import type { HostileTeam } from './hostile-seed.js';
+import { codeFromOutbox, outboxNow } from './outbox.js';
 
 /*
  * Every screen each role can open, and every dialog it can open on it, as one list: the stored-markup
@@ -10,6 +11,10 @@ import type { HostileTeam } from './hostile-seed.js';
 export type Role = 'viewer' | 'manager' | 'supervisor' | 'owner' | 'operator' | 'customer';
 export const BUSINESS_ROLES = ['viewer', 'manager', 'supervisor', 'owner'] as const;
 
+/**
+ * A stop opens one dialog or state and closes it again; a stop without `close` leaves its state for
+ * the next one to build on (the steps of a sign-up), or for the next screen's load to end.
+ */
 export interface Stop {
   name: string;
   /** The browser's own confirm box, which the page raises and the tour dismisses: nothing of the page changes. */
@@ -86,6 +91,31 @@ const renewPay: Stop = {
   async close(page) {
     await page.locator('#renew-back').click();
     await closeWith(page, 'renew-modal', 'renew-cancel');
+  },
+};
+
+/** Picks a business in the sidebar's switcher (the one this width shows) and waits for its dashboard. */
+async function switchBusiness(page: Page, businessId: string): Promise<void> {
+  const loaded = page.waitForEvent('load');
+  await page.locator('select[data-business-switcher]:visible').selectOption(businessId);
+  await loaded;
+  await networkIdle(page);
+}
+
+const renewPinStep: Stop = {
+  name: 'another business switched to: its Renew Subscription dialog reopened at the PIN step',
+  async open(page, team) {
+    await switchBusiness(page, team.pinId);
+    await expect(page.locator('#volmera-toast')).toContainText('pin business name');
+    await expect(page.locator('#renew-modal.show #renew-step-pay')).toBeVisible();
+    await expect(page.locator('#renew-amount')).toContainText('pin package');
+    await expect(page.locator('#renew-msisdn')).toBeDisabled();
+    await expect(page.locator('#renew-progress')).toBeVisible();
+  },
+  async close(page, team) {
+    await page.locator('#renew-back').click();
+    await closeWith(page, 'renew-modal', 'renew-cancel');
+    await switchBusiness(page, team.id);
   },
 };
 
@@ -183,7 +213,8 @@ async function searchDirectory(page: Page, team: HostileTeam): Promise<void> {
   const answer = page.waitForResponse((r) => r.url().includes('/api/admin/businesses') && new URL(r.url()).searchParams.get('search') === team.id);
   await page.getByPlaceholder('Search businesses…').fill(team.id);
   await answer;
-  await expect(page.locator('#businesses-list [role="row"][data-id]')).toHaveCount(2);
+  await expect(directoryRow(page, team)).toBeVisible();
+  await expect(page.locator(`#businesses-list [role="row"][data-id]:not([data-id^="${team.id}"])`)).toHaveCount(0);
 }
 
 const qrDialog: Stop = {
@@ -252,6 +283,34 @@ const addWithPlaceholders: Stop = {
   close: (page) => closeWith(page, 'add-business-modal', 'add-business-cancel'),
 };
 
+const createBusiness: Stop = {
+  name: 'a business created: its QR Code dialog',
+  async open(page, team) {
+    const dialog = await openDialog(page, page.locator('#add-business-btn'), 'add-business-modal');
+    const typed = team.typed.business;
+    await dialog.getByLabel('Business name').fill(typed.name);
+    await dialog.getByLabel('Business ID (slug)').fill(`${team.id}-new`);
+    await dialog.getByLabel('Contact email').fill(typed.contactEmail);
+    await dialog.getByLabel('Contact phone (shown on public feedback page)').fill(typed.contactPhone);
+    await dialog.getByLabel("Owner's email (their login)").fill(typed.ownerEmail);
+    await dialog.getByLabel("Owner's name").fill(typed.ownerName);
+    await dialog.getByText("Don't have the real IDs yet? Use placeholder demo values").click();
+    await dialog.getByRole('button', { name: 'Create Business' }).click();
+    await expect(shown(page, 'qr-modal').locator('#qr-modal-title')).toHaveText(`${typed.name} — Feedback QR Code`);
+  },
+  close: (page) => closeWith(page, 'qr-modal', 'qr-close-btn'),
+};
+
+/** Follows `createBusiness`: the notice stays once the QR dialog is closed; the search is typed again. */
+const createdNotice: Stop = {
+  name: 'a business created: the kept temporary-password notice',
+  async open(page, team) {
+    await searchDirectory(page, team);
+    await expect(page.locator('#business-created-notice')).toBeVisible();
+    await expect(page.locator('#business-created-notice')).toContainText(`Owner login: ${team.typed.business.ownerEmail} / temp password `);
+  },
+};
+
 const approvalRow = (page: Page, team: HostileTeam) => rowWith(page, '#pending-approvals-list', team.invitedEmail.slice(0, team.id.length + 12));
 const renewalRow = (page: Page, team: HostileTeam) => rowWith(page, '#pending-renewals-list', `${team.id} other business name`);
 
@@ -264,7 +323,78 @@ const twilioProvider: Stop = {
   close: async (page) => void (await page.locator('#wa-provider').selectOption('beem')),
 };
 
+const emailTestRefused: Stop = {
+  name: 'test email refused',
+  async open(page) {
+    await page.locator('#email-test-to').fill('');
+    await page.locator('#email-test-btn').click();
+    await expect(page.locator('#email-test-status.settings-test-failed')).not.toBeEmpty();
+  },
+};
+
 // ---- the public pages ----
+
+const feedbackSent: Stop = {
+  name: 'feedback sent',
+  async open(page, team) {
+    await page.locator('#message').fill(team.typed.feedback);
+    await page.locator('#submit-btn').click();
+    await expect(page.locator('#success-banner.show')).toBeVisible();
+  },
+};
+
+const signInRefused: Stop = {
+  name: 'sign-in refused',
+  async open(page, team) {
+    await page.getByLabel('Email').fill(`nobody@${team.id}.e2e`);
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.locator('#error-banner.show')).toBeVisible();
+  },
+};
+
+// The sign-up's steps, each building on the one before; the last signs the tab in and its close signs it out.
+const signupCodeRefused: Stop = {
+  name: 'sign-up code sent, a wrong one refused',
+  async open(page, team) {
+    const before = outboxNow();
+    await page.getByLabel('Email').fill(team.typed.signup.email);
+    await page.getByRole('button', { name: 'Send code' }).click();
+    const code = await codeFromOutbox(team.typed.signup.email, before);
+    await page.getByPlaceholder('6-digit code').fill(code === '000000' ? '000001' : '000000');
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect(page.locator('#error-banner.show')).toBeVisible();
+  },
+};
+
+const signupVerified: Stop = {
+  name: 'sign-up address verified',
+  async open(page, team) {
+    await page.getByPlaceholder('6-digit code').fill(await codeFromOutbox(team.typed.signup.email));
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect(page.locator('#email-verified')).toBeVisible();
+  },
+};
+
+const registered: Stop = {
+  name: 'registered: the welcome card and notice',
+  async open(page, team) {
+    const typed = team.typed.signup;
+    await page.getByLabel('Business name').fill(typed.businessName);
+    await page.getByLabel('Your name').fill(typed.ownerName);
+    await page.getByLabel('Phone number').fill('0712345678');
+    await page.getByLabel('Password').fill('kitchen-2026');
+    await page.getByRole('button', { name: 'Create my business' }).click();
+    await page.waitForURL(/\/dashboard(\.html)?$/);
+    await expect(page.locator('#welcome-card')).toBeVisible();
+    await expect(page.locator('#volmera-toast')).toContainText('Welcome to Volmera!');
+    await expect(page.locator('#sidebar-container')).toContainText(typed.businessName);
+  },
+  async close(page) {
+    await page.locator('[data-logout]:visible').first().click();
+    await page.waitForURL(/\/index(\.html)?$/);
+  },
+};
 
 const categoryChoice: Stop = {
   name: 'category choice opened',
@@ -281,17 +411,19 @@ const swahili: Stop = {
   close: async (page) => void (await page.locator('.lang-btn[data-lang="en"]').click()),
 };
 
-export const STAFF_PATHS = ['dashboard.html', 'feedback.html', 'users.html', 'roles.html'] as const;
+// The platform's settings open for every signed-in role: a business's people see why the page is empty.
+export const STAFF_PATHS = ['dashboard.html', 'feedback.html', 'users.html', 'roles.html', 'settings.html'] as const;
 
 /** The screens of one business role, each with the stops that role has there. */
 export function staffTour(role: (typeof BUSINESS_ROLES)[number]): ScreenTour[] {
   const staff = role === 'owner' || role === 'manager';
   const owner = role === 'owner';
   const stops: Record<(typeof STAFF_PATHS)[number], Stop[]> = {
-    'dashboard.html': staff ? [renewPackages, renewPay] : [],
+    'dashboard.html': staff ? [renewPackages, renewPay, renewPinStep] : [],
     'feedback.html': [...(staff ? [downloadPoster] : []), ...(owner ? [renameCategory, deleteFeedback] : [])],
     'users.html': owner ? [inviteUser, changeRole, removeUser] : [],
     'roles.html': owner ? [bulkInvite, bulkAssign, customRole, rolePermissions] : [],
+    'settings.html': [],
   };
   return STAFF_PATHS.map((path) => ({ path: () => path, stops: stops[path] }));
 }
@@ -308,6 +440,8 @@ export const OPERATOR_TOUR: ScreenTour[] = [
       addBusiness,
       addForExistingOwner,
       addWithPlaceholders,
+      createBusiness,
+      createdNotice,
       confirmStop('Put on Hold confirm', (page, team) => directoryRow(page, team).getByRole('button', { name: 'Put on Hold' })),
       confirmStop('Delete business confirm', (page, team) => directoryRow(page, team).getByRole('button', { name: 'Delete' })),
       confirmStop('Approve invitation confirm', (page, team) => approvalRow(page, team).getByRole('button', { name: 'Approve' })),
@@ -316,14 +450,19 @@ export const OPERATOR_TOUR: ScreenTour[] = [
       confirmStop('Reject renewal confirm', (page, team) => renewalRow(page, team).getByRole('button', { name: 'Reject' })),
     ],
   },
-  { path: () => 'settings.html', stops: [twilioProvider] },
+  { path: () => 'settings.html', stops: [twilioProvider, emailTestRefused] },
 ];
 
 export const PUBLIC_PATHS = ['index.html', 'register.html', 'get-the-app.html', 'submit-feedback.html', '404.html'] as const;
 
+const PUBLIC_STOPS: Partial<Record<(typeof PUBLIC_PATHS)[number], Stop[]>> = {
+  'index.html': [signInRefused],
+  'register.html': [signupCodeRefused, signupVerified, registered],
+};
+
 export const CUSTOMER_TOUR: ScreenTour[] = [
-  { path: (team) => `submit-feedback.html?business_id=${team.id}`, stops: [categoryChoice, swahili] },
-  ...PUBLIC_PATHS.map((path) => ({ path: () => path, stops: [] })),
+  { path: (team) => `submit-feedback.html?business_id=${team.id}`, stops: [categoryChoice, swahili, feedbackSent] },
+  ...PUBLIC_PATHS.map((path) => ({ path: () => path, stops: PUBLIC_STOPS[path] ?? [] })),
 ];
 
 export function tourOf(role: Role): ScreenTour[] {

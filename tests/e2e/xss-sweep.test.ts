@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { E2E_OPERATOR, expect, test, uniqueId } from './fixtures.js';
-import { CANARY, FIRED, hostileAddress, hostileSettings, hostileTeam, hostileText, MARKER_ATTRIBUTE } from './hostile-seed.js';
+import { CANARY, FIRED, hostileAddress, hostileSettings, hostileTeam, hostileText, hostileTyped, MARKER_ATTRIBUTE } from './hostile-seed.js';
 import { type Role, tourOf, walkScreen, watchDialogs } from './tour.js';
 
 /*
@@ -43,7 +43,7 @@ for (const role of ROLES) {
   test(`stored markup neither runs nor renders anywhere the ${role} looks`, async ({ page, seed, db, openSignedIn }) => {
     test.setTimeout(120_000);
     const id = uniqueId('xss');
-    const team = hostileTeam(id, hostileText(id), hostileAddress(id));
+    const team = hostileTeam(id, hostileText(id), hostileAddress(id), hostileTyped(id));
     await seed(team.seed);
     const settings = hostileSettings(hostileText(id));
     const keys = Object.keys(settings);
