@@ -100,6 +100,8 @@ export interface FeedbackDailyCountsTable {
   business_id: string;
   category: string;
   day: string; // YYYY-MM-DD
+  /** Which of the day's rows; readers add them up. */
+  slot: Generated<number>;
   total: number;
   resolved: number;
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CATEGORIES } from '../../../shared/categories.js';
 import { businessSeed, makeTestApp, PASSWORD, type TestApp } from '../../test/helpers.js';
 import { up as createCounts } from '../db/migrations/0009_feedback_daily_counts.js';
+import { up as slotCounts } from '../db/migrations/0011_count_slots.js';
 import type { Db } from '../db/index.js';
 import { SeedError } from '../seed/index.js';
 import { addCategory, categoryPerformance, listCategories, resolutionRate, TREND_WINDOW_DAYS, trendOf, updateCategory } from './categories.js';
@@ -223,14 +224,25 @@ describe('kept counts', () => {
     await respondToFeedback(t.db, clock, { businessId: id, feedbackId: all[1]!.id, timeZone: TZ, response: 'Done', markResolved: true, actor: ACTOR });
     await deleteFeedback(t.db, clock, { businessId: id, feedbackId: all[2]!.id, timeZone: TZ, actor: ACTOR });
     const kept = async () =>
-      (await t.db.selectFrom('feedback_daily_counts').selectAll().orderBy('business_id').orderBy('category').orderBy('day').execute()).filter(
-        (r) => r.total !== 0 || r.resolved !== 0,
-      );
+      // A day's rows (its slots) added up: how the readers see them.
+      (
+        await t.db
+          .selectFrom('feedback_daily_counts')
+          .select(['business_id', 'category', 'day', sql<number>`sum(total)`.as('total'), sql<number>`sum(resolved)`.as('resolved')])
+          .groupBy(['business_id', 'category', 'day'])
+          .orderBy('business_id')
+          .orderBy('category')
+          .orderBy('day')
+          .execute()
+      )
+        .map((r) => ({ ...r, total: Number(r.total), resolved: Number(r.resolved) }))
+        .filter((r) => r.total !== 0 || r.resolved !== 0);
     const before = await kept();
     expect(before.filter((r) => r.business_id === id).reduce((n, r) => n + r.total, 0)).toBe(39);
 
     await t.db.schema.dropTable('feedback_daily_counts').execute();
     await createCounts(t.db);
+    await slotCounts(t.db);
     expect(await kept()).toEqual(before);
     await rebuildCounts(t.db);
     expect(await kept()).toEqual(before);

@@ -16,10 +16,14 @@ const NO_CATEGORY = '';
 /** What of an item the counts depend on. */
 export type CountedItem = Pick<Feedback, 'business_id' | 'category' | 'created_at' | 'status'>;
 
+/** How many rows a day's counts of one business and category may be spread over (see `recount`). */
+export const COUNT_SLOTS = 8;
+
 interface RowChange {
   businessId: string;
   category: string;
   day: string;
+  slot: number;
   total: number;
   resolved: number;
 }
@@ -28,11 +32,12 @@ const dayOf = (createdAt: string) => createdAt.slice(0, 10);
 const startOfDay = (at: string) => `${dayOf(at)}T00:00:00.000Z`;
 const startOfNextDay = (at: string) => new Date(Date.parse(startOfDay(at)) + DAY_MS).toISOString();
 
-function rowOf(item: CountedItem, sign: 1 | -1): RowChange {
+function rowOf(item: CountedItem, sign: 1 | -1, slot = 0): RowChange {
   return {
     businessId: item.business_id,
     category: item.category ?? NO_CATEGORY,
     day: dayOf(item.created_at),
+    slot,
     total: sign,
     resolved: item.status === 'resolved' ? sign : 0,
   };
@@ -41,23 +46,23 @@ function rowOf(item: CountedItem, sign: 1 | -1): RowChange {
 const upsert = (db: Kysely<Database>, rows: readonly RowChange[]) =>
   db
     .insertInto('feedback_daily_counts')
-    .values(rows.map((r) => ({ business_id: r.businessId, category: r.category, day: r.day, total: r.total, resolved: r.resolved })))
+    .values(rows.map((r) => ({ business_id: r.businessId, category: r.category, day: r.day, slot: r.slot, total: r.total, resolved: r.resolved })))
     .onConflict((oc) =>
-      oc.columns(['business_id', 'category', 'day']).doUpdateSet((eb) => ({
+      oc.columns(['business_id', 'category', 'day', 'slot']).doUpdateSet((eb) => ({
         total: eb('feedback_daily_counts.total', '+', eb.ref('excluded.total')),
         resolved: eb('feedback_daily_counts.resolved', '+', eb.ref('excluded.resolved')),
       })),
     );
 
 // Every submission runs it, so it is compiled once.
-const upsertOne = preparedQuery(['businessId', 'category', 'day', 'total', 'resolved'] as const, (db: Kysely<Database>, p) => upsert(db, [p]));
+const upsertOne = preparedQuery(['businessId', 'category', 'day', 'slot', 'total', 'resolved'] as const, (db: Kysely<Database>, p) => upsert(db, [p]));
 
 /** Changes that fall in one row added together. */
 function merged(changes: Iterable<RowChange | null>): RowChange[] {
   const rows = new Map<string, RowChange>();
   for (const change of changes) {
     if (!change) continue;
-    const key = `${change.businessId}\n${change.category}\n${change.day}`;
+    const key = `${change.businessId}\n${change.category}\n${change.day}\n${change.slot}`;
     const same = rows.get(key);
     if (same) {
       same.total += change.total;
@@ -70,14 +75,16 @@ function merged(changes: Iterable<RowChange | null>): RowChange[] {
 /**
  * Moves the counts from how an item was to how it is now, in the transaction `trx` of that write:
  * `before` null for a new item, `after` null for a deleted one. A change within one row is one upsert.
+ * `slot` (0 to COUNT_SLOTS - 1) picks which of the day's rows moves: writers that commit at the same
+ * moment pass different slots, so that they never wait for one another's row.
  */
-export async function recount(trx: Db, before: CountedItem | null, after: CountedItem | null): Promise<void> {
-  for (const row of merged([before && rowOf(before, -1), after && rowOf(after, 1)])) {
+export async function recount(trx: Db, before: CountedItem | null, after: CountedItem | null, slot = 0): Promise<void> {
+  for (const row of merged([before && rowOf(before, -1, slot), after && rowOf(after, 1, slot)])) {
     if (row.total !== 0 || row.resolved !== 0) await upsertOne(trx, row);
   }
 }
 
-/** Adds many new items at once (a seed load): one upsert per row they fall in. */
+/** Adds many new items at once (a seed load): one upsert per row they fall in, all in slot 0. */
 export async function countNewItems(trx: Db, items: readonly CountedItem[]): Promise<void> {
   const rows = merged(items.map((item) => rowOf(item, 1)));
   for (let i = 0; i < rows.length; i += 500) await upsert(trx, rows.slice(i, i + 500)).execute();

@@ -2,12 +2,12 @@ import { createHmac } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Deps } from '../context.js';
-import { inTransaction } from '../db/index.js';
+import { groupCommitOf } from '../db/groupCommit.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { AppError, fail } from '../errors.js';
 import { findPublicBusinessId } from './businesses.js';
-import { recount } from './feedbackCounts.js';
+import { COUNT_SLOTS, recount } from './feedbackCounts.js';
 import { flagActivity } from './flagged.js';
 import { uuidv7 } from './ids.js';
 
@@ -84,7 +84,8 @@ async function flagRefusal(deps: SubmitDeps, businessId: string, ip: string, ref
 /**
  * Files one customer's feedback. The item itself keeps nothing of the sender; refusals
  * (bad input, too many submissions, the same message twice) are written to flagged activity.
- * The duplicate check and the item are one transaction: one commit per submission.
+ * The duplicate check and the item are one transaction, shared with the submissions that arrive at
+ * the same moment; the answer waits for its commit.
  */
 export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Promise<{ feedbackId: string }> {
   const { db, clock, config } = deps;
@@ -114,7 +115,8 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
     });
   }
 
-  const refusal = await inTransaction(db, async (trx): Promise<Refusal | null> => {
+  // Submissions arriving together share one commit; the same business and category come in one order.
+  const refusal = await groupCommitOf(db).run(`${businessId}\n${categoryKey ?? ''}`, async (trx, group): Promise<Refusal | null> => {
     if (categoryKey !== null) {
       const [category] = await activeCategory(trx, { businessId: businessId, key: categoryKey });
       if (!category) return { error: new AppError('unknown_category'), reason: 'invalid', detail: `Unknown category "${categoryKey.slice(0, 60)}"` };
@@ -124,7 +126,7 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
       return { error: new AppError('duplicate_feedback'), reason: 'duplicate', detail: 'Identical message from one address within 24 hours' };
     }
     await insertFeedback(trx, { id, businessId: businessId, category: categoryKey, message, now: nowIso });
-    await recount(trx, null, { business_id: businessId, category: categoryKey, created_at: nowIso, status: 'open' });
+    await recount(trx, null, { business_id: businessId, category: categoryKey, created_at: nowIso, status: 'open' }, group % COUNT_SLOTS);
     return null;
   });
   if (refusal) return flagRefusal(deps, businessId, input.ip, refusal);
