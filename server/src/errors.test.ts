@@ -45,6 +45,7 @@ describe('the error catalogue', () => {
     ['PostgreSQL refusing connections', 503, { code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:5432' }],
     ['PostgreSQL shutting down', 503, { code: '57P01', message: 'terminating connection due to administrator command' }],
     ['PostgreSQL starting up', 503, { code: '57P03', message: 'the database system is starting up' }],
+    ['PostgreSQL out of connections', 503, { code: '53300', message: 'sorry, too many clients already' }],
     ['a connection failure', 503, { code: '08006', message: 'connection failure' }],
     ['a connection dropped mid-query', 503, { message: 'Connection terminated unexpectedly' }],
     ['no connection free in time', 503, { message: 'timeout exceeded when trying to connect' }],

@@ -120,9 +120,12 @@ const BY_STATUS: Readonly<Record<number, ErrorCode>> = {
   429: 'too_many_requests',
 };
 
-/** How PostgreSQL's absence shows: it refuses or drops the connection, or says it is shutting down or starting up. */
+/**
+ * How PostgreSQL's absence shows: it refuses or drops the connection, says it is shutting down or
+ * starting up, or has no connection left to give (every one of `max_connections` taken).
+ */
 const CONNECTION_FAILURES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
-const SHUTDOWN_STATES = new Set(['57P01', '57P02', '57P03']);
+const SHUTDOWN_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
 const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect|Client (has encountered a connection error|was closed) and is not queryable)/;
 
 function databaseGone(err: unknown): boolean {
