@@ -221,7 +221,8 @@ test('a keyboard skips the sidebar and opens the dashboard cards; the first noti
   });
   await openSignedIn(page, shop.owner, '/dashboard.html');
   await expect(toast(page)).toHaveText('Switched to Mama Lishe Kitchen');
-  expect(await page.evaluate(() => (window as unknown as { fades?: string[] }).fades)).toEqual(['opacity']);
+  // Read in the frame after the notice came, which may be just after its text shows.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { fades?: string[] }).fades)).toEqual(['opacity']);
 
   await page.keyboard.press('Tab');
   const skip = page.getByRole('link', { name: 'Skip to content' });
