@@ -12,6 +12,7 @@ import { DEFAULT_CATEGORIES } from '../server/src/services/catalogue.js';
 import { REBUILD_COUNTS } from '../server/src/services/feedbackCounts.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { percentile, reportResult, times } from './result.js';
+import { freshPostgresDatabase } from './postgres.js';
 
 /*
  * Category Performance and the dashboard's counts on one business with 1,000,000 items: p50/p95 of
@@ -218,27 +219,18 @@ try {
 
   const server = process.env.BENCH_DATABASE_URL;
   if (server) {
-    const name = `volmera_bench_counts_${process.pid}`;
-    const admin = new pg.Client({ connectionString: server });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const pgUrl = new URL(server);
-    pgUrl.pathname = `/${name}`;
+    const fresh = await freshPostgresDatabase(server, `volmera_bench_counts_${process.pid}`);
     try {
-      const opened = openDatabase(pgUrl.toString());
+      const opened = openDatabase(fresh.url);
       await prepare(opened.db);
       t0 = performance.now();
-      await fillPostgres(pgUrl.toString(), Date.now());
+      await fillPostgres(fresh.url, Date.now());
       console.log(`PostgreSQL: ${ITEMS} items written and counted in ${((performance.now() - t0) / 1000).toFixed(1)} s (not timed below)`);
       await plans(opened.db, opened.dialect);
-      allPass = report('PostgreSQL', await measure('PostgreSQL', pgUrl.toString(), opened.db, opened.dialect)) && allPass;
+      allPass = report('PostgreSQL', await measure('PostgreSQL', fresh.url, opened.db, opened.dialect)) && allPass;
       await opened.db.destroy();
     } finally {
-      const c = new pg.Client({ connectionString: server });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
+      await fresh.drop();
     }
   }
 } finally {

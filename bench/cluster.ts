@@ -2,12 +2,12 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
 import { startNginx, startServers } from '../deploy/cluster.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { reportResult } from './result.js';
+import { connectionRoom, freshPostgresDatabase } from './postgres.js';
 
 /*
  * Many machines, measured on one: public submissions through nginx (deploy/nginx/volmera.conf) to
@@ -84,28 +84,9 @@ function result(name: string, value: number, unit: string, budget: string, pass:
   reportResult({ name, value: +value.toFixed(3), unit, budget, pass, baseline });
 }
 
-async function freshDatabase(): Promise<{ url: string; maxConnections: number; inUse: number; drop(): Promise<void> }> {
-  const name = `volmera_bench_cluster_${process.pid}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const { rows } = await admin.query<{ max: string; reserved: string; used: string }>(
-    `select current_setting('max_connections') as max, current_setting('superuser_reserved_connections') as reserved, (select count(*) from pg_stat_activity) as used`,
-  );
-  await admin.end();
-  const url = new URL(server!);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    maxConnections: Number(rows[0]!.max) - Number(rows[0]!.reserved),
-    inUse: Number(rows[0]!.used),
-    async drop() {
-      const c = new pg.Client({ connectionString: server });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+async function freshDatabase() {
+  const room = await connectionRoom(server!);
+  return { ...room, ...(await freshPostgresDatabase(server!, `volmera_bench_cluster_${process.pid}`)) };
 }
 
 export async function benchCluster(): Promise<void> {

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { type Db, migrateToLatest, openDatabase } from '../server/src/db/index.js';
@@ -10,6 +9,7 @@ import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { fillPlatformPostgres, fillPlatformSqlite, type PlatformSize } from './console-data.js';
 import { reportResult, times } from './result.js';
+import { freshPostgresDatabase } from './postgres.js';
 
 /*
  * The operator's console on a platform of 10,000 businesses with 1,000,000 feedback items: p50/p95
@@ -122,27 +122,18 @@ try {
 
   const server = process.env.BENCH_DATABASE_URL;
   if (server) {
-    const name = `volmera_bench_console_${process.pid}`;
-    const admin = new pg.Client({ connectionString: server });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const pgUrl = new URL(server);
-    pgUrl.pathname = `/${name}`;
+    const fresh = await freshPostgresDatabase(server, `volmera_bench_console_${process.pid}`);
     try {
-      const opened = openDatabase(pgUrl.toString());
+      const opened = openDatabase(fresh.url);
       await prepare(opened.db);
       t0 = performance.now();
-      await fillPlatformPostgres(pgUrl.toString(), SIZE);
+      await fillPlatformPostgres(fresh.url, SIZE);
       console.log(`PostgreSQL: written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
       await plans(opened.db, 'postgres');
-      summary.postgres = await measure('PostgreSQL', pgUrl.toString(), opened.db, opened.dialect);
+      summary.postgres = await measure('PostgreSQL', fresh.url, opened.db, opened.dialect);
       await opened.db.destroy();
     } finally {
-      const c = new pg.Client({ connectionString: server });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
+      await fresh.drop();
     }
   }
 } finally {

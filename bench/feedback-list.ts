@@ -13,6 +13,7 @@ import { REBUILD_COUNTS } from '../server/src/services/feedbackCounts.js';
 import { uuidv7 } from '../server/src/services/ids.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { reportResult, times } from './result.js';
+import { freshPostgresDatabase } from './postgres.js';
 
 /*
  * The inbox list call on one business with 1,000,000 items: p50/p95 of
@@ -195,27 +196,18 @@ try {
 
   const server = process.env.BENCH_DATABASE_URL;
   if (server) {
-    const name = `volmera_bench_${process.pid}`;
-    const admin = new pg.Client({ connectionString: server });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const pgUrl = new URL(server);
-    pgUrl.pathname = `/${name}`;
+    const fresh = await freshPostgresDatabase(server, `volmera_bench_${process.pid}`);
     try {
-      const opened = openDatabase(pgUrl.toString());
+      const opened = openDatabase(fresh.url);
       await seedBusiness(opened.db);
       t0 = performance.now();
-      await fillPostgres(pgUrl.toString());
+      await fillPostgres(fresh.url);
       console.log(`PostgreSQL: ${ITEMS} items inserted in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
       await plans(opened.db, 'postgres');
-      summary.postgres = await measure('PostgreSQL', pgUrl.toString(), opened.db, opened.dialect);
+      summary.postgres = await measure('PostgreSQL', fresh.url, opened.db, opened.dialect);
       await opened.db.destroy();
     } finally {
-      const c = new pg.Client({ connectionString: server });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
+      await fresh.drop();
     }
   }
 } finally {

@@ -1,11 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadSeed } from '../server/src/seed/index.js';
-import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
-import { ensureReferenceData } from '../server/src/services/bootstrap.js';
-import { startSiteServer } from './site-server.js';
+import { PAGE_BUSINESS, seededSiteFolder, startSiteServer } from './site-server.js';
 
 /*
  * Lighthouse (mobile) on the pages a visitor reaches without an account: the public form of a
@@ -14,20 +10,13 @@ import { startSiteServer } from './site-server.js';
  */
 const PORT = Number(process.env.BENCH_PORT || 4721);
 const PAGES = [
-  { name: 'public form', path: '/submit-feedback.html?business_id=acme-corp' },
+  { name: 'public form', path: `/submit-feedback.html?business_id=${PAGE_BUSINESS}` },
   { name: 'sign-in', path: '/index.html' },
   { name: 'registration', path: '/register.html' },
 ];
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 
-const dir = mkdtempSync(join(tmpdir(), 'volmera-bench-lh-'));
-const site = join(dir, 'site');
-const dbUrl = `sqlite:${join(dir, 'db.sqlite')}`;
-const { db } = openDatabase(dbUrl);
-await migrateToLatest(db);
-await ensureReferenceData(db, () => new Date());
-await loadSeed(db, () => new Date(), { businesses: [{ id: 'acme-corp', name: 'Acme Corp', contactPhone: '0712 345 678' }] });
-await db.destroy();
+const { dir, siteDir: site, dbUrl } = await seededSiteFolder('lh');
 
 interface Audit {
   score: number | null;

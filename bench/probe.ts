@@ -3,11 +3,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { startSiteServer } from './site-server.js';
+import { freshPostgresDatabase } from './postgres.js';
 
 /*
  * The product probed as an attacker would, against the real server with the built site behind one
@@ -26,24 +26,7 @@ async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<{ url: string
     const dir = mkdtempSync(join(tmpdir(), 'volmera-probe-'));
     return { url: `sqlite:${join(dir, 'probe.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
   }
-  const server = process.env.PROBE_DATABASE_URL!;
-  const name = `volmera_probe_${process.pid}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name} with (force)`);
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: server });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+  return freshPostgresDatabase(process.env.PROBE_DATABASE_URL!, `volmera_probe_${process.pid}`);
 }
 
 async function seed(url: string): Promise<void> {

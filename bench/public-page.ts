@@ -1,13 +1,9 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
-import { ensureReferenceData } from '../server/src/services/bootstrap.js';
-import { loadSeed } from '../server/src/seed/index.js';
 import { reportResult } from './result.js';
-import { startSiteServer } from './site-server.js';
+import { PAGE_BUSINESS, seededSiteFolder, startSiteServer } from './site-server.js';
 
 /*
  * The public form's weight: the gzip size of every script the page loads (budget 15 KB), and the
@@ -15,23 +11,14 @@ import { startSiteServer } from './site-server.js';
  * line. Served by the real server on a port of its own.
  */
 const PORT = Number(process.env.BENCH_PORT || 4720);
-const dir = mkdtempSync(join(tmpdir(), 'volmera-bench-page-'));
-const site = join(dir, 'site');
-const dbUrl = `sqlite:${join(dir, 'db.sqlite')}`;
-{
-  const { db } = openDatabase(dbUrl);
-  await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
-  await loadSeed(db, () => new Date(), { businesses: [{ id: 'acme-corp', name: 'Acme Corp', contactPhone: '0712 345 678' }] });
-  await db.destroy();
-}
+const { siteDir: site, dbUrl } = await seededSiteFolder('page');
 const server = await startSiteServer({ port: PORT, dbUrl, siteDir: site });
 try {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
-  await page.goto(`http://localhost:${PORT}/submit-feedback.html?business_id=acme-corp`, { waitUntil: 'networkidle' });
+  await page.goto(`http://localhost:${PORT}/submit-feedback.html?business_id=${PAGE_BUSINESS}`, { waitUntil: 'networkidle' });
   if (!(await page.getByText('Acme Corp').first().isVisible())) throw new Error('the form did not show the business');
   await browser.close();
 

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
+import type { BenchResult } from './result.js';
 
 /*
  * Runs every benchmark in turn (or those named: `npm run bench -- poster console-api`), showing
@@ -25,14 +26,9 @@ const BENCHES = [
   'cluster.ts',
 ];
 
-interface Result {
+/** A bench's result line, with the bench it came from. */
+interface Result extends BenchResult {
   bench: string;
-  name: string;
-  value: number;
-  unit: string;
-  budget: string;
-  pass: boolean;
-  baseline?: string;
 }
 
 const MARK = 'BENCH_RESULT ';

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { resolve } from 'node:path';
-import pg from 'pg';
 import { type LoadResult, load } from './load.js';
 import { reportResult } from './result.js';
+import { freshPostgresDatabase } from './postgres.js';
 
 /*
  * Public submissions per second, loaded by wrk: the product's submit route against a bare Fastify
@@ -85,20 +85,16 @@ async function measure(label: string, databases: Partial<Record<Kind, string>>) 
 }
 
 async function withPostgresDatabases<T>(server: string, fn: (urls: Partial<Record<Kind, string>>) => Promise<T>): Promise<T> {
-  const names = { insert: `volmera_bench_insert_${process.pid}`, volmera: `volmera_bench_submit_${process.pid}` };
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
+  const insert = await freshPostgresDatabase(server, `volmera_bench_insert_${process.pid}`);
   try {
-    for (const name of Object.values(names)) await admin.query(`create database ${name}`);
-    const urlOf = (name: string) => {
-      const url = new URL(server);
-      url.pathname = `/${name}`;
-      return url.toString();
-    };
-    return await fn({ insert: urlOf(names.insert), volmera: urlOf(names.volmera) });
+    const volmera = await freshPostgresDatabase(server, `volmera_bench_submit_${process.pid}`);
+    try {
+      return await fn({ insert: insert.url, volmera: volmera.url });
+    } finally {
+      await volmera.drop();
+    }
   } finally {
-    for (const name of Object.values(names)) await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
+    await insert.drop();
   }
 }
 

@@ -2,6 +2,7 @@ import { byId, setHtml } from '../core/dom';
 import { html, type RawHtml } from '../core/html';
 import { Api, messageOf } from '../core/request';
 import { showToast } from '../core/toast';
+import type { BusinessRow } from './context';
 
 /* The "Real payment system" section of the business dialogs: the real ids, the package picker of
    the live catalogue with its name/duration check, and placeholder ids for a business without real
@@ -120,14 +121,11 @@ export function resetPackageSection(s: PackageSection): void {
   hidePicker(s, true);
 }
 
-interface LinkedRow {
-  external_business_id?: string | null;
-  external_user_id?: string | null;
-  external_package_id?: string | null;
-  external_package_name?: string | null;
-  external_package_price?: string | number | null;
-  external_package_days?: string | number | null;
-}
+/** The payment link as a directory row holds it. */
+type LinkedRow = Pick<
+  BusinessRow,
+  'external_business_id' | 'external_user_id' | 'external_package_id' | 'external_package_name' | 'external_package_price' | 'external_package_days'
+>;
 
 /** Edit: the ids and the stored package from a directory row. */
 export function loadPackageSection(s: PackageSection, row: LinkedRow): void {

@@ -4,7 +4,7 @@ import { writeAudit } from './audit.js';
 import type { Clock } from './clock.js';
 import { EMAIL_PATTERN } from './emailCodes.js';
 import { SMTP_SETTING_KEYS } from './mail/index.js';
-import { flag, port, text } from './mail/settings.js';
+import { readStoredSmtp } from './mail/settings.js';
 import { readSettings, writeSettings } from './platformSettings.js';
 import { isSealed, sealSecret } from './secrets.js';
 
@@ -23,18 +23,8 @@ export interface EmailSettingsForm {
 }
 
 export async function loadEmailSettings(db: Db): Promise<EmailSettingsForm> {
-  const stored = await readSettings(db, Object.values(SMTP_SETTING_KEYS));
-  const get = (field: keyof typeof SMTP_SETTING_KEYS) => stored.get(SMTP_SETTING_KEYS[field]);
-  return {
-    enabled: flag(get('enabled')),
-    smtpHost: text(get('smtpHost')),
-    smtpPort: port(get('smtpPort')),
-    smtpSecure: flag(get('smtpSecure')),
-    smtpUser: text(get('smtpUser')),
-    hasPassword: isSealed(get('smtpPass')),
-    fromEmail: text(get('fromEmail')),
-    fromName: text(get('fromName')),
-  };
+  const { sealedPass, ...settings } = await readStoredSmtp(db);
+  return { ...settings, hasPassword: isSealed(sealedPass) };
 }
 
 export interface EmailSettingsInput {

@@ -34,8 +34,8 @@ export function port(v: unknown): number | null {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
 }
 
-/** The stored SMTP settings with the password opened; read afresh for every message, so a save takes effect at once. */
-export async function readSmtpSettings(db: Db, secretKeys: Buffer | readonly Buffer[]): Promise<SmtpSettings> {
+/** The stored SMTP settings as they are kept: the password still sealed. */
+export async function readStoredSmtp(db: Db): Promise<Omit<SmtpSettings, 'smtpPass'> & { sealedPass: unknown }> {
   const stored = await readSettings(db, Object.values(SMTP_SETTING_KEYS));
   const get = (field: keyof typeof SMTP_SETTING_KEYS) => stored.get(SMTP_SETTING_KEYS[field]);
   return {
@@ -44,10 +44,16 @@ export async function readSmtpSettings(db: Db, secretKeys: Buffer | readonly Buf
     smtpPort: port(get('smtpPort')),
     smtpSecure: flag(get('smtpSecure')),
     smtpUser: text(get('smtpUser')),
-    smtpPass: openSecret(get('smtpPass'), secretKeys),
+    sealedPass: get('smtpPass'),
     fromEmail: text(get('fromEmail')),
     fromName: text(get('fromName')),
   };
+}
+
+/** The stored SMTP settings with the password opened; read afresh for every message, so a save takes effect at once. */
+export async function readSmtpSettings(db: Db, secretKeys: Buffer | readonly Buffer[]): Promise<SmtpSettings> {
+  const { sealedPass, ...settings } = await readStoredSmtp(db);
+  return { ...settings, smtpPass: openSecret(sealedPass, secretKeys) };
 }
 
 /** Mail goes out by SMTP only when sending is enabled and the server and the sender are named. */

@@ -1,0 +1,45 @@
+import pg from 'pg';
+
+export interface FreshDatabase {
+  url: string;
+  /** Drops the database again, ending whatever connections are still on it. */
+  drop(): Promise<void>;
+}
+
+async function onServer<T>(server: string, work: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  try {
+    return await work(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+/**
+ * A new, empty database named `name` on the PostgreSQL server `server` names (any database of it):
+ * what every bench that measures on PostgreSQL starts from. One left behind by a run that was cut off
+ * is replaced.
+ */
+export async function freshPostgresDatabase(server: string, name: string): Promise<FreshDatabase> {
+  await onServer(server, async (admin) => {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.query(`create database ${name}`);
+  });
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onServer(server, async (admin) => void (await admin.query(`drop database if exists ${name} with (force)`))),
+  };
+}
+
+/** How many connections the server has for ordinary roles, and how many are taken now. */
+export async function connectionRoom(server: string): Promise<{ maxConnections: number; inUse: number }> {
+  return onServer(server, async (admin) => {
+    const { rows } = await admin.query<{ max: string; reserved: string; used: string }>(
+      `select current_setting('max_connections') as max, current_setting('superuser_reserved_connections') as reserved, (select count(*) from pg_stat_activity) as used`,
+    );
+    return { maxConnections: Number(rows[0]!.max) - Number(rows[0]!.reserved), inUse: Number(rows[0]!.used) };
+  });
+}
