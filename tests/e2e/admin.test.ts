@@ -86,6 +86,8 @@ test('the console starts with its six loads at once and shows the platform as th
     'Trial Signups',
     'Flagged Activity',
   ]);
+  // The directory's column titles as shown, not only as written: no style changes their case.
+  await expect(page.locator('.dir-head').getByRole('columnheader')).toHaveText(['Name', 'Status', 'Users', 'Pending', 'Expiry', 'Actions'], { useInnerText: true });
   // Three cards fold away, and the browser remembers it.
   const approvals = card(page, 'Pending User Approvals');
   await approvals.locator('.collapsible-header').click();
