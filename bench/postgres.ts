@@ -16,6 +16,24 @@ async function onServer<T>(server: string, work: (admin: pg.Client) => Promise<T
   }
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Drops a database, ending its connections. Right after a heavy load, autovacuum (a superuser's
+ * process, which an ordinary role may not end) can still be on it for a moment: wait and try again.
+ */
+async function dropDatabase(admin: pg.Client, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      return;
+    } catch (err) {
+      if (attempt >= 20 || (err as { code?: string }).code !== '42501') throw err;
+      await sleep(250);
+    }
+  }
+}
+
 /**
  * A new, empty database named `name` on the PostgreSQL server `server` names (any database of it):
  * what every bench that measures on PostgreSQL starts from. One left behind by a run that was cut off
@@ -23,14 +41,14 @@ async function onServer<T>(server: string, work: (admin: pg.Client) => Promise<T
  */
 export async function freshPostgresDatabase(server: string, name: string): Promise<FreshDatabase> {
   await onServer(server, async (admin) => {
-    await admin.query(`drop database if exists ${name} with (force)`);
+    await dropDatabase(admin, name);
     await admin.query(`create database ${name}`);
   });
   const url = new URL(server);
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: () => onServer(server, async (admin) => void (await admin.query(`drop database if exists ${name} with (force)`))),
+    drop: () => onServer(server, (admin) => dropDatabase(admin, name)),
   };
 }
 

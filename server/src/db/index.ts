@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, sql, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type DialectName, dialectOf } from './dialect.js';
+import { statementNameOf } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -53,7 +54,15 @@ export function openDatabase(url: string, cwd = process.cwd(), poolSize = 10): O
     // the pool holds, in use or idle. The pool drops them and the next query opens a new one; an
     // error nobody listens for would end the whole server instead.
     pool.on('error', () => {});
-    pool.on('connect', (client) => client.on('error', () => {}));
+    pool.on('connect', (client) => {
+      client.on('error', () => {});
+      // The submit path's prepared queries run as named statements: parsed and planned once per connection.
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+        const name = typeof text === 'string' ? statementNameOf(text) : undefined;
+        return name ? query({ name, text, values }, callback) : query(text, values, callback);
+      }) as typeof client.query;
+    });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const file = url.slice('sqlite:'.length);

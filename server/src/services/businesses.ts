@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { type Kysely, sql } from 'kysely';
-import { preparedQuery } from '../db/prepared.js';
+import { batchPerTick, fulfilled, perDatabase } from '../db/batching.js';
+import { preparedQuery, preparedRowsQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { logoVersion } from './logos.js';
 import { CUSTOM_ROLE_PERMISSIONS, DEFAULT_CATEGORIES, SYSTEM_ROLES } from './catalogue.js';
@@ -102,19 +103,54 @@ export async function insertRole(
   return row.id;
 }
 
+interface BusinessRef {
+  id: string;
+  legacy_number: number | null;
+}
+
+const legacyNumberOf = (link: string): number | undefined => {
+  const legacy = /^legacy-(\d{1,15})$/.exec(link);
+  return legacy ? Number(legacy[1]) : undefined;
+};
+
+// Each link as an id and, for `legacy-N`, as an old number (null matches nothing).
+const businessesOfLinks = preparedRowsQuery(['id', 'number'] as const, [], (db: Kysely<Database>, links) =>
+  db
+    .selectFrom('businesses')
+    .select(['id', 'legacy_number'])
+    .where((eb) => eb.or([eb('id', 'in', links.map((l) => l.id)), eb('legacy_number', 'in', links.map((l) => l.number))])),
+);
+
+/**
+ * The businesses that public links name, looked up for every link asked for in one turn of the event
+ * loop at once (each submission starts with it). A link `legacy-N` names the business of that old
+ * number if there is one, else the business whose id it is.
+ */
+const publicBusinessIds = perDatabase((db) =>
+  batchPerTick<string, string | undefined>(async (links) => {
+    const rows: BusinessRef[] = await businessesOfLinks(
+      db,
+      [...new Set(links)].map((link) => ({ id: link, number: legacyNumberOf(link) ?? null })),
+      {},
+    );
+    const byId = new Map(rows.map((r) => [r.id, r.id]));
+    const byNumber = new Map(rows.filter((r) => r.legacy_number !== null).map((r) => [Number(r.legacy_number), r.id]));
+    return fulfilled(
+      links.map((link) => {
+        const number = legacyNumberOf(link);
+        return (number === undefined ? undefined : byNumber.get(number)) ?? byId.get(link);
+      }),
+    );
+  }),
+);
+
 /**
  * The id of the business a public link names: its own id, or `legacy-{digits}` from a sticker
  * printed before the service, which resolves through the business's legacy number. Only the id is
  * read, so that the calls that need nothing more do not read a logo of megabytes.
  */
-export async function findPublicBusinessId(db: Db, idFromLink: string): Promise<string | undefined> {
-  const legacy = /^legacy-(\d{1,15})$/.exec(idFromLink);
-  if (legacy) {
-    const [byNumber] = await businessIdByLegacyNumber(db, { number: Number(legacy[1]) });
-    if (byNumber) return byNumber.id;
-  }
-  const [business] = await businessIdById(db, { id: idFromLink });
-  return business?.id;
+export function findPublicBusinessId(db: Db, idFromLink: string): Promise<string | undefined> {
+  return publicBusinessIds(db)(idFromLink);
 }
 
 /**
@@ -142,7 +178,3 @@ const publicBusinessById = preparedQuery(['id'] as const, (db: Kysely<Database>,
     .where('id', '=', p.id),
 );
 
-const businessIdById = preparedQuery(['id'] as const, (db: Kysely<Database>, p) => db.selectFrom('businesses').select('id').where('id', '=', p.id));
-const businessIdByLegacyNumber = preparedQuery(['number'] as const, (db: Kysely<Database>, p) =>
-  db.selectFrom('businesses').select('id').where('legacy_number', '=', p.number),
-);

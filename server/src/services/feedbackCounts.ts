@@ -84,9 +84,14 @@ export async function recount(trx: Db, before: CountedItem | null, after: Counte
   }
 }
 
-/** Adds many new items at once (a seed load): one upsert per row they fall in, all in slot 0. */
-export async function countNewItems(trx: Db, items: readonly CountedItem[]): Promise<void> {
-  const rows = merged(items.map((item) => rowOf(item, 1)));
+/**
+ * Adds many new items at once, in the transaction `trx` that writes them (a batch of submissions, a
+ * seed load): one upsert per 500 rows they fall in, all in `slot` (see `recount`), written in one
+ * order so that two batches never wait on each other's rows in a circle.
+ */
+export async function countNewItems(trx: Db, items: readonly CountedItem[], slot = 0): Promise<void> {
+  const key = (r: RowChange) => `${r.businessId}\n${r.category}\n${r.day}`;
+  const rows = merged(items.map((item) => rowOf(item, 1, slot))).sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
   for (let i = 0; i < rows.length; i += 500) await upsert(trx, rows.slice(i, i + 500)).execute();
 }
 

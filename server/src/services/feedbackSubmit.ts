@@ -1,13 +1,13 @@
 import { createHmac } from 'node:crypto';
-import { type Kysely, sql } from 'kysely';
+import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Deps } from '../context.js';
-import { groupCommitOf } from '../db/groupCommit.js';
-import { preparedQuery } from '../db/prepared.js';
-import type { Database } from '../db/schema.js';
+import { batchCommit, perDatabase } from '../db/batching.js';
+import { type Db, dialectOf } from '../db/index.js';
+import { preparedRowsQuery } from '../db/prepared.js';
 import { AppError, fail } from '../errors.js';
 import { findPublicBusinessId } from './businesses.js';
-import { COUNT_SLOTS, recount } from './feedbackCounts.js';
+import { COUNT_SLOTS, countNewItems } from './feedbackCounts.js';
 import { flagActivity } from './flagged.js';
 import { uuidv7 } from './ids.js';
 
@@ -26,40 +26,150 @@ function minutes(seconds: number): string {
   return seconds % 60 === 0 ? `${seconds / 60} minutes` : `${seconds} seconds`;
 }
 
-// The submit path runs these on every submission; they are compiled once (see preparedQuery).
-const activeCategory = preparedQuery(['businessId', 'key'] as const, (db: Kysely<Database>, p) =>
-  db.selectFrom('feedback_categories').select('key').where('business_id', '=', p.businessId).where('key', '=', p.key).where('is_active', '=', 1),
-);
-
-/** Claims the fingerprint unless the same message from the same sender is still within its window. */
-const claimFingerprint = preparedQuery(['fingerprint', 'businessId', 'now', 'windowStart'] as const, (db: Kysely<Database>, p) =>
-  db
-    .insertInto('submission_fingerprints')
-    .values({ fingerprint: p.fingerprint, business_id: p.businessId, created_at: p.now })
-    .onConflict((oc) =>
-      oc.column('fingerprint').doUpdateSet({ created_at: p.now }).where(sql.ref('submission_fingerprints.created_at'), '<=', p.windowStart),
-    )
-    .returning('fingerprint'),
-);
-
-const insertFeedback = preparedQuery(['id', 'businessId', 'category', 'message', 'now'] as const, (db: Kysely<Database>, p) =>
-  db.insertInto('feedback').values({
-    id: p.id,
-    business_id: p.businessId,
-    category: p.category,
-    status: 'open',
-    message: p.message,
-    customer_name: '',
-    customer_contact: '',
-    response: '',
-    responded_by: null,
-    responded_at: null,
-    created_at: p.now,
-    updated_at: p.now,
-  }),
-);
-
 type Refusal = { error: AppError; reason: 'rate_limited' | 'duplicate' | 'invalid'; detail: string };
+
+/** A submission past its sender's limit and its own checks, to be filed. */
+interface Filing {
+  id: string;
+  businessId: string;
+  category: string | null;
+  message: string;
+  now: string;
+  /** Where the duplicate window of this submission starts. */
+  windowStart: string;
+  fingerprint: string;
+}
+
+type Outcome = 'filed' | 'unknown_category' | 'duplicate';
+/** A submission to hand to the next batch (see `fileBatch`). */
+const AGAIN = 'again';
+
+const refusalOf = (outcome: Outcome, filing: Filing): Refusal | null => {
+  if (outcome === 'filed') return null;
+  if (outcome === 'duplicate') return { error: new AppError('duplicate_feedback'), reason: 'duplicate', detail: 'Identical message from one address within 24 hours' };
+  return { error: new AppError('unknown_category'), reason: 'invalid', detail: `Unknown category "${filing.category!.slice(0, 60)}"` };
+};
+const sortedBy = <T>(items: T[], keyOf: (t: T) => string) => [...items].sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : keyOf(a) > keyOf(b) ? 1 : 0));
+// The earliest duplicate window of a batch, whose submissions are at most a few milliseconds apart.
+const earliestWindow = (filings: Filing[]) => filings.map((f) => f.windowStart).sort()[0]!;
+
+/**
+ * Files submissions with distinct fingerprints on PostgreSQL in one statement, atomic on its own:
+ * the categories checked, the fingerprints claimed (unless the same message from the same sender is
+ * still within its window), the items written and their day's counts moved. Fingerprints and counts
+ * are written sorted, so that two batches never wait on each other's rows in a circle.
+ */
+const fileAtOnceQuery = preparedRowsQuery(['n', 'id', 'businessId', 'category', 'message', 'now', 'fingerprint'] as const, ['windowStart', 'slot'] as const, (db, rows, p) => {
+  const values = sql.join(rows.map((r) => sql`(${r.n}::int, ${r.id}::text, ${r.businessId}::text, ${r.category}::text, ${r.message}::text, ${r.now}::text, ${r.fingerprint}::text)`));
+  const query = sql<{ n: number; known: boolean; filed: boolean }>`
+    with input (n, id, business_id, category, message, created_at, fingerprint) as (values ${values}),
+    checked as (
+      select * from input i
+      where i.category is null
+        or exists (select 1 from feedback_categories c where c.business_id = i.business_id and c.key = i.category and c.is_active = 1)
+    ),
+    claimed as (
+      insert into submission_fingerprints (fingerprint, business_id, created_at)
+      select fingerprint, business_id, created_at from checked order by fingerprint
+      on conflict (fingerprint) do update set created_at = excluded.created_at
+        where submission_fingerprints.created_at <= ${p.windowStart}
+      returning fingerprint
+    ),
+    filed as (
+      insert into feedback (id, business_id, category, status, message, customer_name, customer_contact, response, created_at, updated_at)
+      select c.id, c.business_id, c.category, 'open', c.message, '', '', '', c.created_at, c.created_at
+      from checked c join claimed on claimed.fingerprint = c.fingerprint
+      returning id, business_id, category, created_at
+    ),
+    counted as (
+      insert into feedback_daily_counts (business_id, category, day, slot, total, resolved)
+      select business_id, coalesce(category, ''), substr(created_at, 1, 10), ${p.slot}::int, count(*), 0
+      from filed group by 1, 2, 3 order by 1, 2, 3
+      on conflict (business_id, category, day, slot) do update set total = feedback_daily_counts.total + excluded.total
+    )
+    select i.n, checked.id is not null as known, filed.id is not null as filed
+    from input i left join checked on checked.id = i.id left join filed on filed.id = i.id`;
+  return { compile: () => query.compile(db) };
+});
+
+async function fileAtOnce(db: Db, filings: Filing[], slot: number): Promise<Map<Filing, Outcome>> {
+  const rows = filings.map((f, n) => ({ n, id: f.id, businessId: f.businessId, category: f.category, message: f.message, now: f.now, fingerprint: f.fingerprint }));
+  const answers = await fileAtOnceQuery(db, rows, { windowStart: earliestWindow(filings), slot });
+  return new Map(answers.map((a) => [filings[a.n]!, a.filed ? 'filed' : a.known ? 'duplicate' : 'unknown_category']));
+}
+
+/** The same on SQLite, a statement for each step, in the batch's transaction. */
+async function fileStepByStep(trx: Db, filings: Filing[], slot: number): Promise<Map<Filing, Outcome>> {
+  const outcomes = new Map<Filing, Outcome>();
+  const named = filings.filter((f) => f.category !== null);
+  if (named.length > 0) {
+    const active = await trx
+      .selectFrom('feedback_categories')
+      .select(['business_id', 'key'])
+      .where('business_id', 'in', [...new Set(named.map((f) => f.businessId))])
+      .where('key', 'in', [...new Set(named.map((f) => f.category!))])
+      .where('is_active', '=', 1)
+      .execute();
+    const known = new Set(active.map((c) => `${c.business_id}\n${c.key}`));
+    for (const f of named) if (!known.has(`${f.businessId}\n${f.category}`)) outcomes.set(f, 'unknown_category');
+  }
+  const checked = filings.filter((f) => !outcomes.has(f));
+  if (checked.length === 0) return outcomes;
+  const claimed = await trx
+    .insertInto('submission_fingerprints')
+    .values(sortedBy(checked, (f) => f.fingerprint).map((f) => ({ fingerprint: f.fingerprint, business_id: f.businessId, created_at: f.now })))
+    .onConflict((oc) =>
+      oc.column('fingerprint').doUpdateSet({ created_at: sql`excluded.created_at` }).where(sql.ref('submission_fingerprints.created_at'), '<=', earliestWindow(checked)),
+    )
+    .returning('fingerprint')
+    .execute();
+  const claimedSet = new Set(claimed.map((c) => c.fingerprint));
+  for (const f of checked) outcomes.set(f, claimedSet.has(f.fingerprint) ? 'filed' : 'duplicate');
+  const items = checked
+    .filter((f) => outcomes.get(f) === 'filed')
+    .map((f) => ({
+      id: f.id,
+      business_id: f.businessId,
+      category: f.category,
+      status: 'open' as const,
+      message: f.message,
+      customer_name: '',
+      customer_contact: '',
+      response: '',
+      responded_by: null,
+      responded_at: null,
+      created_at: f.now,
+      updated_at: f.now,
+    }));
+  if (items.length === 0) return outcomes;
+  await trx.insertInto('feedback').values(items).execute();
+  await countNewItems(trx, items, slot);
+  return outcomes;
+}
+
+/**
+ * Files the submissions of one batch and answers each one's refusal, or null once filed. The same
+ * message from the same sender twice in one batch is a duplicate of the first, unless the first is
+ * refused for its category: then it goes to the next batch (AGAIN), as if it had come a moment later.
+ */
+async function fileBatch(trx: Db, filings: Filing[], transaction: number): Promise<(Refusal | null | typeof AGAIN)[]> {
+  const firsts = new Map<string, Filing>();
+  for (const f of filings) if (!firsts.has(f.fingerprint)) firsts.set(f.fingerprint, f);
+  const distinct = [...firsts.values()];
+  const slot = transaction % COUNT_SLOTS;
+  const outcomes = dialectOf(trx) === 'postgres' ? await fileAtOnce(trx, distinct, slot) : await fileStepByStep(trx, distinct, slot);
+  return filings.map((f) => {
+    const first = firsts.get(f.fingerprint)!;
+    if (first === f) return refusalOf(outcomes.get(f)!, f);
+    return outcomes.get(first) === 'unknown_category' ? AGAIN : refusalOf('duplicate', f);
+  });
+}
+
+/**
+ * The one filer of a database handle: submissions arriving together share one commit, on
+ * PostgreSQL one statement (atomic by itself, so no transaction is opened around it).
+ */
+const filerOf = perDatabase((db) => batchCommit(db, fileBatch, { atomic: dialectOf(db) === 'postgres' }));
 
 /**
  * Counts one submission from the sender against the limit, on its own before any other work, so that
@@ -115,20 +225,9 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
     });
   }
 
-  // Submissions arriving together share one commit; the same business and category come in one order.
-  const refusal = await groupCommitOf(db).run(`${businessId}\n${categoryKey ?? ''}`, async (trx, group): Promise<Refusal | null> => {
-    if (categoryKey !== null) {
-      const [category] = await activeCategory(trx, { businessId: businessId, key: categoryKey });
-      if (!category) return { error: new AppError('unknown_category'), reason: 'invalid', detail: `Unknown category "${categoryKey.slice(0, 60)}"` };
-    }
-    const [claimed] = await claimFingerprint(trx, { fingerprint, businessId: businessId, now: nowIso, windowStart });
-    if (!claimed) {
-      return { error: new AppError('duplicate_feedback'), reason: 'duplicate', detail: 'Identical message from one address within 24 hours' };
-    }
-    await insertFeedback(trx, { id, businessId: businessId, category: categoryKey, message, now: nowIso });
-    await recount(trx, null, { business_id: businessId, category: categoryKey, created_at: nowIso, status: 'open' }, group % COUNT_SLOTS);
-    return null;
-  });
+  const filing: Filing = { id, businessId, category: categoryKey, message, now: nowIso, windowStart, fingerprint };
+  let refusal = await filerOf(db)(filing);
+  while (refusal === AGAIN) refusal = await filerOf(db)(filing);
   if (refusal) return flagRefusal(deps, businessId, input.ip, refusal);
 
   if (Math.random() < 0.001) {

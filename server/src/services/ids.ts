@@ -1,7 +1,20 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 
 let lastMs = 0;
 let seq = 0;
+
+// Random bytes drawn a few kilobytes at a time: one draw per id costs more than the rest of the id.
+const pool = Buffer.alloc(4096);
+let poolUsed = pool.length;
+function random16(): Buffer {
+  if (poolUsed + 16 > pool.length) {
+    randomFillSync(pool);
+    poolUsed = 0;
+  }
+  const b = Buffer.from(pool.subarray(poolUsed, poolUsed + 16));
+  poolUsed += 16;
+  return b;
+}
 
 /** How far back a time may be and still count as "now" (a clock stepped back, or a borrowed millisecond). */
 const SAME_MOMENT_MS = 1000;
@@ -28,7 +41,7 @@ export function uuidv7(ms: number = Date.now()): string {
   } else {
     counter = randomBytes(2).readUInt16BE() & 0xfff;
   }
-  const b = randomBytes(16);
+  const b = random16();
   b.writeUIntBE(ms, 0, 6);
   b[6] = 0x70 | (counter >> 8);
   b[7] = counter & 0xff;

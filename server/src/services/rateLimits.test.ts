@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { businessSeed, makeTestApp, steadyClock, type TestApp } from '../../test/helpers.js';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/index.js';
+import { createRateLimiter } from './rateLimits.js';
 
 let t: TestApp;
 const VOLATILE = ['rate_limit_counters', 'submission_fingerprints'];
@@ -63,4 +64,22 @@ describe('sender limits and duplicate fingerprints', () => {
       await second.db.destroy();
     }
   }, 60_000);
+
+  it('counts asked for at the same moment answer as if asked one after another, a window ending between them included', async () => {
+    // Each reading of this clock is 0.4 s later: the fourth count of a 1-second window falls in the next one.
+    let at = Date.UTC(2026, 11, 24, 9, 0, 0);
+    const limiter = createRateLimiter(t.db, () => new Date((at += 400)), Buffer.from('batched counts'));
+    const second = { max: 2, windowSeconds: 1 };
+    const hour = { max: 3, windowSeconds: 3600 };
+    const answers = await Promise.all([
+      limiter.take('batch-a', 'x', hour),
+      limiter.take('batch-a', 'x', hour),
+      limiter.take('batch-b', 'x', second),
+      limiter.take('batch-a', 'x', hour),
+      limiter.take('batch-b', 'x', second),
+      limiter.take('batch-a', 'x', hour),
+      limiter.take('batch-b', 'x', second),
+    ]);
+    expect(answers.map((a) => a.allowed)).toEqual([true, true, true, true, true, false, true]);
+  });
 });

@@ -1,8 +1,9 @@
 import { createHmac } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { RateLimit } from '../config.js';
+import { batchPerTick, fulfilled } from '../db/batching.js';
 import type { Db } from '../db/index.js';
-import { preparedQuery } from '../db/prepared.js';
+import { preparedQuery, preparedRowsQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { type ErrorCode, fail } from '../errors.js';
 import type { Clock } from './clock.js';
@@ -38,19 +39,58 @@ export interface LimitTake {
   retryAfterSeconds: number;
 }
 
-// Counts one event, starting the window afresh when the stored one has ended, and answers the count.
-const countEvent = preparedQuery(['key', 'windowStart'] as const, (db: Kysely<Database>, p) =>
+// Counts the events of one batch, one row per key (a key's events in a batch added together),
+// starting a window afresh where the stored one has ended; answers each key's count after them.
+const countEvents = preparedRowsQuery(['key', 'windowStart', 'count'] as const, [], (db: Kysely<Database>, rows) =>
   db
     .insertInto('rate_limit_counters')
-    .values({ key: p.key, window_start: p.windowStart, count: 1 })
+    .values(rows.map((r) => ({ key: r.key, window_start: r.windowStart, count: r.count })))
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        count: sql`case when rate_limit_counters.window_start = ${p.windowStart} then rate_limit_counters.count + 1 else 1 end`,
-        window_start: p.windowStart,
+        count: sql`case when rate_limit_counters.window_start = excluded.window_start then rate_limit_counters.count + excluded.count else excluded.count end`,
+        window_start: sql`excluded.window_start`,
       }),
     )
-    .returning('count'),
+    .returning(['key', 'count']),
 );
+
+interface Counting {
+  key: string;
+  windowStart: number;
+}
+
+/**
+ * Every count asked for in one turn of the event loop is one statement: a key asked for n times in
+ * the batch moves by n, and its askers get the counts in between, in the order they asked, exactly
+ * as n statements one after another would have answered them. Keys are written sorted, so that two
+ * batches never wait on each other's rows in a circle.
+ */
+async function countBatch(db: Db, items: Counting[]): Promise<PromiseSettledResult<number>[]> {
+  const counts: number[] = [];
+  for (let start = 0; start < items.length; ) {
+    // One statement holds each key at one window: the clock may pass a window's end within a batch.
+    const byKey = new Map<string, { windowStart: number; count: number }>();
+    let end = start;
+    for (; end < items.length; end++) {
+      const { key, windowStart } = items[end]!;
+      const row = byKey.get(key);
+      if (!row) byKey.set(key, { windowStart, count: 1 });
+      else if (row.windowStart === windowStart) row.count++;
+      else break;
+    }
+    const rows = [...byKey].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, r]) => ({ key, windowStart: r.windowStart, count: r.count }));
+    const after = new Map((await countEvents(db, rows, {})).map((r) => [r.key, Number(r.count)]));
+    // Each key's askers get its counts from the batch's first event to its last.
+    const next = new Map([...byKey].map(([key, r]) => [key, (after.get(key) ?? r.count) - r.count + 1]));
+    for (const { key } of items.slice(start, end)) {
+      const count = next.get(key)!;
+      counts.push(count);
+      next.set(key, count + 1);
+    }
+    start = end;
+  }
+  return fulfilled(counts);
+}
 
 const uncountEvent = preparedQuery(['key', 'windowStart'] as const, (db: Kysely<Database>, p) =>
   db
@@ -68,15 +108,16 @@ export function createRateLimiter(db: Db, clock: Clock, secretKey: Buffer): Rate
     const now = Math.floor(clock().getTime() / 1000);
     return { windowStart: now - (now % limit.windowSeconds), now };
   };
+  const count = batchPerTick<Counting, number>((items) => countBatch(db, items));
   const take: RateLimiter['take'] = async (scope, subject, limit) => {
     const { windowStart, now } = windowOf(limit);
-    const [row] = await countEvent(db, { key: keyOf(scope, subject), windowStart });
+    const counted = await count({ key: keyOf(scope, subject), windowStart });
     if (Math.random() < 0.001) {
       // Forget windows that ended long ago (a day is longer than any window we use). A scan of every
       // counter: once in a thousand counts keeps it off the submit path's cost.
       await db.deleteFrom('rate_limit_counters').where('window_start', '<', windowStart - 86400).execute();
     }
-    return { allowed: Number(row?.count) <= limit.max, retryAfterSeconds: Math.max(1, windowStart + limit.windowSeconds - now) };
+    return { allowed: counted <= limit.max, retryAfterSeconds: Math.max(1, windowStart + limit.windowSeconds - now) };
   };
   return {
     take,

@@ -143,6 +143,35 @@ describe('submitting feedback', () => {
   });
 });
 
+describe('submissions that arrive at the same moment', () => {
+  const send = (link: string, n: number, message: string, category?: string) =>
+    t.call('POST', `/api/business/${link}/feedback`, { body: category ? { message, category } : { message }, headers: ip(n) });
+  const storedWith = async (message: string) =>
+    (await t.db.selectFrom('feedback').select(['business_id', 'category']).where('message', '=', message).execute()).map((r) => `${r.business_id}/${r.category}`).sort();
+
+  it('are each answered on their own: other senders, businesses and links, an unknown business, the same words twice', async () => {
+    const answers = await Promise.all([
+      send('acme-corp', 200, 'Together: the lights were off', 'parking'),
+      send('legacy-1042', 201, 'Together: the lights were off'),
+      send('tech-startup', 200, 'Together: the lights were off'),
+      send('nobody-here', 202, 'Together: the lights were off'),
+      send('acme-corp', 203, 'Together: twice'),
+      send('acme-corp', 203, 'together:  TWICE'),
+      send('acme-corp', 204, 'Together: an old category', 'old_menu'),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 404, 201, 409, 400]);
+    expect(new Set(answers.slice(0, 3).map((a) => a.body.feedbackId)).size).toBe(3);
+    expect(await storedWith('Together: the lights were off')).toEqual(['acme-corp/null', 'acme-corp/parking', 'tech-startup/null']);
+    expect(await storedWith('Together: twice')).toEqual(['acme-corp/null']);
+  });
+
+  it('the same words twice, the first under a category the business does not offer: the second is filed', async () => {
+    const answers = await Promise.all([send('acme-corp', 205, 'Together: no such category', 'no_such'), send('acme-corp', 205, 'Together: no such category', 'parking')]);
+    expect(answers.map((a) => a.status)).toEqual([400, 201]);
+    expect(await storedWith('Together: no such category')).toEqual(['acme-corp/parking']);
+  });
+});
+
 describe('limits that hold under load', () => {
   it('a sender held back may send again from the moment the window has passed', async () => {
     let now = new Date('2026-11-20T09:00:00Z');
