@@ -9,7 +9,8 @@ import { loadConfig } from '../server/src/config.js';
 import { configureSqlite, type Db, migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { DEFAULT_CATEGORIES } from '../server/src/services/catalogue.js';
-import { REBUILD_COUNTS } from '../server/src/services/feedbackCounts.js';
+import { trendWindows } from '../server/src/services/categories.js';
+import { categoryCountsFromItems, REBUILD_COUNTS, statusCountsFromItems } from '../server/src/services/feedbackCounts.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { percentile, reportResult, times } from './result.js';
 import { freshPostgresDatabase } from './postgres.js';
@@ -98,25 +99,9 @@ async function fillPostgres(url: string, now: number): Promise<void> {
 
 /** Both answers counted over the items, the way they were before the kept counts. */
 function countingTheItems(db: Db, now: number) {
-  const recentStart = new Date(now - 30 * DAY).toISOString();
-  const priorStart = new Date(now - 60 * DAY).toISOString();
   return {
-    'category performance': () =>
-      db
-        .selectFrom('feedback')
-        .select([
-          'category',
-          sql<number>`count(*)`.as('total'),
-          sql<number>`sum(case when status = 'resolved' then 1 else 0 end)`.as('resolved'),
-          sql<number>`sum(case when created_at >= ${recentStart} then 1 else 0 end)`.as('recent'),
-          sql<number>`sum(case when created_at >= ${priorStart} and created_at < ${recentStart} then 1 else 0 end)`.as('prior'),
-        ])
-        .where('business_id', '=', BUSINESS)
-        .where('category', 'is not', null)
-        .groupBy('category')
-        .execute(),
-    'dashboard counts': () =>
-      db.selectFrom('feedback').select((eb) => ['status', eb.fn.countAll().as('n')]).where('business_id', '=', BUSINESS).groupBy('status').execute(),
+    'category performance': () => categoryCountsFromItems(db, BUSINESS, trendWindows(now)),
+    'dashboard counts': () => statusCountsFromItems(db, BUSINESS),
   } as const;
 }
 

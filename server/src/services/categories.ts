@@ -3,7 +3,7 @@ import { type Db, inTransaction } from '../db/index.js';
 import { fail } from '../errors.js';
 import { writeAudit } from './audit.js';
 import type { Clock } from './clock.js';
-import { categoryCounts } from './feedbackCounts.js';
+import { type CategoryCounts, categoryCounts } from './feedbackCounts.js';
 
 export const MAX_LABEL_LENGTH = 100;
 const MAX_KEY_BASE = 40;
@@ -155,16 +155,16 @@ export function resolutionRate(resolved: number, total: number): number {
   return total === 0 ? 0 : Math.round((resolved / total) * 100);
 }
 
-/**
- * One row per category of the business, busiest first, from the kept counts; locked items count like
- * any other. Items filed under no category have no row. The trend windows are the 30 × 24 hours
- * before now and the 30 × 24 hours before those.
- */
-export async function categoryPerformance(db: Db, clock: Clock, businessId: string) {
-  const now = clock().getTime();
-  const recentStart = new Date(now - TREND_WINDOW_DAYS * DAY_MS).toISOString();
-  const priorStart = new Date(now - 2 * TREND_WINDOW_DAYS * DAY_MS).toISOString();
-  const [categories, byKey] = await Promise.all([listCategories(db, businessId), categoryCounts(db, businessId, { recentStart, priorStart })]);
+/** The trend windows at `now` (ms): the 30 × 24 hours before it and the 30 × 24 hours before those. */
+export function trendWindows(now: number): { recentStart: string; priorStart: string } {
+  return {
+    recentStart: new Date(now - TREND_WINDOW_DAYS * DAY_MS).toISOString(),
+    priorStart: new Date(now - 2 * TREND_WINDOW_DAYS * DAY_MS).toISOString(),
+  };
+}
+
+/** One row per category, busiest first (then in the categories' order), from its counts. */
+export function performanceRows(categories: Awaited<ReturnType<typeof listCategories>>, byKey: ReadonlyMap<string, CategoryCounts>) {
   const rows = categories.map((c, order) => {
     const n = byKey.get(c.key);
     const total = n?.total ?? 0;
@@ -184,4 +184,14 @@ export async function categoryPerformance(db: Db, clock: Clock, businessId: stri
   });
   rows.sort((a, b) => b.total - a.total || a.order - b.order);
   return rows.map(({ order: _order, ...row }) => row);
+}
+
+/**
+ * One row per category of the business, busiest first, from the kept counts; locked items count like
+ * any other. Items filed under no category have no row. The trend windows are the 30 × 24 hours
+ * before now and the 30 × 24 hours before those.
+ */
+export async function categoryPerformance(db: Db, clock: Clock, businessId: string) {
+  const [categories, byKey] = await Promise.all([listCategories(db, businessId), categoryCounts(db, businessId, trendWindows(clock().getTime()))]);
+  return performanceRows(categories, byKey);
 }

@@ -7,9 +7,9 @@ import { up as createCounts } from '../db/migrations/0009_feedback_daily_counts.
 import { up as slotCounts } from '../db/migrations/0011_count_slots.js';
 import type { Db } from '../db/index.js';
 import { SeedError } from '../seed/index.js';
-import { addCategory, categoryPerformance, listCategories, resolutionRate, TREND_WINDOW_DAYS, trendOf, updateCategory } from './categories.js';
+import { addCategory, categoryPerformance, listCategories, performanceRows, trendWindows, updateCategory } from './categories.js';
 import { deleteBusiness } from './console/deleteBusiness.js';
-import { rebuildCounts } from './feedbackCounts.js';
+import { categoryCountsFromItems, rebuildCounts, statusCountsFromItems } from './feedbackCounts.js';
 import { deleteFeedback, respondToFeedback } from './feedbackInbox.js';
 import { addLock, deleteLock, listLocks } from './feedbackLocks.js';
 import { feedbackStats } from './feedbackStats.js';
@@ -34,60 +34,14 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-/** The dashboard's counts as they were counted before: every item, grouped by status. */
-async function statsByItems(db: Db, businessId: string) {
-  const rows = await db.selectFrom('feedback').select((eb) => ['status', eb.fn.countAll().as('n')]).where('business_id', '=', businessId).groupBy('status').execute();
-  const stats = { open: 0, resolved: 0, total: 0 };
-  for (const row of rows) {
-    stats.total += Number(row.n);
-    if (row.status === 'open') stats.open += Number(row.n);
-    else if (row.status === 'resolved') stats.resolved += Number(row.n);
-  }
-  return stats;
-}
-
 /** Category Performance as it was counted before: one grouped query over the items. */
 async function performanceByItems(db: Db, nowMs: number, businessId: string) {
-  const recentStart = new Date(nowMs - TREND_WINDOW_DAYS * DAY).toISOString();
-  const priorStart = new Date(nowMs - 2 * TREND_WINDOW_DAYS * DAY).toISOString();
-  const categories = await listCategories(db, businessId);
-  const counts = await db
-    .selectFrom('feedback')
-    .select([
-      'category',
-      sql<number>`count(*)`.as('total'),
-      sql<number>`sum(case when status = 'resolved' then 1 else 0 end)`.as('resolved'),
-      sql<number>`sum(case when created_at >= ${recentStart} then 1 else 0 end)`.as('recent'),
-      sql<number>`sum(case when created_at >= ${priorStart} and created_at < ${recentStart} then 1 else 0 end)`.as('prior'),
-    ])
-    .where('business_id', '=', businessId)
-    .where('category', 'is not', null)
-    .groupBy('category')
-    .execute();
-  const byKey = new Map(counts.map((c) => [c.category, c]));
-  const rows = categories.map((c, order) => {
-    const n = byKey.get(c.key);
-    const total = Number(n?.total ?? 0);
-    const resolved = Number(n?.resolved ?? 0);
-    return {
-      order,
-      id: Number(c.id),
-      key: c.key,
-      label: c.label,
-      isActive: Number(c.is_active) === 1,
-      total,
-      open: total - resolved,
-      resolved,
-      resolutionRate: resolutionRate(resolved, total),
-      ...trendOf(Number(n?.recent ?? 0), Number(n?.prior ?? 0)),
-    };
-  });
-  rows.sort((a, b) => b.total - a.total || a.order - b.order);
-  return rows.map(({ order: _order, ...row }) => row);
+  const [categories, byKey] = await Promise.all([listCategories(db, businessId), categoryCountsFromItems(db, businessId, trendWindows(nowMs))]);
+  return performanceRows(categories, byKey);
 }
 
 async function expectCountsAgree(businessId: string, queryTimes: readonly number[], step: string) {
-  expect(await feedbackStats(t.db, businessId), `${step}: dashboard of ${businessId}`).toEqual(await statsByItems(t.db, businessId));
+  expect(await feedbackStats(t.db, businessId), `${step}: dashboard of ${businessId}`).toEqual(await statusCountsFromItems(t.db, businessId));
   for (const q of queryTimes) {
     expect(await categoryPerformance(t.db, at(q), businessId), `${step}: performance of ${businessId} at ${new Date(q).toISOString()}`).toEqual(
       await performanceByItems(t.db, q, businessId),
@@ -280,7 +234,7 @@ describe('kept counts under parallel changes', () => {
     const statuses = await Promise.all(requests);
     expect(statuses.filter((s) => s >= 500)).toEqual([]);
     const stats = await feedbackStats(t.db, id);
-    expect(stats).toEqual(await statsByItems(t.db, id));
+    expect(stats).toEqual(await statusCountsFromItems(t.db, id));
     expect(stats).toEqual({ total: 12 + 30 - 6, resolved: 6, open: 30 });
     expect(await categoryPerformance(t.db, clock, id)).toEqual(await performanceByItems(t.db, now, id));
   });

@@ -188,3 +188,40 @@ export async function categoryCounts(db: Db, businessId: string, windows: { rece
   }
   return out;
 }
+
+/*
+ * The same answers counted from the items themselves, as they were before the kept counts: what the
+ * kept counts must always agree with, and the yardstick the bench measures them against. Each reads
+ * every item of the business.
+ */
+
+/** Like `categoryCounts`, from the items. */
+export async function categoryCountsFromItems(db: Db, businessId: string, windows: { recentStart: string; priorStart: string }): Promise<Map<string, CategoryCounts>> {
+  const { recentStart, priorStart } = windows;
+  const rows = await db
+    .selectFrom('feedback')
+    .select([
+      'category',
+      sql<number>`count(*)`.as('total'),
+      sql<number>`sum(case when status = 'resolved' then 1 else 0 end)`.as('resolved'),
+      sql<number>`sum(case when created_at >= ${recentStart} then 1 else 0 end)`.as('recent'),
+      sql<number>`sum(case when created_at >= ${priorStart} and created_at < ${recentStart} then 1 else 0 end)`.as('prior'),
+    ])
+    .where('business_id', '=', businessId)
+    .where('category', 'is not', null)
+    .groupBy('category')
+    .execute();
+  return new Map(rows.map((r) => [r.category!, { total: Number(r.total), resolved: Number(r.resolved), recent: Number(r.recent), prior: Number(r.prior) }]));
+}
+
+/** The dashboard's counts (every item, the open and the resolved ones), from the items. */
+export async function statusCountsFromItems(db: Db, businessId: string): Promise<{ open: number; resolved: number; total: number }> {
+  const rows = await db.selectFrom('feedback').select((eb) => ['status', eb.fn.countAll().as('n')]).where('business_id', '=', businessId).groupBy('status').execute();
+  const stats = { open: 0, resolved: 0, total: 0 };
+  for (const row of rows) {
+    stats.total += Number(row.n);
+    if (row.status === 'open') stats.open += Number(row.n);
+    else if (row.status === 'resolved') stats.resolved += Number(row.n);
+  }
+  return stats;
+}
