@@ -13,6 +13,7 @@ import type { BillingGateway } from '../src/services/billing/index.js';
 import type { Clock } from '../src/services/clock.js';
 import type { Mailer } from '../src/services/mail/index.js';
 import { type BusinessSeed, loadSeed, type SeedFile } from '../src/seed/index.js';
+import { now } from '../../tests/calendar.js';
 
 /*
  * API tests build the same app as the server, on a fresh database of their own: a SQLite file by
@@ -110,7 +111,7 @@ export async function makeTestApp(
   });
   const { db, dialect } = openDatabase(url);
   await migrateToLatest(db);
-  const clock = options.clock ?? (() => new Date());
+  const clock = options.clock ?? now;
   await ensureReferenceData(db, clock);
   if (options.timeouts) config.timeouts = { ...config.timeouts, ...options.timeouts };
   const routes: TestApp['routes'] = [];
