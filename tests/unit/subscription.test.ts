@@ -93,13 +93,13 @@ describe('grouping the catalogue', () => {
 
 const CARD = `
   <section id="subscription-card" hidden><p id="subscription-status">Loading…</p><button id="renew-btn" hidden>Renew Subscription</button></section>
-  <div id="renew-modal" class="modal-backdrop">
+  <dialog id="renew-modal" class="modal">
     <div id="renew-step-packages"><button id="renew-type-months">Months</button><button id="renew-type-yearly">Yearly</button>
       <div id="renew-choice" hidden><span id="renew-choice-label"></span><div id="renew-options"></div></div>
       <p id="renew-error" hidden></p><button id="renew-cancel">Cancel</button><button id="renew-continue" disabled>Continue</button></div>
     <div id="renew-step-pay" hidden><div id="renew-amount">—</div>
       <form id="renew-pay-form"><input id="renew-msisdn"><p id="renew-progress" hidden></p><button id="renew-back" type="button">Back</button><button id="renew-submit">Finalize — Request PIN</button></form></div>
-  </div>`;
+  </dialog>`;
 
 const screen: SignedIn = { user: { email: 'o@x.test', role: 'owner', businessId: 'shop' } as SignedIn['user'], businessId: 'shop', rights: rightsOf('owner') };
 
@@ -174,7 +174,7 @@ describe('order polling', () => {
     const card = createBillingCard(screen);
     await card.loadBillingCard();
     // A payment in progress: the dialog opens at the pay step with the number locked, polled every 5 s.
-    expect(document.getElementById('renew-modal')?.classList.contains('show')).toBe(true);
+    expect((document.getElementById('renew-modal') as HTMLDialogElement).open).toBe(true);
     expect((document.getElementById('renew-msisdn') as HTMLInputElement).disabled).toBe(true);
     expect((document.getElementById('renew-msisdn') as HTMLInputElement).value).toBe('0712345678');
     await vi.advanceTimersByTimeAsync(5000);
@@ -183,7 +183,7 @@ describe('order polling', () => {
     stage = 'awaiting_verification';
     await vi.advanceTimersByTimeAsync(5000);
     expect(toastText()).toBe('Payment received — awaiting platform verification.');
-    expect(document.getElementById('renew-modal')?.classList.contains('show')).toBe(false);
+    expect((document.getElementById('renew-modal') as HTMLDialogElement).open).toBe(false);
     expect(document.getElementById('subscription-status')?.textContent).toContain('payment received, awaiting platform verification');
     const afterNotice = polls();
 
@@ -221,7 +221,7 @@ describe('the dialog', () => {
   it('does nothing before the first status has arrived', () => {
     const card = createBillingCard(screen);
     card.openRenewDialog();
-    expect(document.getElementById('renew-modal')?.classList.contains('show')).toBe(false);
+    expect((document.getElementById('renew-modal') as HTMLDialogElement).open).toBe(false);
     expect(calls).toEqual([]);
   });
 

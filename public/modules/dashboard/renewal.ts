@@ -278,7 +278,6 @@ export function createBillingCard(screen: SignedIn): BillingCard {
   el('renew-type-yearly')?.addEventListener('click', () => setRenewBillingType('yearly'));
   el('renew-continue')?.addEventListener('click', continueToPay);
   el('renew-back')?.addEventListener('click', showPackageStep);
-  el('renew-cancel')?.addEventListener('click', () => closeModal(RENEW_MODAL_ID));
   el('renew-pay-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
     void requestPin();

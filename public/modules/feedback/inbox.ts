@@ -1,6 +1,6 @@
 import { FEEDBACK_LIST_LIMIT } from '../../../shared/limits';
 import { runAction } from '../core/action';
-import { byId, setHtml } from '../core/dom';
+import { byData, byId, refocus, setHtml } from '../core/dom';
 import { emptyStateHtml, formatDate } from '../core/format';
 import { EMPTY_HTML, html, raw, type RawHtml } from '../core/html';
 import { Api, businessPath, messageOf } from '../core/request';
@@ -218,10 +218,20 @@ async function saveResponse(screen: FeedbackScreen, button: HTMLButtonElement): 
   const tick = item?.querySelector<HTMLInputElement>('input[data-field="resolved"]');
   if (!box || !tick) return;
   const body = { response: box.value.trim(), markResolved: tick.checked };
-  await runAction(button, () => Api.post(itemPath(screen, button.dataset.id ?? '', '/respond'), body), {
+  const feedbackId = button.dataset.id ?? '';
+  await runAction(button, () => Api.post(itemPath(screen, feedbackId, '/respond'), body), {
     done: 'Feedback updated',
-    reload: () => loadFeedback(screen),
+    reload: async () => {
+      await loadFeedback(screen);
+      focusItem(feedbackId);
+    },
   });
+}
+
+/** The list is drawn anew after a save: the keyboard goes back to the saved item, or to the list when a filter now hides it. */
+function focusItem(feedbackId: string): void {
+  const list = byId('feedback-list');
+  refocus(byData(list, 'button[data-action="save"]', 'id', feedbackId)?.closest<HTMLElement>('.feedback-item') ?? list);
 }
 
 async function deleteFeedback(screen: FeedbackScreen, button: HTMLButtonElement): Promise<void> {

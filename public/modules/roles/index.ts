@@ -1,7 +1,7 @@
 import { runAction } from '../core/action';
 import { byId, setHtml } from '../core/dom';
 import { html, type RawHtml } from '../core/html';
-import { closeModal, openModal, wireModalClosers } from '../core/modal';
+import { closeModal, openModal } from '../core/modal';
 import { Api, businessPath, messageOf } from '../core/request';
 import { showToast } from '../core/toast';
 import { enterScreen, type SignedIn } from '../nav';
@@ -242,7 +242,6 @@ export function start(): void {
   });
   if (!signedIn) return;
   const screen: RolesScreen = { ...signedIn, roles: [], assignOpening: 0 };
-  wireModalClosers();
   byId('roles-list')?.addEventListener('click', (event) => {
     const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action="permissions"]');
     if (button) void togglePermissions(screen, button);

@@ -1,8 +1,8 @@
 import { runAction } from '../core/action';
-import { byId, setHtml, setText } from '../core/dom';
+import { byData, byId, refocus, setHtml, setText } from '../core/dom';
 import { formatDate, roleBadgeHtml } from '../core/format';
 import { html, type RawHtml } from '../core/html';
-import { closeModal, openModal, wireModalClosers } from '../core/modal';
+import { closeModal, openModal } from '../core/modal';
 import { Api, businessPath, messageOf } from '../core/request';
 import { enterScreen, type SignedIn } from '../nav';
 import { chosenRole, fetchMembers, fetchRoles, fillRoleSelect, type MemberRow, memberRoleBadge, type RoleEntry, TEAM_LIST_LIMIT } from '../team/roles';
@@ -133,10 +133,12 @@ function wireUserRows(screen: UsersScreen): void {
       () => Api.post(businessPath(screen.businessId, '/assign-role'), { userId: String(userId), roleId: role.id }),
       {
         done: 'Role updated',
-        reload: () => {
+        reload: async () => {
           closeModal('change-role-modal');
           screen.changingUserId = null;
-          return loadUsers(screen);
+          await loadUsers(screen);
+          // The list is drawn anew: the keyboard goes back to this user's Change Role.
+          refocus(byData(byId('users-list'), 'button[data-action="change-role"]', 'userId', userId));
         },
       },
     );
@@ -151,7 +153,6 @@ export function start(): void {
   });
   if (!signedIn) return;
   const screen: UsersScreen = { ...signedIn, roles: [], changingUserId: null };
-  wireModalClosers();
   wireInvite(screen);
   wireUserRows(screen);
 
