@@ -1,4 +1,5 @@
 import { runAction } from '../core/action';
+import { confirmed } from '../core/confirm';
 import { byId, setHtml } from '../core/dom';
 import { emptyStateHtml, formatDateShort } from '../core/format';
 import { escapeHtml, html, raw, type RawHtml } from '../core/html';
@@ -182,7 +183,7 @@ function businessPath(id: string, rest = ''): string {
 }
 
 export async function holdBusiness(screen: AdminScreen, id: string, button?: HTMLButtonElement): Promise<void> {
-  if (!window.confirm(HOLD_CONFIRM_TEXT)) return;
+  if (!confirmed(HOLD_CONFIRM_TEXT)) return;
   await runAction(button, () => Api.post(businessPath(id, '/hold'), {}), { done: 'Business put on hold', reload: () => reloadAfterChange(screen) });
 }
 
@@ -191,7 +192,7 @@ export async function activateBusiness(screen: AdminScreen, id: string, button?:
 }
 
 export async function deleteBusiness(screen: AdminScreen, id: string, name: string, button?: HTMLButtonElement): Promise<void> {
-  if (!window.confirm(deleteConfirmText(name))) return;
+  if (!confirmed(deleteConfirmText(name))) return;
   await runAction(button, () => Api.del(businessPath(id)), { done: `${name} deleted`, reload: () => reloadAfterChange(screen) });
 }
 

@@ -1,5 +1,6 @@
 import { FEEDBACK_LIST_LIMIT } from '../../../shared/limits';
 import { runAction } from '../core/action';
+import { confirmed } from '../core/confirm';
 import { byData, byId, refocus, setHtml } from '../core/dom';
 import { emptyStateHtml, formatDate } from '../core/format';
 import { EMPTY_HTML, html, raw, type RawHtml } from '../core/html';
@@ -235,7 +236,7 @@ function focusItem(feedbackId: string): void {
 }
 
 async function deleteFeedback(screen: FeedbackScreen, button: HTMLButtonElement): Promise<void> {
-  if (!window.confirm(DELETE_CONFIRM_TEXT)) return;
+  if (!confirmed(DELETE_CONFIRM_TEXT)) return;
   await runAction(button, () => Api.del(itemPath(screen, button.dataset.id ?? '')), {
     done: 'Feedback deleted',
     reload: () => loadFeedback(screen),

@@ -1,4 +1,5 @@
 import { runAction } from '../core/action';
+import { confirmed } from '../core/confirm';
 import { byData, byId, refocus, setHtml, setText } from '../core/dom';
 import { formatDate, roleBadgeHtml } from '../core/format';
 import { html, type RawHtml } from '../core/html';
@@ -115,7 +116,7 @@ function wireUserRows(screen: UsersScreen): void {
       setText('change-role-email', email);
       openModal('change-role-modal');
     } else if (button.dataset.action === 'remove') {
-      if (!window.confirm(removeConfirmText(email))) return;
+      if (!confirmed(removeConfirmText(email))) return;
       void runAction(button, () => Api.del(businessPath(screen.businessId, `/user/${encodeURIComponent(userId)}`)), {
         done: `${email} removed`,
         reload: () => loadUsers(screen),
