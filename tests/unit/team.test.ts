@@ -1,15 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rightsOf } from '../../public/modules/core/rights';
 import {
   assignUserListHtml,
   bulkAssignNotice,
   bulkInviteNotice,
   categoryHeading,
+  loadRoles,
   parseBulkEmails,
   permissionsHtml,
   roleColor,
   roleCountsText,
   roleListHtml,
+  type RolesScreen,
+  wireRoleList,
 } from '../../public/modules/roles/index';
 import { chosenRole, fillRoleSelect } from '../../public/modules/team/roles';
 import { invitationsTableHtml, usersTableHtml } from '../../public/modules/users/index';
@@ -147,5 +150,87 @@ describe('who manages the team', () => {
     [undefined, false],
   ])('%s: %s', (role, manages) => {
     expect(rightsOf(role).manageTeam).toBe(manages);
+  });
+});
+
+/* The permissions panels against a stand-in for the backend. */
+describe("a role card's permissions panel", () => {
+  const ROLES = [
+    { role_id: 1, role_name: 'owner', display_name: 'Owner', user_count: 1, permission_count: 2 },
+    { role_id: 7, role_name: 'floor_lead', display_name: 'Floor Lead', user_count: 0, permission_count: 1 },
+  ];
+  let calls: string[];
+  let refuse: boolean;
+  let answered: (() => void)[];
+  const screen = { businessId: 'shop', roles: [], assignOpening: 0 } as unknown as RolesScreen;
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="roles-list"></div>';
+    localStorage.setItem('volmera_token', 't');
+    calls = [];
+    refuse = false;
+    answered = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        const path = new URL(url).pathname.replace(/^\/api\/business\/shop/, '');
+        calls.push(path);
+        if (path === '/roles') return Response.json({ success: true, roles: ROLES });
+        // Each permissions answer waits until the test lets it through.
+        await new Promise<void>((go) => answered.push(go));
+        if (refuse) return Response.json({ success: false, error: 'Permissions are resting' }, { status: 503 });
+        return Response.json({ success: true, permissions: { feedback: [{ name: `Read feedback of ${path}`, isGranted: true }] } });
+      }),
+    );
+    wireRoleList(screen);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+
+  const button = (roleId: number) => document.querySelector<HTMLButtonElement>(`button[data-role-id="${roleId}"]`)!;
+  const panel = (roleId: number) => document.querySelector<HTMLElement>(`[data-panel-for="${roleId}"]`)!;
+  const asked = () => calls.filter((c) => c.endsWith('/permissions'));
+  const settle = async () => {
+    for (const go of answered.splice(0)) go();
+    await vi.waitFor(() => expect(panel(7).dataset.state).not.toBe('loading'));
+  };
+
+  it('asks once while open, closed, reopened or clicked again on its way; drawn anew, it asks again', async () => {
+    await loadRoles(screen);
+    button(7).click();
+    expect(button(7).textContent).toBe('Hide Permissions');
+    button(7).click();
+    button(7).click();
+    expect(asked()).toEqual(['/roles/7/permissions']);
+    await settle();
+    expect(panel(7).hidden).toBe(false);
+    expect(panel(7).textContent).toContain('Read feedback of /roles/7/permissions');
+    button(7).click();
+    expect(panel(7).hidden).toBe(true);
+    expect(button(7).getAttribute('aria-expanded')).toBe('false');
+    button(7).click();
+    expect(asked()).toHaveLength(1);
+
+    await loadRoles(screen);
+    expect(panel(7).hidden).toBe(true);
+    button(7).click();
+    expect(asked()).toEqual(['/roles/7/permissions', '/roles/7/permissions']);
+    await settle();
+  });
+
+  it('a refused answer shows its words, and the next opening asks again', async () => {
+    await loadRoles(screen);
+    refuse = true;
+    button(7).click();
+    await settle();
+    expect(panel(7).innerHTML).toBe('<p class="muted">Permissions are resting</p>');
+    button(7).click();
+    button(7).click();
+    expect(asked()).toHaveLength(2);
+    refuse = false;
+    await settle();
+    expect(panel(7).textContent).toContain('Read feedback');
   });
 });

@@ -3,7 +3,8 @@ import { confirmed } from '../core/confirm';
 import { byId, setHtml } from '../core/dom';
 import { emptyStateHtml, formatDateShort } from '../core/format';
 import { escapeHtml, html, raw, type RawHtml } from '../core/html';
-import { Api, messageOf } from '../core/request';
+import { loadInto } from '../core/load';
+import { Api } from '../core/request';
 import type { AdminScreen, BusinessRow } from './context';
 import { loadOverview } from './overview';
 import { openQrModal } from './qr';
@@ -147,19 +148,18 @@ export function directoryPath(search: string | undefined): string {
 export async function loadBusinesses(screen: AdminScreen, search?: string): Promise<void> {
   const request = ++screen.directoryRequest;
   const area = byId('businesses-list');
-  let businesses: BusinessRow[];
-  try {
-    const answer = await Api.get<{ businesses?: BusinessRow[] }>(directoryPath(search));
-    businesses = Array.isArray(answer.businesses) ? answer.businesses : [];
-  } catch (err) {
-    if (request === screen.directoryRequest) setHtml(area, emptyStateHtml(messageOf(err)));
-    return;
-  }
-  if (request !== screen.directoryRequest) return;
-  screen.businessesCache = businesses;
-  setHtml(area, directoryFrameHtml(businesses.length));
+  const drawn = await loadInto(
+    area,
+    () => Api.get<{ businesses?: BusinessRow[] }>(directoryPath(search)),
+    (answer) => {
+      screen.businessesCache = Array.isArray(answer.businesses) ? answer.businesses : [];
+      return directoryFrameHtml(screen.businessesCache.length);
+    },
+    { current: () => request === screen.directoryRequest },
+  );
+  if (!drawn) return;
   const body = area?.querySelector<HTMLElement>('.dir-body');
-  if (body) body.style.height = `${businesses.length * ROW_HEIGHT}px`;
+  if (body) body.style.height = `${screen.businessesCache.length * ROW_HEIGHT}px`;
   drawDirectoryWindow(screen, true);
 }
 

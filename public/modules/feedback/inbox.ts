@@ -4,7 +4,8 @@ import { confirmed } from '../core/confirm';
 import { byData, byId, refocus, setHtml } from '../core/dom';
 import { emptyStateHtml, formatDate } from '../core/format';
 import { EMPTY_HTML, html, raw, type RawHtml } from '../core/html';
-import { Api, businessPath, messageOf } from '../core/request';
+import { loadInto } from '../core/load';
+import { Api, businessPath } from '../core/request';
 import type { Category, FeedbackItem, FeedbackScreen } from './context';
 
 export type { FeedbackItem } from './context';
@@ -186,26 +187,19 @@ export async function loadFeedback(screen: FeedbackScreen): Promise<void> {
   const list = byId('feedback-list');
   if (!list) return;
   const query = buildFeedbackQuery(selectValue('filter-category'), selectValue('filter-status'));
-  try {
-    const answer = await Api.get<{ feedback?: FeedbackItem[] }>(businessPath(screen.businessId, `/feedback?${query}`));
-    screen.feedback = Array.isArray(answer.feedback) ? answer.feedback : [];
-  } catch (err) {
-    setHtml(list, emptyStateHtml(messageOf(err)));
-    return;
-  }
-  drawFeedback(screen, list);
-}
-
-/** Builds the whole list as one text and puts it in place at once. */
-function drawFeedback(screen: FeedbackScreen, list: HTMLElement): void {
-  setHtml(
+  // The whole list is built as one text and put in place at once.
+  await loadInto(
     list,
-    feedbackListHtml(screen.feedback, {
-      labels: screen.labels,
-      lastViewedAt: screen.lastViewedAt,
-      mayRespond: screen.rights.respond,
-      mayDelete: screen.rights.deleteFeedback,
-    }),
+    () => Api.get<{ feedback?: FeedbackItem[] }>(businessPath(screen.businessId, `/feedback?${query}`)),
+    (answer) => {
+      screen.feedback = Array.isArray(answer.feedback) ? answer.feedback : [];
+      return feedbackListHtml(screen.feedback, {
+        labels: screen.labels,
+        lastViewedAt: screen.lastViewedAt,
+        mayRespond: screen.rights.respond,
+        mayDelete: screen.rights.deleteFeedback,
+      });
+    },
   );
 }
 

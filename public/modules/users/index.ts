@@ -3,6 +3,7 @@ import { confirmed } from '../core/confirm';
 import { byData, byId, refocus, setHtml, setText } from '../core/dom';
 import { formatDate, roleBadgeHtml } from '../core/format';
 import { html, type RawHtml } from '../core/html';
+import { loadInto } from '../core/load';
 import { closeModal, openModal } from '../core/modal';
 import { Api, businessPath, messageOf } from '../core/request';
 import { enterScreen, type SignedIn } from '../nav';
@@ -62,24 +63,15 @@ export function invitationsTableHtml(invitations: readonly InvitationRow[]): Raw
 }
 
 async function loadUsers(screen: UsersScreen): Promise<void> {
-  const list = byId('users-list');
-  try {
-    setHtml(list, usersTableHtml(await fetchMembers(screen.businessId)));
-  } catch (err) {
-    setHtml(list, html`<p class="empty-state">${messageOf(err)}</p>`);
-  }
+  await loadInto(byId('users-list'), () => fetchMembers(screen.businessId), usersTableHtml);
 }
 
 async function loadInvitations(screen: UsersScreen): Promise<void> {
-  const list = byId('invitations-list');
-  try {
-    const answer = await Api.get<{ invitations?: InvitationRow[] }>(
-      businessPath(screen.businessId, `/invitations?status=pending&limit=${TEAM_LIST_LIMIT}`),
-    );
-    setHtml(list, invitationsTableHtml(Array.isArray(answer.invitations) ? answer.invitations : []));
-  } catch (err) {
-    setHtml(list, html`<p class="empty-state">${messageOf(err)}</p>`);
-  }
+  await loadInto(
+    byId('invitations-list'),
+    () => Api.get<{ invitations?: InvitationRow[] }>(businessPath(screen.businessId, `/invitations?status=pending&limit=${TEAM_LIST_LIMIT}`)),
+    (answer) => invitationsTableHtml(Array.isArray(answer.invitations) ? answer.invitations : []),
+  );
 }
 
 function wireInvite(screen: UsersScreen): void {
