@@ -1,19 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  apiRequest,
-  escapeHtml,
-  formatDate,
-  formatDateShort,
-  resolveApiBase,
-  html,
-  raw,
-  RawHtml,
-  roleBadgeHtml,
-  runAction,
-  Session,
-  showToast,
-  switchBusiness,
-} from '../../public/modules/api';
+import { runAction } from '../../public/modules/core/action';
+import { switchBusiness } from '../../public/modules/core/business-switch';
+import { formatDate, formatDateShort, roleBadgeHtml } from '../../public/modules/core/format';
+import { escapeHtml, html, RawHtml, raw } from '../../public/modules/core/html';
+import { apiRequest, resolveApiBase } from '../../public/modules/core/request';
+import { Session } from '../../public/modules/core/session';
+import { showToast } from '../../public/modules/core/toast';
 
 const user = { email: 'owner@acme.test', role: 'owner', roleDisplayName: 'Owner', businessId: 'acme-corp' };
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Session, type Membership, type User } from '../../public/modules/api';
+import { type Membership, Session, type User } from '../../public/modules/core/session';
 import { collapsedFrom, initCollapsible, initCollapsibleCards } from '../../public/modules/core/collapsible';
 import { doLogout, navEntriesFor, renderSidebar, switcherOptionsHtml } from '../../public/modules/nav';
 

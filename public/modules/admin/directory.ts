@@ -21,10 +21,6 @@ export function deleteConfirmText(name: string): string {
   return `Permanently delete "${name}" and ALL its users, roles, and history? This cannot be undone.`;
 }
 
-export function statusBadgeHtml(status: string): RawHtml {
-  return raw(status === 'on_hold' ? ON_HOLD_BADGE : ACTIVE_BADGE);
-}
-
 const shortDates = new Map<string, string>();
 
 /** Ten thousand rows share a few hundred end dates: each is written once. */

@@ -7,8 +7,6 @@ import { createBillingCard } from './renewal';
 
 /* The dashboard, where every business user lands. */
 
-export { WELCOME_FLAG_KEY };
-
 /** The welcome card greets a newly registered owner once: the flag is removed as it is read. */
 export function showWelcomeCardOnce(): void {
   const flagged = takeStored(WELCOME_FLAG_KEY, 'session') !== null;
