@@ -5,10 +5,11 @@ import {
   groupRenewPackages,
   monthsLabelForPackage,
   type RenewPackage,
+  renewOptionsHtml,
   subscriptionStatusBadge,
   yearsLabelForPackage,
 } from '../../public/modules/dashboard/billing';
-import { createBillingCard } from '../../public/modules/dashboard/renewal';
+import { createBillingCard, loadBillingCard, openRenewDialog, startSubscriptionPolling, stopSubscriptionPolling } from '../../public/modules/dashboard/renewal';
 import type { SignedIn } from '../../public/modules/nav';
 
 const pkg = (packageDays: string | number, packageName = `${packageDays} days`, packagePrice: string | number = 1000): RenewPackage => ({
@@ -63,6 +64,14 @@ describe('package labels', () => {
 
   it('a yearly package names its days and price as received', () => {
     expect(yearsLabelForPackage(pkg('365', 'Annual', '150,000'))).toBe('Yearly (365d) — TSH 150,000');
+  });
+
+  it('the choices carry their positions and escape the catalogue\'s texts', () => {
+    expect(renewOptionsHtml([pkg(30, 'A'), pkg(90, 'B', '<b>9</b>')], 'months').value).toBe(
+      '<button type="button" class="btn-secondary btn-sm renew-option" data-index="0">1 month (30d) — TSH 1000</button>' +
+        '<button type="button" class="btn-secondary btn-sm renew-option" data-index="1">3 months (90d) — TSH &lt;b&gt;9&lt;/b&gt;</button>',
+    );
+    expect(renewOptionsHtml([pkg(365, 'Annual')], 'yearly').value).toContain('>Yearly (365d) — TSH 1000</button>');
   });
 });
 
@@ -140,9 +149,9 @@ describe('order polling', () => {
   it('keeps one timer however often it is started, and polls at once on each start', async () => {
     answers = { '/order/o1/status': () => ({}) };
     const card = createBillingCard(screen);
-    card.startSubscriptionPolling('o1');
-    card.startSubscriptionPolling('o1');
-    card.startSubscriptionPolling('o1', 5000);
+    startSubscriptionPolling(card, 'o1');
+    startSubscriptionPolling(card, 'o1');
+    startSubscriptionPolling(card, 'o1', 5000);
     expect(polls()).toBe(3);
     await vi.advanceTimersByTimeAsync(4999);
     expect(polls()).toBe(3);
@@ -150,7 +159,7 @@ describe('order polling', () => {
     expect(polls()).toBe(4);
     await vi.advanceTimersByTimeAsync(15000);
     expect(polls()).toBe(7);
-    card.stopSubscriptionPolling();
+    stopSubscriptionPolling(card);
     await vi.advanceTimersByTimeAsync(60000);
     expect(polls()).toBe(7);
     expect(document.getElementById('renew-progress')?.textContent).toBe('Waiting for you to confirm the PIN on your phone…');
@@ -158,11 +167,11 @@ describe('order polling', () => {
 
   it('a poll that fails changes nothing and the next tick tries again', async () => {
     const card = createBillingCard(screen);
-    card.startSubscriptionPolling('o1');
+    startSubscriptionPolling(card, 'o1');
     await vi.advanceTimersByTimeAsync(10000);
     expect(polls()).toBe(3);
     expect(toastText()).toBe('');
-    card.stopSubscriptionPolling();
+    stopSubscriptionPolling(card);
   });
 
   it('tells of the money received once, then follows verification every 20 s', async () => {
@@ -172,7 +181,7 @@ describe('order polling', () => {
       '/order/o1/status': () => ({ awaitingVerification: stage === 'awaiting_verification' }),
     };
     const card = createBillingCard(screen);
-    await card.loadBillingCard();
+    await loadBillingCard(card);
     // A payment in progress: the dialog opens at the pay step with the number locked, polled every 5 s.
     expect((document.getElementById('renew-modal') as HTMLDialogElement).open).toBe(true);
     expect((document.getElementById('renew-msisdn') as HTMLInputElement).disabled).toBe(true);
@@ -195,7 +204,7 @@ describe('order polling', () => {
     await vi.advanceTimersByTimeAsync(40000);
     expect(polls()).toBe(afterNotice + 3);
     expect(toastText()).toBe('');
-    card.stopSubscriptionPolling();
+    stopSubscriptionPolling(card);
   });
 
   it('a rejected payment returns the card to ready to renew', async () => {
@@ -205,7 +214,7 @@ describe('order polling', () => {
       '/order/o1/status': () => ({ failed: !pending, message: 'The platform could not verify this payment. Please submit a new payment.' }),
     };
     const card = createBillingCard(screen);
-    await card.loadBillingCard();
+    await loadBillingCard(card);
     expect(document.getElementById('renew-btn')?.hidden).toBe(true);
     pending = undefined;
     await vi.advanceTimersByTimeAsync(20000);
@@ -220,7 +229,7 @@ describe('order polling', () => {
 describe('the dialog', () => {
   it('does nothing before the first status has arrived', () => {
     const card = createBillingCard(screen);
-    card.openRenewDialog();
+    openRenewDialog(card);
     expect((document.getElementById('renew-modal') as HTMLDialogElement).open).toBe(false);
     expect(calls).toEqual([]);
   });
@@ -231,8 +240,8 @@ describe('the dialog', () => {
       '/subscription/packages': () => ({ packages: [pkg(365, 'Annual', 150000)] }),
     };
     const card = createBillingCard(screen);
-    await card.loadBillingCard();
-    card.openRenewDialog();
+    await loadBillingCard(card);
+    openRenewDialog(card);
     await vi.advanceTimersByTimeAsync(0);
     expect(document.getElementById('renew-error')?.textContent).toBe('No monthly packages are available for this business right now.');
     expect(document.getElementById('renew-choice')?.hidden).toBe(true);
@@ -246,7 +255,7 @@ describe('the dialog', () => {
 
   it('a viewer gets no card and sends nothing', async () => {
     const card = createBillingCard({ ...screen, rights: rightsOf('viewer') });
-    await card.loadBillingCard();
+    await loadBillingCard(card);
     expect(document.getElementById('subscription-card')?.hidden).toBe(true);
     expect(calls).toEqual([]);
   });
