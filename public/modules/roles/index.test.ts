@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rightsOf } from '../../public/modules/core/rights';
 import {
   assignUserListHtml,
   bulkAssignNotice,
@@ -13,9 +12,7 @@ import {
   roleListHtml,
   type RolesScreen,
   wireRoleList,
-} from '../../public/modules/roles/index';
-import { chosenRole, fillRoleSelect } from '../../public/modules/team/roles';
-import { invitationsTableHtml, usersTableHtml } from '../../public/modules/users/index';
+} from './index';
 
 describe('the bulk invite field', () => {
   it.each([
@@ -78,78 +75,12 @@ describe('role cards', () => {
     expect(markup).toContain('perm-dot denied');
     expect(markup).toContain('Invite &lt;users&gt;');
   });
-});
-
-describe('the users tables', () => {
-  it('show a viewer badge for a user without a role, escape every text, and carry ids as data', () => {
-    const markup = usersTableHtml([
-      { user_id: 'u1', email: 'o"neil@shop.test', role_name: 'owner', created_at: '2026-11-01T10:00:00Z' },
-      { user_id: 'u2', email: '<script>@shop.test', role_name: null },
-    ]).value;
-    expect(markup).toContain('<span class="role-badge" data-role="owner">owner</span>');
-    expect(markup).toContain('<span class="role-badge" data-role="viewer">viewer</span>');
-    expect(markup).toContain('data-email="o&quot;neil@shop.test"');
-    expect(markup).toContain('&lt;script&gt;@shop.test');
-    expect(markup).not.toContain('<script>');
-    expect(usersTableHtml([]).value).toContain('No users yet.');
-  });
-
-  it('mark expired invitations and show "—" for one without a role', () => {
-    const markup = invitationsTableHtml([
-      { email: 'a@shop.test', role_name: 'supervisor', role_display_name: 'Floor Supervisor', isExpired: true, expires_at: '2026-11-01T10:00:00Z' },
-      { email: 'b@shop.test', role_name: 'manager', role_display_name: '', isExpired: false },
-      { email: 'c@shop.test', role_name: '', isExpired: false },
-    ]).value;
-    expect(markup).toContain('<span class="role-badge" data-role="supervisor">Floor Supervisor</span>');
-    expect(markup).toContain('<span class="role-badge" data-role="manager">manager</span>');
-    expect(markup).toContain('<span class="status-badge expired">Expired</span>');
-    expect(markup.match(/status-badge pending">Pending/g)).toHaveLength(2);
-    expect(markup).toContain('<span class="muted">—</span>');
-    expect(invitationsTableHtml([]).value).toContain('No pending invitations.');
-  });
 
   it('the bulk-assign list ticks nothing and badges each role by its key', () => {
     const markup = assignUserListHtml([{ user_id: 'u1', email: 'a@shop.test', role_name: 'cleaner' }]).value;
     expect(markup).toContain('<input type="checkbox" value="u1">');
     expect(markup).toContain('<span class="role-badge" data-role="cleaner">cleaner</span>');
     expect(assignUserListHtml([]).value).toContain('No users found.');
-  });
-});
-
-describe('the role selectors', () => {
-  const roles = [
-    { role_id: 1, role_name: 'owner', display_name: 'Owner' },
-    { role_id: 7, role_name: 'floor_lead', display_name: 'Floor "Lead"' },
-  ];
-
-  it('offer each role by its display name, carrying its id and key, and keep the last choice while it is offered', () => {
-    const select = document.createElement('select');
-    fillRoleSelect(select, roles);
-    expect([...select.options].map((o) => [o.textContent, o.value, o.dataset.key])).toEqual([
-      ['Owner', '1', 'owner'],
-      ['Floor "Lead"', '7', 'floor_lead'],
-    ]);
-    expect(chosenRole(select)).toEqual({ id: 1, key: 'owner' });
-    select.value = '7';
-    fillRoleSelect(select, [...roles, { role_id: 9, role_name: 'new', display_name: 'New' }]);
-    expect(chosenRole(select)).toEqual({ id: 7, key: 'floor_lead' });
-    fillRoleSelect(select, [roles[0]!]);
-    expect(chosenRole(select)).toEqual({ id: 1, key: 'owner' });
-    fillRoleSelect(select, []);
-    expect(chosenRole(select)).toBeNull();
-  });
-});
-
-describe('who manages the team', () => {
-  it.each([
-    ['owner', true],
-    ['manager', false],
-    ['viewer', false],
-    ['supervisor', false],
-    ['super_admin', false],
-    [undefined, false],
-  ])('%s: %s', (role, manages) => {
-    expect(rightsOf(role).manageTeam).toBe(manages);
   });
 });
 
