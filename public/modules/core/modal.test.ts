@@ -89,6 +89,26 @@ describe('a dialog', () => {
     expect(() => (openModal('nothing'), closeModal('nothing'))).not.toThrow();
   });
 
+  it('an opener drawn anew while the dialog was open: the keyboard goes to the control that took its place', () => {
+    const rows = (n: string) =>
+      `<div data-id="a"><button data-action="edit">Edit ${n}</button></div><div data-id="b"><button data-action="edit">Edit ${n}</button></div>` +
+      `<button data-action="change-role" data-user-id="7">Change Role ${n}</button>`;
+    const list = document.createElement('div');
+    document.body.prepend(list);
+    for (const [pick, expected] of [
+      ['[data-id="b"] button', 'Edit new'],
+      ['[data-user-id="7"]', 'Change Role new'],
+    ] as const) {
+      list.innerHTML = rows('old');
+      list.querySelector<HTMLElement>(pick)!.focus();
+      openModal('d');
+      list.innerHTML = rows('new');
+      closeModal('d');
+      expect(document.activeElement?.textContent).toBe(expected);
+      expect(document.activeElement?.closest('[data-id]')?.getAttribute('data-id') ?? null).toBe(pick.includes('"b"') ? 'b' : null);
+    }
+  });
+
   it('holds the notice while it is open, so that the notice stands above the dim, and hands it back on closing', () => {
     showToast('Saved');
     const toast = () => document.getElementById('volmera-toast')!;

@@ -12,7 +12,8 @@ import { keepToastOnTop } from './toast';
 const FOCUSABLE = 'input:not([type="hidden"]), select, textarea, button, a[href], [tabindex]:not([tabindex="-1"])';
 const FIELD = 'input:not([type="hidden"]), select, textarea';
 
-const openers = new WeakMap<HTMLDialogElement, HTMLElement>();
+/** How to find each open dialog's opener again on closing. */
+const openers = new WeakMap<HTMLDialogElement, () => HTMLElement | null>();
 const wired = new WeakSet<HTMLDialogElement>();
 
 function dialogById(id: string): HTMLDialogElement | null {
@@ -47,12 +48,32 @@ function keepTabInside(dialog: HTMLDialogElement, event: KeyboardEvent): void {
   }
 }
 
+/**
+ * The opener, or the control that took its place when a list behind the dialog was drawn anew while
+ * it was open (a search, a reload): the same id, or the same data in the row of the same id.
+ */
+function findAgain(opener: HTMLElement): () => HTMLElement | null {
+  const { id, tagName } = opener;
+  const data = Object.entries(opener.dataset);
+  const rowOf = (el: HTMLElement) => el.parentElement?.closest<HTMLElement>('[data-id]')?.dataset.id;
+  const row = rowOf(opener);
+  return () => {
+    if (opener.isConnected) return opener;
+    if (id) return byId(id);
+    if (data.length === 0) return null;
+    for (const el of document.querySelectorAll<HTMLElement>(tagName)) {
+      if (data.every(([key, value]) => el.dataset[key] === value) && rowOf(el) === row) return el;
+    }
+    return null;
+  };
+}
+
 /** What follows every close, however it came: the opener gets the keyboard back, the notice leaves with the dialog. */
 function afterClose(dialog: HTMLDialogElement): void {
   keepToastOnTop();
-  const opener = openers.get(dialog);
+  const opener = openers.get(dialog)?.();
   openers.delete(dialog);
-  if (opener?.isConnected) opener.focus();
+  opener?.focus();
 }
 
 function wire(dialog: HTMLDialogElement): void {
@@ -80,7 +101,7 @@ export function openModal(id: string): void {
   wire(dialog);
   if (!dialog.open) {
     const opener = document.activeElement;
-    if (opener instanceof HTMLElement && opener !== document.body && !dialog.contains(opener)) openers.set(dialog, opener);
+    if (opener instanceof HTMLElement && opener !== document.body && !dialog.contains(opener)) openers.set(dialog, findAgain(opener));
     else openers.delete(dialog);
     dialog.showModal();
   }
