@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rightsOf } from '../core/rights';
 import { invitationsTableHtml, usersTableHtml } from './index';
 
 describe('the users tables', () => {
@@ -27,5 +28,19 @@ describe('the users tables', () => {
     expect(markup.match(/status-badge pending">Pending/g)).toHaveLength(2);
     expect(markup).toContain('<span class="muted">—</span>');
     expect(invitationsTableHtml([]).value).toContain('No pending invitations.');
+  });
+});
+
+// The users and roles screens open for those who manage the team.
+describe('who manages the team', () => {
+  it.each([
+    ['owner', true],
+    ['manager', false],
+    ['viewer', false],
+    ['supervisor', false],
+    ['super_admin', false],
+    [undefined, false],
+  ])('%s: %s', (role, manages) => {
+    expect(rightsOf(role).manageTeam).toBe(manages);
   });
 });
