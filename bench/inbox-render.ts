@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import { buildSite } from '../scripts/build.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
-import { DEFAULT_CATEGORIES } from '../server/src/services/catalogue.js';
+import { DEFAULT_CATEGORIES } from '../shared/categories.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { percentile, reportResult, times } from './result.js';
 

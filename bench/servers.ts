@@ -8,7 +8,7 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { configureSqlite, migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
-import { uuidv7 } from '../server/src/services/ids.js';
+import { uuidv7 } from '../server/src/adapters/ids.js';
 import { loadSeed } from '../server/src/seed/index.js';
 
 /*

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { DialectName } from './db/dialect.js';
 import type { Db } from './db/index.js';
-import type { BillingGateway } from './services/billing/gateway.js';
-import type { Clock } from './services/clock.js';
-import type { Mailer } from './services/mail/index.js';
-import type { Messaging } from './services/messaging/index.js';
-import type { RateLimiter } from './services/rateLimits.js';
+import type { BillingGateway } from './adapters/billing/gateway.js';
+import type { Clock } from './adapters/clock.js';
+import type { Mailer } from './adapters/mail/index.js';
+import type { Messaging } from './adapters/messaging/index.js';
+import type { RateLimiter } from './adapters/rateLimits.js';
 
 /*
  * What the app is built from and what every route and service is handed. Types only: this module

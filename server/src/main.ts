@@ -1,7 +1,7 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, siteUrl } from './config.js';
 import { ensureOperator } from './services/bootstrap.js';
-import { systemClock } from './services/clock.js';
+import { systemClock } from './adapters/clock.js';
 import { isDemoLoaded } from './seed/demo.js';
 import { openReadyDatabase } from './startup.js';
 

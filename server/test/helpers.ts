@@ -9,9 +9,9 @@ import { type Config, loadConfig } from '../src/config.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import type { DialectName } from '../src/db/dialect.js';
 import { ensureReferenceData } from '../src/services/bootstrap.js';
-import type { BillingGateway } from '../src/services/billing/index.js';
-import type { Clock } from '../src/services/clock.js';
-import type { Mailer } from '../src/services/mail/index.js';
+import type { BillingGateway } from '../src/adapters/billing/index.js';
+import type { Clock } from '../src/adapters/clock.js';
+import type { Mailer } from '../src/adapters/mail/index.js';
 import { type BusinessSeed, loadSeed, type SeedFile } from '../src/seed/index.js';
 
 /*

@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import type { Db } from '../src/db/index.js';
-import { SMTP_SETTING_KEYS, type SmtpSettings } from '../src/services/mail/index.js';
-import { sealSecret } from '../src/services/secrets.js';
+import type { SmtpSettings } from '../src/adapters/mail/index.js';
+import { SMTP_SETTING_KEYS } from '../src/services/settings/email.js';
+import { sealSecret } from '../src/adapters/secrets.js';
 
 /** A message as the local SMTP server received it. */
 export interface Received {

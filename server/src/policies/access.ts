@@ -1,7 +1,7 @@
 import { fail } from '../errors.js';
-import type { PermissionKey } from '../services/catalogue.js';
-import type { MemberRole } from '../services/memberships.js';
-import type { ActiveSession } from '../services/sessions.js';
+import type { PermissionKey } from './permissions.js';
+import type { MemberRole } from '../services/team/memberships.js';
+import type { ActiveSession } from '../services/auth/sessions.js';
 
 /*
  * Who may do what, as small pure functions over what the guards looked up. No queries here: the

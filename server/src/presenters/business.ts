@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { Business } from '../db/schema.js';
-import { logoAddress } from '../services/logos.js';
+import { logoAddress } from '../services/business/logos.js';
 
 export const PublicBusinessSchema = Type.Object({
   id: Type.String(),

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import type { SignedIn } from '../services/auth.js';
+import type { SignedIn } from '../services/auth/signIn.js';
 
 const BusinessEntrySchema = Type.Object({
   businessId: Type.String(),

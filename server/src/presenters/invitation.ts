@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import type { PendingInvitationRow } from '../services/invitations.js';
-import type { InvitationRow } from '../services/team.js';
+import type { PendingInvitationRow } from '../services/team/invitations.js';
+import type { InvitationRow } from '../services/team/queries.js';
 
 export const InvitationSchema = Type.Object({
   invitation_id: Type.String(),

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import type { RoleRow } from '../services/team.js';
+import type { RoleRow } from '../services/team/queries.js';
 
 export const RoleSchema = Type.Object({
   role_id: Type.Integer(),

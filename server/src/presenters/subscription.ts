@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
-import type { BillingPackage } from '../services/billing/gateway.js';
-import type { PendingRenewalRow } from '../services/renewalApprovals.js';
-import type { OrderStatus, SubscriptionStatus } from '../services/subscriptions.js';
+import type { BillingPackage } from '../adapters/billing/gateway.js';
+import type { PendingRenewalRow } from '../services/billing/renewals.js';
+import type { OrderStatus, SubscriptionStatus } from '../services/billing/subscriptions.js';
 
 /* The subscription, its catalogue, its orders and the operator's renewal queue, as the screens read them. */
 

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import type { MemberRow } from '../services/team.js';
+import type { MemberRow } from '../services/team/queries.js';
 
 export const MemberSchema = Type.Object({
   user_id: Type.String(),

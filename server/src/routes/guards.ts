@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Deps } from '../context.js';
 import { fail } from '../errors.js';
 import { type MemberAccess, memberAccess, operatorAccess, type Right } from '../policies/access.js';
-import { findMemberRole } from '../services/memberships.js';
-import { type ActiveSession, resolveSession } from '../services/sessions.js';
+import { findMemberRole } from '../services/team/memberships.js';
+import { type ActiveSession, resolveSession } from '../services/auth/sessions.js';
 
 /*
  * What a route calls first: who is calling, and may they. The lookups are here; the rules are the

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { BUSINESS_ID_PATTERN, createBusiness } from '../services/businesses.js';
-import { isCalendarDate } from '../services/clock.js';
+import { BUSINESS_ID_PATTERN, createBusiness } from '../services/business/businesses.js';
+import { isCalendarDate } from '../adapters/clock.js';
 import { BUSINESS_SEEDERS } from './businessParts.js';
 import { type BusinessSeeder, isoOrThrow, OptStr, propsOf, SeedError, seeder, Str } from './seeder.js';
 

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { countNewItems } from '../services/feedbackCounts.js';
-import { uuidv7 } from '../services/ids.js';
+import { countNewItems } from '../services/feedback/counts.js';
+import { uuidv7 } from '../adapters/ids.js';
 import { businessSeeder, isoOrThrow, OptStr, SeedError, Str } from './seeder.js';
 
 /** Feedback items, each dated by its own createdAt so that months of history can be set up. */

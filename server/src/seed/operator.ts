@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { createOperator } from '../services/bootstrap.js';
-import { verifyPassword } from '../services/passwords.js';
+import { verifyPassword } from '../adapters/passwords.js';
 import { normalEmail, SeedError, seeder, Str } from './seeder.js';
 
 export default seeder({

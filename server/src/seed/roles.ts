@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { insertRole } from '../services/businesses.js';
+import { insertRole } from '../services/business/businesses.js';
 import { businessSeeder, OptStr, Str } from './seeder.js';
 
 /** Custom roles; they start with the rights every new custom role has. */

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { uuidv7 } from '../services/ids.js';
-import { hashPassword, verifyPassword } from '../services/passwords.js';
+import { uuidv7 } from '../adapters/ids.js';
+import { hashPassword, verifyPassword } from '../adapters/passwords.js';
 import { businessSeeder, normalEmail, OptStr, SeedError, Str } from './seeder.js';
 
 /** Members of the business; a login listed under several businesses is made once and joins each. */

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import type { AuditEntryRow } from '../db/schema.js';
-import type { Clock } from './clock.js';
-import { uuidv7 } from './ids.js';
+import type { Clock } from '../adapters/clock.js';
+import { uuidv7 } from '../adapters/ids.js';
 
 export interface AuditEntry {
   businessId: string | null;

@@ -1,9 +1,10 @@
 import type { Db } from '../db/index.js';
-import { DEFAULT_PLATFORM_SETTINGS, PERMISSIONS } from './catalogue.js';
-import type { Clock } from './clock.js';
-import { uuidv7 } from './ids.js';
-import { generatePassword, hashPassword } from './passwords.js';
-import { revokeUserSessions } from './sessions.js';
+import { PERMISSIONS } from '../policies/permissions.js';
+import { DEFAULT_PLATFORM_SETTINGS } from './settings/pricing.js';
+import type { Clock } from '../adapters/clock.js';
+import { uuidv7 } from '../adapters/ids.js';
+import { generatePassword, hashPassword } from '../adapters/passwords.js';
+import { revokeUserSessions } from './auth/sessions.js';
 
 /** Brings the catalogue rows and the platform's default settings into a freshly migrated database. */
 export async function ensureReferenceData(db: Db, clock: Clock): Promise<void> {

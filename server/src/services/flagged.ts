@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { Clock } from './clock.js';
-import { uuidv7 } from './ids.js';
+import type { Clock } from '../adapters/clock.js';
+import { uuidv7 } from '../adapters/ids.js';
 
 export type FlagReason = 'rate_limited' | 'duplicate' | 'invalid';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { businessSeed, checkAccess, makeTestApp, PASSWORD, sendTogether, type TestApp } from '../../../test/helpers.js';
-import type { BillingGateway } from '../../services/billing/index.js';
-import { createSandboxGateway } from '../../services/billing/index.js';
+import type { BillingGateway } from '../../adapters/billing/index.js';
+import { createSandboxGateway } from '../../adapters/billing/index.js';
 import { externalPackages } from '../../services/console/externalPackages.js';
 
 let t: TestApp;

@@ -4,7 +4,7 @@ import { requireOperator } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 import { createBusinessWithOwner, listPeople, updateBusiness } from '../../services/console/businessEditor.js';
 import { externalPackages } from '../../services/console/externalPackages.js';
-import { LOGO_BODY_LIMIT } from '../../services/logos.js';
+import { LOGO_BODY_LIMIT } from '../../services/business/logos.js';
 import { BusinessParams } from '../business/schemas.js';
 import type { RouteModule } from '../../context.js';
 

@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { requireOperator } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
-import { addLock, changeLock, deleteLock, listLocks, MAX_LOCK_REASON } from '../../services/feedbackLocks.js';
+import { addLock, changeLock, deleteLock, listLocks, MAX_LOCK_REASON } from '../../services/feedback/locks.js';
 import { BusinessParams } from '../business/schemas.js';
 import type { RouteModule } from '../../context.js';
 

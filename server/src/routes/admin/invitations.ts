@@ -1,6 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { PendingInvitationSchema, presentPendingInvitation } from '../../presenters/invitation.js';
-import { approveInvitation, listPendingInvitations, rejectInvitation } from '../../services/invitations.js';
+import { approveInvitation, listPendingInvitations, rejectInvitation } from '../../services/team/invitations.js';
 import type { RouteModule } from '../../context.js';
 import { requireOperator } from '../guards.js';
 import { Reply } from '../schemas.js';

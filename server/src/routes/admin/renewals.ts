@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { requireOperator } from '../guards.js';
 import { PendingRenewalSchema, presentPendingRenewal } from '../../presenters/subscription.js';
-import { approveRenewal, listPendingRenewals, rejectRenewal } from '../../services/renewalApprovals.js';
+import { approveRenewal, listPendingRenewals, rejectRenewal } from '../../services/billing/renewals.js';
 import type { RouteModule } from '../../context.js';
 import { Reply } from '../schemas.js';
 

@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { IdentitySchema, presentIdentity } from '../../presenters/identity.js';
-import { login, logout, switchBusiness } from '../../services/auth.js';
+import { login, logout, switchBusiness } from '../../services/auth/signIn.js';
 import { requireUser } from '../guards.js';
 import { OkReply } from '../schemas.js';
 

@@ -1,8 +1,8 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { IdentitySchema, presentIdentity } from '../../presenters/identity.js';
-import { requestSignupCode, verifySignupCode } from '../../services/emailCodes.js';
-import { registerBusiness } from '../../services/registration.js';
+import { requestSignupCode, verifySignupCode } from '../../services/auth/emailCodes.js';
+import { registerBusiness } from '../../services/auth/registration.js';
 
 const Email = Type.String({ minLength: 1, maxLength: 254 });
 const Attribution = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));

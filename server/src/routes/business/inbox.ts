@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { requireMember } from '../guards.js';
 import { FeedbackItemSchema, presentFeedbackItem } from '../../presenters/feedback.js';
-import { deleteFeedback, lastViewedAt, listFeedback, MAX_LIST, markViewed, respondToFeedback } from '../../services/feedbackInbox.js';
+import { deleteFeedback, lastViewedAt, listFeedback, MAX_LIST, markViewed, respondToFeedback } from '../../services/feedback/inbox.js';
 import type { RouteModule } from '../../context.js';
 import { OkReply, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';

@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { fail } from '../../errors.js';
-import { checkLogoUrl, findLogoPicture, LOGO_BODY_LIMIT, setBusinessLogo } from '../../services/logos.js';
+import { checkLogoUrl, findLogoPicture, LOGO_BODY_LIMIT, setBusinessLogo } from '../../services/business/logos.js';
 import { requireMember } from '../guards.js';
 import { OkReply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';

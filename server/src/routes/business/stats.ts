@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { mayReadFeedbackCounts } from '../../policies/feedback.js';
-import { feedbackStats } from '../../services/feedbackStats.js';
+import { feedbackStats } from '../../services/feedback/stats.js';
 import { requireMember } from '../guards.js';
 import { Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';

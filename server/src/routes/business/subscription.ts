@@ -8,7 +8,7 @@ import {
   presentSubscription,
   SubscriptionSchema,
 } from '../../presenters/subscription.js';
-import { orderStatus, placeOrder, renewalPackages, subscriptionStatus } from '../../services/subscriptions.js';
+import { orderStatus, placeOrder, renewalPackages, subscriptionStatus } from '../../services/billing/subscriptions.js';
 import type { RouteModule } from '../../context.js';
 import { Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';

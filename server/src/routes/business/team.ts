@@ -5,22 +5,9 @@ import { presentRole, RoleSchema } from '../../presenters/role.js';
 import { MemberSchema, presentMember } from '../../presenters/user.js';
 import type { MemberAccess } from '../../policies/access.js';
 import { maySeeMembers } from '../../policies/team.js';
-import { bulkInvite, inviteUser, MAX_BULK } from '../../services/invitations.js';
-import {
-  assignRole,
-  bulkAssignRole,
-  countMembers,
-  createCustomRole,
-  INVITATION_STATUSES,
-  listInvitations,
-  listMembers,
-  listRoles,
-  removeMember,
-  ROLE_DESCRIPTION_MAX,
-  ROLE_KEY_MAX,
-  ROLE_NAME_MAX,
-  rolePermissions,
-} from '../../services/team.js';
+import { bulkInvite, inviteUser, MAX_BULK } from '../../services/team/invitations.js';
+import { assignRole, bulkAssignRole, createCustomRole, removeMember, ROLE_DESCRIPTION_MAX, ROLE_KEY_MAX, ROLE_NAME_MAX } from '../../services/team/changes.js';
+import { countMembers, INVITATION_STATUSES, listInvitations, listMembers, listRoles, rolePermissions } from '../../services/team/queries.js';
 import { requireMember } from '../guards.js';
 import { Limit, Pagination, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openSecret, sealSecret } from '../../services/secrets.js';
+import { openSecret, sealSecret } from '../../adapters/secrets.js';
 import { businessSeed, checkAccess, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
 import { type FakeProvider, startFakeProvider } from '../../../test/providers.js';
 import { codeIn, startTestSmtp, type TestSmtp } from '../../../test/smtp.js';

@@ -1,9 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { EmailSettingsSchema, WhatsappSmsSettingsSchema } from '../../presenters/platformSettings.js';
-import { loadEmailSettings, saveEmailSettings } from '../../services/emailSettings.js';
-import { loadWhatsappSmsSettings, saveWhatsappSmsSettings } from '../../services/messaging/index.js';
-import { sendTestCode, sendTestEmail } from '../../services/testSends.js';
+import { loadEmailSettings, saveEmailSettings } from '../../services/settings/email.js';
+import { loadWhatsappSmsSettings, saveWhatsappSmsSettings } from '../../services/settings/messaging.js';
+import { sendTestCode, sendTestEmail } from '../../services/settings/testSends.js';
 import { requireOperator } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 

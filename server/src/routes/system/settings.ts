@@ -1,6 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
-import { readPricingSettings, savePricingSetting } from '../../services/platformSettings.js';
+import { readPricingSettings, savePricingSetting } from '../../services/settings/pricing.js';
 import { requireOperator, requireUser } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 

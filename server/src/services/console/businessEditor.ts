@@ -2,14 +2,14 @@ import type { Deps } from '../../context.js';
 import { type Db, inTransaction } from '../../db/index.js';
 import { fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
-import { createBusiness } from '../businesses.js';
-import { addDays, dateInZone, isCalendarDate } from '../clock.js';
-import { uuidv7 } from '../ids.js';
-import { cleanEmail } from '../invitations.js';
-import { checkLogoUrl, logoVersion } from '../logos.js';
-import { generatePassword, hashPassword } from '../passwords.js';
-import { trialDays } from '../registration.js';
-import { isUniqueViolation } from '../team.js';
+import { createBusiness } from '../business/businesses.js';
+import { addDays, dateInZone, isCalendarDate } from '../../adapters/clock.js';
+import { uuidv7 } from '../../adapters/ids.js';
+import { cleanEmail } from '../team/invitations.js';
+import { checkLogoUrl, logoVersion } from '../business/logos.js';
+import { generatePassword, hashPassword } from '../../adapters/passwords.js';
+import { trialDays } from '../auth/registration.js';
+import { isUniqueViolation } from '../team/changes.js';
 
 /* The operator's business editor: the people who already have a login, a business created with its
    owner, and changes to a business's details, logo and payment link. */

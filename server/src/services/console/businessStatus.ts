@@ -1,7 +1,7 @@
 import { type Db, inTransaction } from '../../db/index.js';
 import { fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../../adapters/clock.js';
 
 export type BusinessStatus = 'active' | 'on_hold';
 

@@ -1,6 +1,7 @@
 import type { Deps } from '../../context.js';
 import { AppError, fail } from '../../errors.js';
-import { BillingGatewayError, type BillingPackage, isPlaceholderId } from '../billing/gateway.js';
+import { BillingGatewayError, type BillingPackage } from '../../adapters/billing/gateway.js';
+import { isPlaceholderId } from '../../policies/billing.js';
 
 /** How long the operator waits for the billing system's catalogue before being told it is not answering. */
 export const CATALOGUE_WAIT_MS = 10_000;

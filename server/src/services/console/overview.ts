@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
-import { addDays } from '../clock.js';
+import { addDays } from '../../adapters/clock.js';
 import { platformToday } from './days.js';
 
 export const EXPIRING_SOON_DAYS = 30;

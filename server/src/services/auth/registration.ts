@@ -1,0 +1,216 @@
+import { createHmac } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Deps } from '../../context.js';
+import { type Db, inTransaction } from '../../db/index.js';
+import { AppError, fail } from '../../errors.js';
+import { writeAudit } from '../audit.js';
+import { createBusiness } from '../business/businesses.js';
+import { addDays, dateInZone } from '../../adapters/clock.js';
+import { consumeVerification, isRecentlyVerified, signupAddress } from './emailCodes.js';
+import { flagActivity } from '../flagged.js';
+import { uuidv7 } from '../../adapters/ids.js';
+import type { SignedIn } from './signIn.js';
+import type { Membership } from '../team/memberships.js';
+import { hashPassword } from '../../adapters/passwords.js';
+import { readPricingSettings } from '../settings/pricing.js';
+import { createSession } from './sessions.js';
+
+export const MIN_PASSWORD_LENGTH = 8;
+const MAX_NAME_LENGTH = 120;
+const DEFAULT_TRIAL_DAYS = 14;
+
+export interface RegistrationInput {
+  businessName: string;
+  ownerName: string;
+  ownerEmail: string;
+  contactPhone: string;
+  password: string;
+  utmSource?: string | null | undefined;
+  utmMedium?: string | null | undefined;
+  utmCampaign?: string | null | undefined;
+  referrerUrl?: string | null | undefined;
+  ip: string;
+}
+
+const DUPLICATE = Symbol('duplicate sign-up');
+
+type RegistrationDeps = Deps<'db' | 'clock' | 'config' | 'rateLimiter'>;
+
+/** The id a business name gives: lower case, a–z, 0–9 and single hyphens; "business" when nothing is left. */
+export function businessIdBase(name: string): string {
+  const base = name
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+/, '')
+    .slice(0, 50)
+    .replace(/-+$/, '');
+  return base || 'business';
+}
+
+/**
+ * The base when it is free, else the first free `base-2`, `base-3`, … An id of the form
+ * `legacy-{digits}` is never handed out: public links read it as an old sticker's number.
+ */
+export function nextFreeBusinessId(base: string, taken: ReadonlySet<string>): string {
+  const usable = (id: string) => !taken.has(id) && !/^legacy-\d+$/.test(id);
+  if (usable(base)) return base;
+  for (let n = 2; ; n++) if (usable(`${base}-${n}`)) return `${base}-${n}`;
+}
+
+async function freeBusinessId(trx: Db, name: string): Promise<string> {
+  const base = businessIdBase(name);
+  // The base holds only a–z, 0–9 and hyphens, so it cannot carry a LIKE wildcard.
+  const rows = await trx
+    .selectFrom('businesses')
+    .select('id')
+    .where((eb) => eb.or([eb('id', '=', base), eb('id', 'like', `${base}-%`)]))
+    .execute();
+  return nextFreeBusinessId(base, new Set(rows.map((r) => r.id)));
+}
+
+function clean(value: string, field: string, max = MAX_NAME_LENGTH): string {
+  const v = value.trim();
+  if (v === '') fail('bad_request', `${field} is required`);
+  if (v.length > max) fail('bad_request', `${field} must be at most ${max} characters`);
+  return v;
+}
+
+const attribution = (v: string | null | undefined) => (v ?? '').trim();
+
+/** The trial length a new business gets, from the pricing settings. */
+export async function trialDays(db: Db): Promise<number> {
+  const value = Number((await readPricingSettings(db)).subscription_trial_days);
+  return Number.isInteger(value) && value >= 0 ? value : DEFAULT_TRIAL_DAYS;
+}
+
+function uniqueViolationOn(err: unknown): 'businesses' | 'users' | null {
+  const e = err as { code?: string; constraint?: string; message?: string } | null;
+  if (e?.code === '23505') {
+    if (e.constraint?.startsWith('businesses')) return 'businesses';
+    if (e.constraint?.startsWith('users')) return 'users';
+    return null;
+  }
+  if (e?.code?.startsWith('SQLITE_CONSTRAINT')) {
+    if (/businesses\.id/.test(e.message ?? '')) return 'businesses';
+    if (/users\.email/.test(e.message ?? '')) return 'users';
+  }
+  return null;
+}
+
+async function refuse(deps: RegistrationDeps, ip: string, reason: 'rate_limited' | 'duplicate', detail: string, error: AppError): Promise<never> {
+  await flagActivity(deps.db, deps.clock, { eventType: 'signup', businessId: null, ip, reason, detail });
+  throw error;
+}
+
+/**
+ * A new business and its owner, from the sign-up page: only for an address verified by a code in
+ * the last half hour and without a login yet. Business, categories, roles, owner, membership,
+ * audit entry and session are one transaction; nothing is left of a registration that fails.
+ */
+export async function registerBusiness(deps: RegistrationDeps, input: RegistrationInput) {
+  const { db, clock, config, rateLimiter } = deps;
+  const email = signupAddress(input.ownerEmail);
+  const businessName = clean(input.businessName, 'businessName');
+  for (const [scope, subject, limit, who] of [
+    ['signup-ip', input.ip, config.limits.signupPerIp, 'from one address'],
+    ['signup-email', email, config.limits.signupPerEmail, 'for one e-mail address'],
+  ] as const) {
+    const { allowed, retryAfterSeconds } = await rateLimiter.take(scope, subject, limit);
+    if (!allowed) {
+      await refuse(deps, input.ip, 'rate_limited', `Too many sign-ups ${who} ("${businessName}")`, new AppError('too_many_signups', undefined, { retryAfterSeconds }));
+    }
+  }
+  const ownerName = clean(input.ownerName, 'ownerName');
+  const contactPhone = input.contactPhone.trim();
+  if (!/^\d{10}$/.test(contactPhone)) fail('bad_request', 'Enter a phone number of exactly 10 digits.');
+  if (input.password.length < MIN_PASSWORD_LENGTH) {
+    fail('bad_request', `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+
+  // The verification is looked at before the login, so that nobody learns which addresses have one without the code.
+  if (!(await isRecentlyVerified(deps, email))) fail('email_not_verified');
+  if (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) fail('email_has_login');
+
+  const passwordHash = await hashPassword(input.password);
+  const days = await trialDays(db);
+  const fingerprint = createHmac('sha256', config.secretKey)
+    .update(`signup\n${input.ip}\n${businessName.toLowerCase().replace(/\s+/g, ' ')}`)
+    .digest('base64url');
+
+  for (let attempt = 1; ; attempt++) {
+    const now = clock();
+    const nowIso = now.toISOString();
+    try {
+      const outcome = await inTransaction(db, async (trx) => {
+        if (!(await consumeVerification(trx, deps, email))) fail('email_not_verified');
+        const windowStart = new Date(now.getTime() - config.limits.duplicateWindowSeconds * 1000).toISOString();
+        const claimed = await trx
+          .insertInto('submission_fingerprints')
+          .values({ fingerprint, business_id: '', created_at: nowIso })
+          .onConflict((oc) =>
+            oc.column('fingerprint').doUpdateSet({ created_at: nowIso }).where(sql.ref('submission_fingerprints.created_at'), '<=', windowStart),
+          )
+          .returning('fingerprint')
+          .executeTakeFirst();
+        // Thrown, not returned, so that the used-up verification is rolled back with the rest.
+        if (!claimed) throw DUPLICATE;
+
+        const businessId = await freeBusinessId(trx, businessName);
+        await createBusiness(trx, nowIso, {
+          id: businessId,
+          name: businessName,
+          contactEmail: email,
+          contactPhone,
+          subscriptionEndDate: addDays(dateInZone(now, config.platformTz), days),
+          selfSignup: true,
+          signup: {
+            utmSource: attribution(input.utmSource),
+            utmMedium: attribution(input.utmMedium),
+            utmCampaign: attribution(input.utmCampaign),
+            referrerUrl: attribution(input.referrerUrl),
+            createdAt: nowIso,
+          },
+        });
+        const userId = uuidv7(now.getTime());
+        await trx
+          .insertInto('users')
+          .values({ id: userId, email, password_hash: passwordHash, name: ownerName, is_super_admin: 0, created_at: nowIso, updated_at: nowIso })
+          .execute();
+        const owner = await trx
+          .selectFrom('roles')
+          .select(['id', 'display_name'])
+          .where('business_id', '=', businessId)
+          .where('role_name', '=', 'owner')
+          .executeTakeFirstOrThrow();
+        await trx.insertInto('memberships').values({ user_id: userId, business_id: businessId, role_id: owner.id, created_at: nowIso }).execute();
+        await writeAudit(trx, clock, {
+          businessId,
+          actionType: 'business_self_registered',
+          performedBy: email,
+          details: { businessName, trialDays: days },
+        });
+        const token = await createSession(trx, clock, userId, businessId);
+        const membership: Membership = {
+          businessId,
+          businessName,
+          businessStatus: 'active',
+          role: 'owner',
+          roleDisplayName: owner.display_name,
+        };
+        return { token, membership };
+      });
+      const signedIn: SignedIn = { token: outcome.token, email, active: outcome.membership, businesses: [outcome.membership] };
+      return { signedIn, message: `Welcome to Volmera! Your ${days}-day free trial has started.` };
+    } catch (err) {
+      if (err === DUPLICATE) {
+        return await refuse(deps, input.ip, 'duplicate', `Second sign-up of "${businessName}" from one address within a day`, new AppError('duplicate_signup'));
+      }
+      const clash = uniqueViolationOn(err);
+      if (clash === 'users') fail('email_has_login');
+      // Two sign-ups of one name at once: the one that lost the id takes the next free one.
+      if (clash !== 'businesses' || attempt >= 5) throw err;
+    }
+  }
+}

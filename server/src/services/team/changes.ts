@@ -1,0 +1,205 @@
+import type { Deps } from '../../context.js';
+import { type Db, dialectOf, inTransaction } from '../../db/index.js';
+import { AppError, fail } from '../../errors.js';
+import { removalRefusal, RESERVED_ROLE_KEYS, roleChangeRefusal } from '../../policies/team.js';
+import { writeAudit } from '../audit.js';
+import { insertRole } from '../business/businesses.js';
+import { CUSTOM_ROLE_PERMISSIONS } from '../../policies/permissions.js';
+import { revokeUserSessions } from '../auth/sessions.js';
+import { findRoleById, type RoleRow } from './queries.js';
+
+/* Changes to the team. Each one takes the team lock of its business, so that the owner rules hold
+   when two owners act at the same moment. */
+
+interface Actor {
+  userId: string;
+  email: string;
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Team changes of one business run one after another. SQLite's writer lock (taken at the start of
+ * every transaction) already does that; PostgreSQL locks the business's row until the commit.
+ */
+export async function lockTeam(trx: Db, businessId: string): Promise<void> {
+  if (dialectOf(trx) === 'postgres') {
+    await trx.selectFrom('businesses').select('id').where('id', '=', businessId).forUpdate().execute();
+  }
+}
+
+async function findMember(trx: Db, businessId: string, userId: string) {
+  return trx
+    .selectFrom('memberships')
+    .innerJoin('users', 'users.id', 'memberships.user_id')
+    .innerJoin('roles', 'roles.id', 'memberships.role_id')
+    .select(['users.id as user_id', 'users.email', 'roles.id as role_id', 'roles.role_name'])
+    .where('memberships.business_id', '=', businessId)
+    .where('memberships.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+async function countOwners(trx: Db, businessId: string): Promise<number> {
+  const row = await trx
+    .selectFrom('memberships')
+    .innerJoin('roles', 'roles.id', 'memberships.role_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('memberships.business_id', '=', businessId)
+    .where('roles.role_name', '=', 'owner')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Gives one member another role of the business. Unchanged roles are no change and write nothing. */
+export async function assignRole(
+  { db, clock }: Deps<'db' | 'clock'>,
+  input: { businessId: string; userId: string; roleId: number; actor: Actor },
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await lockTeam(trx, input.businessId);
+    const role = await findRoleById(trx, input.businessId, input.roleId);
+    if (!role) fail('role_not_found');
+    const member = await findMember(trx, input.businessId, input.userId);
+    if (!member) fail('user_not_found');
+    const refusal = roleChangeRefusal({
+      actorUserId: input.actor.userId,
+      targetUserId: member.user_id,
+      targetIsOwner: member.role_name === 'owner',
+      newRoleIsOwner: role.role_name === 'owner',
+      ownerCount: member.role_name === 'owner' ? await countOwners(trx, input.businessId) : 0,
+    });
+    if (refusal) fail(refusal);
+    if (Number(member.role_id) === Number(role.id)) return;
+    await trx
+      .updateTable('memberships')
+      .set({ role_id: role.id })
+      .where('business_id', '=', input.businessId)
+      .where('user_id', '=', member.user_id)
+      .execute();
+    await writeAudit(trx, clock, {
+      businessId: input.businessId,
+      actionType: 'role_assigned',
+      performedBy: input.actor.email,
+      details: { userId: member.user_id, email: member.email, role: role.role_name, previousRole: member.role_name },
+    });
+  });
+}
+
+/** Takes a member out of the business and ends their sessions in it; their login stays for other businesses. */
+export async function removeMember(
+  { db, clock }: Deps<'db' | 'clock'>,
+  input: { businessId: string; userId: string; actor: Actor },
+): Promise<{ email: string }> {
+  return inTransaction(db, async (trx) => {
+    await lockTeam(trx, input.businessId);
+    const member = await findMember(trx, input.businessId, input.userId);
+    if (!member) fail('user_not_found');
+    const refusal = removalRefusal({
+      actorUserId: input.actor.userId,
+      targetUserId: member.user_id,
+      targetIsOwner: member.role_name === 'owner',
+      ownerCount: member.role_name === 'owner' ? await countOwners(trx, input.businessId) : 0,
+    });
+    if (refusal) fail(refusal);
+    await trx.deleteFrom('memberships').where('business_id', '=', input.businessId).where('user_id', '=', member.user_id).execute();
+    await trx.deleteFrom('feedback_views').where('business_id', '=', input.businessId).where('user_id', '=', member.user_id).execute();
+    await revokeUserSessions(trx, clock, member.user_id, input.businessId);
+    await writeAudit(trx, clock, {
+      businessId: input.businessId,
+      actionType: 'user_removed',
+      performedBy: input.actor.email,
+      details: { userId: member.user_id, email: member.email, role: member.role_name },
+    });
+    return { email: member.email };
+  });
+}
+
+export interface BulkResult<K extends string> {
+  stats: { successCount: number; failedCount: number };
+  failed: Array<Record<K, string> & { error: string }>;
+}
+
+/** Runs one change per item, each on its own, so that one refusal does not undo the others. */
+export async function eachOnItsOwn<K extends string>(
+  key: K,
+  items: string[],
+  change: (item: string) => Promise<void>,
+): Promise<BulkResult<K>> {
+  const result: BulkResult<K> = { stats: { successCount: 0, failedCount: 0 }, failed: [] };
+  for (const item of items) {
+    try {
+      await change(item);
+      result.stats.successCount++;
+    } catch (err) {
+      if (!(err instanceof AppError)) throw err;
+      result.stats.failedCount++;
+      result.failed.push({ [key]: item, error: err.message } as Record<K, string> & { error: string });
+    }
+  }
+  return result;
+}
+
+/** The same role for many members: each change is checked and written on its own. */
+export async function bulkAssignRole(
+  deps: Deps<'db' | 'clock'>,
+  input: { businessId: string; userIds: string[]; roleId: number; actor: Actor },
+): Promise<BulkResult<'userId'>> {
+  if (!(await findRoleById(deps.db, input.businessId, input.roleId))) fail('role_not_found');
+  const seen = new Set<string>();
+  return eachOnItsOwn('userId', input.userIds, async (userId) => {
+    if (seen.has(userId)) fail('bad_request', 'Listed more than once.');
+    seen.add(userId);
+    await assignRole(deps, { businessId: input.businessId, userId, roleId: input.roleId, actor: input.actor });
+  });
+}
+
+export const ROLE_KEY_PATTERN = /^[a-z0-9_]+$/;
+export const ROLE_KEY_MAX = 50;
+export const ROLE_NAME_MAX = 100;
+export const ROLE_DESCRIPTION_MAX = 500;
+
+/** A role of the business's own; it starts with a viewer's permissions. */
+export async function createCustomRole(
+  { db, clock }: Deps<'db' | 'clock'>,
+  input: { businessId: string; roleName: string; displayName: string; description: string; colorCode: string | null; actor: Actor },
+): Promise<RoleRow> {
+  const roleName = input.roleName.trim();
+  const displayName = input.displayName.trim();
+  const description = input.description.trim();
+  if (!ROLE_KEY_PATTERN.test(roleName) || roleName.length > ROLE_KEY_MAX) {
+    fail('bad_request', `The role key must be lower-case letters, digits and underscores, at most ${ROLE_KEY_MAX} characters.`);
+  }
+  if (RESERVED_ROLE_KEYS.has(roleName)) fail('bad_request', `The role key "${roleName}" is reserved.`);
+  if (displayName === '') fail('bad_request', 'Enter a display name.');
+  if (displayName.length > ROLE_NAME_MAX) fail('bad_request', `The display name is too long: at most ${ROLE_NAME_MAX} characters.`);
+  if (description.length > ROLE_DESCRIPTION_MAX) fail('bad_request', `The description is too long: at most ${ROLE_DESCRIPTION_MAX} characters.`);
+  try {
+    return await inTransaction(db, async (trx) => {
+      const now = clock().toISOString();
+      const id = await insertRole(trx, now, input.businessId, { roleName, displayName, description, color: input.colorCode, permissions: CUSTOM_ROLE_PERMISSIONS });
+      await writeAudit(trx, clock, {
+        businessId: input.businessId,
+        actionType: 'role_created',
+        performedBy: input.actor.email,
+        details: { role: roleName, displayName },
+      });
+      return {
+        id,
+        role_name: roleName,
+        display_name: displayName,
+        description,
+        color_code: input.colorCode,
+        is_system: 0,
+        user_count: 0,
+        permission_count: CUSTOM_ROLE_PERMISSIONS.length,
+      };
+    });
+  } catch (err) {
+    // Two owners making the same key at once: the unique key decides, the loser hears why.
+    if (isUniqueViolation(err)) fail('role_exists', `A role with the key "${roleName}" already exists in this business.`);
+    throw err;
+  }
+}

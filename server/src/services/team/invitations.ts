@@ -1,0 +1,276 @@
+import type { Deps } from '../../context.js';
+import { type Db, dialectOf, inTransaction } from '../../db/index.js';
+import { fail } from '../../errors.js';
+import { writeAudit } from '../audit.js';
+import { normalizeEmail } from '../auth/signIn.js';
+import { uuidv7 } from '../../adapters/ids.js';
+import { invitationApprovedMail } from '../../adapters/mail/index.js';
+import { generatePassword, hashPassword } from '../../adapters/passwords.js';
+import { type BulkResult, eachOnItsOwn, isUniqueViolation, lockTeam } from './changes.js';
+import { findRoleByKey, INVITATION_DAYS } from './queries.js';
+
+/*
+ * An invitation's road: the owner invites an address with a role; it waits in the operator's queue
+ * until the payment for that user is verified; approving creates the login (or adds the business to
+ * an existing one) and mails the invitee; rejecting ends it. Undecided invitations expire after 7 days.
+ */
+
+const DAY = 86_400_000;
+export const MAX_BULK = 100;
+const MAX_EMAIL = 254;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+interface Actor {
+  email: string;
+}
+
+/** The address as it is stored (trimmed, lower case), or null when it is no e-mail address. */
+export function cleanEmail(raw: string): string | null {
+  const email = normalizeEmail(raw);
+  return email.length <= MAX_EMAIL && EMAIL.test(email) ? email : null;
+}
+
+/** One invitation, in its own transaction; refusals name the address. */
+export async function inviteUser(
+  { db, clock }: Deps<'db' | 'clock'>,
+  input: { businessId: string; email: string; roleName: string; actor: Actor },
+): Promise<{ email: string }> {
+  const email = cleanEmail(input.email);
+  if (!email) fail('bad_request', `"${input.email.trim()}" is not a valid email address.`);
+  try {
+    await inTransaction(db, async (trx) => {
+      await lockTeam(trx, input.businessId);
+      const role = await findRoleByKey(trx, input.businessId, input.roleName);
+      if (!role) fail('role_not_found');
+      const member = await trx
+        .selectFrom('memberships')
+        .innerJoin('users', 'users.id', 'memberships.user_id')
+        .select('users.id')
+        .where('memberships.business_id', '=', input.businessId)
+        .where('users.email', '=', email)
+        .executeTakeFirst();
+      if (member) fail('conflict', `${email} is already a member of this business.`);
+      const now = clock();
+      const pending = await trx
+        .selectFrom('invitations')
+        .select(['id', 'expires_at'])
+        .where('business_id', '=', input.businessId)
+        .where('email', '=', email)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (pending && Date.parse(pending.expires_at) > now.getTime()) fail('conflict', `${email} already has a pending invitation.`);
+      // An invitation that ran out makes way for the new one.
+      if (pending) await trx.updateTable('invitations').set({ status: 'expired', decided_at: now.toISOString() }).where('id', '=', pending.id).execute();
+      await trx
+        .insertInto('invitations')
+        .values({
+          id: uuidv7(now.getTime()),
+          business_id: input.businessId,
+          email,
+          role_name: role.role_name,
+          status: 'pending',
+          invited_by: input.actor.email,
+          created_at: now.toISOString(),
+          expires_at: new Date(now.getTime() + INVITATION_DAYS * DAY).toISOString(),
+          decided_at: null,
+        })
+        .execute();
+      await writeAudit(trx, clock, {
+        businessId: input.businessId,
+        actionType: 'user_invited',
+        performedBy: input.actor.email,
+        details: { email, role: role.role_name },
+      });
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) fail('conflict', `${email} already has a pending invitation.`);
+    throw err;
+  }
+  return { email };
+}
+
+/**
+ * Many addresses with one role. Each is invited on its own; an address that is malformed, listed
+ * twice or refused counts as failed and is named, and the others go ahead.
+ */
+export async function bulkInvite(
+  deps: Deps<'db' | 'clock'>,
+  input: { businessId: string; emails: string[]; roleName: string; actor: Actor },
+): Promise<BulkResult<'email'>> {
+  if (!(await findRoleByKey(deps.db, input.businessId, input.roleName))) fail('role_not_found');
+  const seen = new Set<string>();
+  return eachOnItsOwn(
+    'email',
+    input.emails.map((e) => e.trim()),
+    async (raw) => {
+      const email = cleanEmail(raw);
+      if (email && seen.has(email)) fail('bad_request', `${email} is listed more than once.`);
+      if (email) seen.add(email);
+      await inviteUser(deps, { businessId: input.businessId, email: raw, roleName: input.roleName, actor: input.actor });
+    },
+  );
+}
+
+export interface PendingInvitationRow {
+  id: string;
+  email: string;
+  business_id: string;
+  business_name: string | null;
+  role_name: string;
+  role_display_name: string | null;
+  invited_by: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** The operator's queue: undecided invitations that have not expired, oldest first. */
+export async function listPendingInvitations(db: Db, now: Date, limit: number): Promise<PendingInvitationRow[]> {
+  return db
+    .selectFrom('invitations')
+    .leftJoin('businesses', 'businesses.id', 'invitations.business_id')
+    .leftJoin('roles', (join) =>
+      join.onRef('roles.role_name', '=', 'invitations.role_name').onRef('roles.business_id', '=', 'invitations.business_id'),
+    )
+    .select([
+      'invitations.id',
+      'invitations.email',
+      'invitations.business_id',
+      'businesses.name as business_name',
+      'invitations.role_name',
+      'roles.display_name as role_display_name',
+      'invitations.invited_by',
+      'invitations.created_at',
+      'invitations.expires_at',
+    ])
+    .where('invitations.status', '=', 'pending')
+    .where('invitations.expires_at', '>', now.toISOString())
+    .orderBy('invitations.created_at')
+    .orderBy('invitations.id')
+    .limit(limit)
+    .execute();
+}
+
+/** The invitation, held until the commit so that two decisions on it run one after the other. */
+async function takeInvitation(trx: Db, invitationId: string) {
+  let q = trx
+    .selectFrom('invitations')
+    .innerJoin('businesses', 'businesses.id', 'invitations.business_id')
+    .select([
+      'invitations.id',
+      'invitations.business_id',
+      'invitations.email',
+      'invitations.role_name',
+      'invitations.status',
+      'invitations.invited_by',
+      'invitations.expires_at',
+      'businesses.name as business_name',
+    ])
+    .where('invitations.id', '=', invitationId);
+  if (dialectOf(trx) === 'postgres') q = q.forUpdate('invitations');
+  const inv = await q.executeTakeFirst();
+  if (!inv) fail('invitation_not_found');
+  if (inv.status !== 'pending') fail('invitation_decided', `This invitation has already been ${inv.status}.`);
+  return inv;
+}
+
+interface Approval {
+  email: string;
+  businessName: string;
+  roleDisplayName: string;
+  invitedBy: string;
+  outcome: 'login_created' | 'membership_added' | 'already_member';
+}
+
+async function approveOnce(
+  { db, clock }: Deps<'db' | 'clock'>,
+  input: { invitationId: string; operator: Actor; passwordHash: string },
+): Promise<Approval> {
+  return inTransaction(db, async (trx) => {
+    const inv = await takeInvitation(trx, input.invitationId);
+    const now = clock();
+    if (Date.parse(inv.expires_at) <= now.getTime()) {
+      fail('invitation_expired', `The invitation for ${inv.email} has expired. The business can invite them again.`);
+    }
+    await lockTeam(trx, inv.business_id);
+    const role = await findRoleByKey(trx, inv.business_id, inv.role_name);
+    if (!role) fail('conflict', `The role "${inv.role_name}" no longer exists in ${inv.business_name}. Reject this invitation.`);
+    const nowIso = now.toISOString();
+    let outcome: Approval['outcome'];
+    let user = await trx.selectFrom('users').select(['id', 'is_super_admin']).where('email', '=', inv.email).executeTakeFirst();
+    if (user && Number(user.is_super_admin) === 1) fail('conflict', `${inv.email} is the platform operator's login and cannot join a business.`);
+    if (!user) {
+      user = { id: uuidv7(now.getTime()), is_super_admin: 0 };
+      await trx
+        .insertInto('users')
+        .values({ id: user.id, email: inv.email, password_hash: input.passwordHash, name: '', is_super_admin: 0, created_at: nowIso, updated_at: nowIso })
+        .execute();
+      outcome = 'login_created';
+    } else {
+      const member = await trx
+        .selectFrom('memberships')
+        .select('user_id')
+        .where('business_id', '=', inv.business_id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      outcome = member ? 'already_member' : 'membership_added';
+    }
+    if (outcome !== 'already_member') {
+      await trx.insertInto('memberships').values({ user_id: user.id, business_id: inv.business_id, role_id: role.id, created_at: nowIso }).execute();
+    }
+    await trx.updateTable('invitations').set({ status: 'approved', decided_at: nowIso }).where('id', '=', inv.id).execute();
+    await writeAudit(trx, clock, {
+      businessId: inv.business_id,
+      actionType: 'invitation_approved',
+      performedBy: input.operator.email,
+      details: { invitationId: inv.id, email: inv.email, role: role.role_name, outcome },
+    });
+    return { email: inv.email, businessName: inv.business_name, roleDisplayName: role.display_name, invitedBy: inv.invited_by, outcome };
+  });
+}
+
+/**
+ * Approves an invitation and says what happened, in words for the operator. A new login gets a
+ * random temporary password: it appears in this answer once and is kept only as its hash.
+ */
+export async function approveInvitation(
+  deps: Deps<'db' | 'clock' | 'mailer'>,
+  input: { invitationId: string; operator: Actor },
+): Promise<{ message: string }> {
+  const password = generatePassword();
+  const passwordHash = await hashPassword(password);
+  let approval: Approval;
+  try {
+    approval = await approveOnce(deps, { ...input, passwordHash });
+  } catch (err) {
+    // The same address approved for two businesses at once: the second finds the first one's login.
+    if (!isUniqueViolation(err)) throw err;
+    approval = await approveOnce(deps, { ...input, passwordHash });
+  }
+  const { email, businessName, roleDisplayName, outcome } = approval;
+  if (outcome === 'already_member') return { message: `Approved. ${email} was already a member of ${businessName}; nothing else changed.` };
+
+  const first =
+    outcome === 'login_created'
+      ? `Approved. A login was created for ${email} as ${roleDisplayName} of ${businessName}. Temporary password (shown only now): ${password}`
+      : `Approved. ${email} already had a login: ${businessName} was added to it as ${roleDisplayName}, and they sign in with their own password.`;
+  try {
+    await deps.mailer.send(invitationApprovedMail({ to: email, businessName, roleDisplayName, invitedBy: approval.invitedBy, newLogin: outcome === 'login_created' }));
+    return { message: `${first} An email telling ${email} how to sign in has been sent.` };
+  } catch {
+    return { message: `${first} The email to ${email} could not be sent: tell them how to sign in yourself.` };
+  }
+}
+
+export async function rejectInvitation({ db, clock }: Deps<'db' | 'clock'>, input: { invitationId: string; operator: Actor }): Promise<{ email: string }> {
+  return inTransaction(db, async (trx) => {
+    const inv = await takeInvitation(trx, input.invitationId);
+    await trx.updateTable('invitations').set({ status: 'rejected', decided_at: clock().toISOString() }).where('id', '=', inv.id).execute();
+    await writeAudit(trx, clock, {
+      businessId: inv.business_id,
+      actionType: 'invitation_rejected',
+      performedBy: input.operator.email,
+      details: { invitationId: inv.id, email: inv.email, role: inv.role_name },
+    });
+    return { email: inv.email };
+  });
+}

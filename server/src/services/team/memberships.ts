@@ -1,0 +1,44 @@
+import type { Db } from '../../db/index.js';
+
+/** A login's memberships, oldest first, so that the first is the business it lands in. */
+export function listMemberships(db: Db, userId: string) {
+  return db
+    .selectFrom('memberships')
+    .innerJoin('businesses', 'businesses.id', 'memberships.business_id')
+    .innerJoin('roles', 'roles.id', 'memberships.role_id')
+    .select([
+      'businesses.id as businessId',
+      'businesses.name as businessName',
+      'businesses.status as businessStatus',
+      'roles.role_name as role',
+      'roles.display_name as roleDisplayName',
+    ])
+    .where('memberships.user_id', '=', userId)
+    .orderBy('memberships.created_at')
+    .orderBy('businesses.id')
+    .execute();
+}
+
+export type Membership = Awaited<ReturnType<typeof listMemberships>>[number];
+
+/** A login's role in one business, with the business's state and the role's permissions. */
+export interface MemberRole {
+  roleId: number;
+  roleName: string;
+  businessStatus: string;
+  permissions: string[];
+}
+
+export async function findMemberRole(db: Db, userId: string, businessId: string): Promise<MemberRole | undefined> {
+  const row = await db
+    .selectFrom('memberships')
+    .innerJoin('roles', 'roles.id', 'memberships.role_id')
+    .innerJoin('businesses', 'businesses.id', 'memberships.business_id')
+    .select(['roles.id as roleId', 'roles.role_name as roleName', 'businesses.status as businessStatus'])
+    .where('memberships.user_id', '=', userId)
+    .where('memberships.business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const perms = await db.selectFrom('role_permissions').select('permission_key').where('role_id', '=', row.roleId).execute();
+  return { ...row, permissions: perms.map((p) => p.permission_key) };
+}
