@@ -1,8 +1,8 @@
 import type { Db } from '../db/index.js';
+import { findOrCreateLogin } from '../db/queries/logins.js';
 import { PERMISSIONS } from '../policies/permissions.js';
 import { DEFAULT_PLATFORM_SETTINGS } from './settings/pricing.js';
 import type { Clock } from '../adapters/clock.js';
-import { uuidv7 } from '../adapters/ids.js';
 import { generatePassword, hashPassword } from '../adapters/passwords.js';
 import { revokeUserSessions } from './auth/sessions.js';
 
@@ -31,20 +31,13 @@ export async function hasOperator(db: Db): Promise<boolean> {
 }
 
 export async function createOperator(db: Db, clock: Clock, email: string, password: string): Promise<void> {
-  const now = clock().toISOString();
-  const normalized = email.trim().toLowerCase();
-  const existing = await db.selectFrom('users').select('id').where('email', '=', normalized).executeTakeFirst();
-  const hash = await hashPassword(password);
-  if (existing) {
-    await db.updateTable('users').set({ is_super_admin: 1, password_hash: hash, updated_at: now }).where('id', '=', existing.id).execute();
-    // A reset password ends every session of the login, wherever it was signed in.
-    await revokeUserSessions(db, clock, existing.id);
-  } else {
-    await db
-      .insertInto('users')
-      .values({ id: uuidv7(), email: normalized, password_hash: hash, name: 'Platform operator', is_super_admin: 1, created_at: now, updated_at: now })
-      .execute();
-  }
+  const now = clock();
+  const passwordHash = await hashPassword(password);
+  const login = await findOrCreateLogin(db, { email: email.trim().toLowerCase(), name: 'Platform operator', passwordHash, now, operator: true });
+  if (login.created) return;
+  await db.updateTable('users').set({ is_super_admin: 1, password_hash: passwordHash, updated_at: now.toISOString() }).where('id', '=', login.id).execute();
+  // A reset password ends every session of the login, wherever it was signed in.
+  await revokeUserSessions(db, clock, login.id);
 }
 
 export const DEFAULT_OPERATOR_EMAIL = 'admin@volmera.local';

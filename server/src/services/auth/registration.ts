@@ -2,17 +2,20 @@ import { createHmac } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Deps } from '../../context.js';
 import { type Db, inTransaction } from '../../db/index.js';
+import { isUniqueViolation } from '../../db/errors.js';
+import { findLogin, findOrCreateLogin } from '../../db/queries/logins.js';
+import { addMembership } from '../../db/queries/memberships.js';
 import { AppError, fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
 import { createBusiness } from '../business/businesses.js';
 import { addDays, dateInZone } from '../../adapters/clock.js';
 import { consumeVerification, isRecentlyVerified, signupAddress } from './emailCodes.js';
 import { flagActivity } from '../flagged.js';
-import { uuidv7 } from '../../adapters/ids.js';
 import type { SignedIn } from './signIn.js';
 import type { Membership } from '../team/memberships.js';
 import { hashPassword } from '../../adapters/passwords.js';
 import { readPricingSettings } from '../settings/pricing.js';
+import { findRoleByKey } from '../team/queries.js';
 import { createSession } from './sessions.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -85,20 +88,6 @@ export async function trialDays(db: Db): Promise<number> {
   return Number.isInteger(value) && value >= 0 ? value : DEFAULT_TRIAL_DAYS;
 }
 
-function uniqueViolationOn(err: unknown): 'businesses' | 'users' | null {
-  const e = err as { code?: string; constraint?: string; message?: string } | null;
-  if (e?.code === '23505') {
-    if (e.constraint?.startsWith('businesses')) return 'businesses';
-    if (e.constraint?.startsWith('users')) return 'users';
-    return null;
-  }
-  if (e?.code?.startsWith('SQLITE_CONSTRAINT')) {
-    if (/businesses\.id/.test(e.message ?? '')) return 'businesses';
-    if (/users\.email/.test(e.message ?? '')) return 'users';
-  }
-  return null;
-}
-
 async function refuse(deps: RegistrationDeps, ip: string, reason: 'rate_limited' | 'duplicate', detail: string, error: AppError): Promise<never> {
   await flagActivity(deps.db, deps.clock, { eventType: 'signup', businessId: null, ip, reason, detail });
   throw error;
@@ -131,7 +120,7 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
 
   // The verification is looked at before the login, so that nobody learns which addresses have one without the code.
   if (!(await isRecentlyVerified(deps, email))) fail('email_not_verified');
-  if (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) fail('email_has_login');
+  if (await findLogin(db, email)) fail('email_has_login');
 
   const passwordHash = await hashPassword(input.password);
   const days = await trialDays(db);
@@ -173,25 +162,17 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
             createdAt: nowIso,
           },
         });
-        const userId = uuidv7(now.getTime());
-        await trx
-          .insertInto('users')
-          .values({ id: userId, email, password_hash: passwordHash, name: ownerName, is_super_admin: 0, created_at: nowIso, updated_at: nowIso })
-          .execute();
-        const owner = await trx
-          .selectFrom('roles')
-          .select(['id', 'display_name'])
-          .where('business_id', '=', businessId)
-          .where('role_name', '=', 'owner')
-          .executeTakeFirstOrThrow();
-        await trx.insertInto('memberships').values({ user_id: userId, business_id: businessId, role_id: owner.id, created_at: nowIso }).execute();
+        const login = await findOrCreateLogin(trx, { email, name: ownerName, passwordHash, now });
+        if (!login.created) fail('email_has_login');
+        const owner = (await findRoleByKey(trx, businessId, 'owner'))!;
+        await addMembership(trx, { userId: login.id, businessId, roleId: owner.id, createdAt: nowIso });
         await writeAudit(trx, clock, {
           businessId,
           actionType: 'business_self_registered',
           performedBy: email,
           details: { businessName, trialDays: days },
         });
-        const token = await createSession(trx, clock, userId, businessId);
+        const token = await createSession(trx, clock, login.id, businessId);
         const membership: Membership = {
           businessId,
           businessName,
@@ -207,10 +188,9 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
       if (err === DUPLICATE) {
         return await refuse(deps, input.ip, 'duplicate', `Second sign-up of "${businessName}" from one address within a day`, new AppError('duplicate_signup'));
       }
-      const clash = uniqueViolationOn(err);
-      if (clash === 'users') fail('email_has_login');
+      if (isUniqueViolation(err, 'users')) fail('email_has_login');
       // Two sign-ups of one name at once: the one that lost the id takes the next free one.
-      if (clash !== 'businesses' || attempt >= 5) throw err;
+      if (!isUniqueViolation(err, 'businesses') || attempt >= 5) throw err;
     }
   }
 }

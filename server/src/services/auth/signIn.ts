@@ -1,4 +1,5 @@
 import type { Deps } from '../../context.js';
+import { findLogin } from '../../db/queries/logins.js';
 import { fail } from '../../errors.js';
 import { listMemberships, type Membership } from '../team/memberships.js';
 import { dummyPasswordHash, verifyPassword } from '../../adapters/passwords.js';
@@ -27,7 +28,7 @@ export async function login(deps: AuthDeps, input: { email: string; password: st
   // than the limit; a sign-in that succeeds gives its attempts back.
   await rateLimiter.enforce('login-ip', input.ip, loginPerIp, 'too_many_logins');
   await rateLimiter.enforce('login-email', email, loginPerEmail, 'too_many_logins');
-  const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  const user = await findLogin(db, email);
   const ok = await verifyPassword(input.password, user?.password_hash ?? (await dummyPasswordHash()));
   if (!user || !ok) fail('invalid_credentials');
   await rateLimiter.release('login-ip', input.ip, loginPerIp);

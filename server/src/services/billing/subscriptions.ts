@@ -1,5 +1,6 @@
 import type { Deps } from '../../context.js';
 import { type Db, inTransaction } from '../../db/index.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import type { SubscriptionPayment } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { isLinkedWithPlaceholders, isPaymentReady } from '../../policies/billing.js';
@@ -167,11 +168,6 @@ export async function renewalPackages(deps: BillingDeps, businessId: string): Pr
   } catch (err) {
     throw gatewayFailure(err);
   }
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: string } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export const MSISDN_PATTERN = /^\d{10}$/;

@@ -1,15 +1,17 @@
 import type { Deps } from '../../context.js';
 import { type Db, inTransaction } from '../../db/index.js';
+import { isUniqueViolation } from '../../db/errors.js';
+import { findOrCreateLogin } from '../../db/queries/logins.js';
+import { addMembership } from '../../db/queries/memberships.js';
 import { fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
 import { createBusiness } from '../business/businesses.js';
 import { addDays, dateInZone, isCalendarDate } from '../../adapters/clock.js';
-import { uuidv7 } from '../../adapters/ids.js';
 import { cleanEmail } from '../team/invitations.js';
 import { checkLogoUrl, logoVersion } from '../business/logos.js';
 import { generatePassword, hashPassword } from '../../adapters/passwords.js';
 import { trialDays } from '../auth/registration.js';
-import { isUniqueViolation } from '../team/changes.js';
+import { findRoleByKey } from '../team/queries.js';
 
 /* The operator's business editor: the people who already have a login, a business created with its
    owner, and changes to a business's details, logo and payment link. */
@@ -147,23 +149,11 @@ export async function createBusinessWithOwner(
         subscriptionEndDate: addDays(dateInZone(now, config.platformTz), days),
         external: { businessId: externalBusinessId, userId: externalUserId, package: pkg },
       });
-      let user = await trx.selectFrom('users').select(['id', 'is_super_admin']).where('email', '=', ownerEmail).executeTakeFirst();
-      if (user && Number(user.is_super_admin) === 1) fail('conflict', `${ownerEmail} is the platform operator's login and cannot own a business.`);
-      const created = !user;
-      if (!user) {
-        user = { id: uuidv7(now.getTime()), is_super_admin: 0 };
-        await trx
-          .insertInto('users')
-          .values({ id: user.id, email: ownerEmail, password_hash: passwordHash, name: ownerName, is_super_admin: 0, created_at: nowIso, updated_at: nowIso })
-          .execute();
-      }
-      const owner = await trx
-        .selectFrom('roles')
-        .select('id')
-        .where('business_id', '=', businessId)
-        .where('role_name', '=', 'owner')
-        .executeTakeFirstOrThrow();
-      await trx.insertInto('memberships').values({ user_id: user.id, business_id: businessId, role_id: owner.id, created_at: nowIso }).execute();
+      const login = await findOrCreateLogin(trx, { email: ownerEmail, name: ownerName, passwordHash, now });
+      if (login.isOperator) fail('conflict', `${ownerEmail} is the platform operator's login and cannot own a business.`);
+      const created = login.created;
+      const owner = (await findRoleByKey(trx, businessId, 'owner'))!;
+      await addMembership(trx, { userId: login.id, businessId, roleId: owner.id, createdAt: nowIso });
       await writeAudit(trx, clock, {
         businessId,
         actionType: 'business_created',

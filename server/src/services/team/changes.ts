@@ -1,5 +1,6 @@
 import type { Deps } from '../../context.js';
 import { type Db, dialectOf, inTransaction } from '../../db/index.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { AppError, fail } from '../../errors.js';
 import { removalRefusal, RESERVED_ROLE_KEYS, roleChangeRefusal } from '../../policies/team.js';
 import { writeAudit } from '../audit.js';
@@ -14,11 +15,6 @@ import { findRoleById, type RoleRow } from './queries.js';
 interface Actor {
   userId: string;
   email: string;
-}
-
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: string } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 /**

@@ -1,12 +1,15 @@
 import type { Deps } from '../../context.js';
 import { type Db, dialectOf, inTransaction } from '../../db/index.js';
+import { isUniqueViolation } from '../../db/errors.js';
+import { findOrCreateLogin } from '../../db/queries/logins.js';
+import { addMembership } from '../../db/queries/memberships.js';
 import { fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
 import { normalizeEmail } from '../auth/signIn.js';
 import { uuidv7 } from '../../adapters/ids.js';
 import { invitationApprovedMail } from '../../adapters/mail/index.js';
 import { generatePassword, hashPassword } from '../../adapters/passwords.js';
-import { type BulkResult, eachOnItsOwn, isUniqueViolation, lockTeam } from './changes.js';
+import { type BulkResult, eachOnItsOwn, lockTeam } from './changes.js';
 import { findRoleByKey, INVITATION_DAYS } from './queries.js';
 
 /*
@@ -195,28 +198,19 @@ async function approveOnce(
     const role = await findRoleByKey(trx, inv.business_id, inv.role_name);
     if (!role) fail('conflict', `The role "${inv.role_name}" no longer exists in ${inv.business_name}. Reject this invitation.`);
     const nowIso = now.toISOString();
-    let outcome: Approval['outcome'];
-    let user = await trx.selectFrom('users').select(['id', 'is_super_admin']).where('email', '=', inv.email).executeTakeFirst();
-    if (user && Number(user.is_super_admin) === 1) fail('conflict', `${inv.email} is the platform operator's login and cannot join a business.`);
-    if (!user) {
-      user = { id: uuidv7(now.getTime()), is_super_admin: 0 };
-      await trx
-        .insertInto('users')
-        .values({ id: user.id, email: inv.email, password_hash: input.passwordHash, name: '', is_super_admin: 0, created_at: nowIso, updated_at: nowIso })
-        .execute();
-      outcome = 'login_created';
-    } else {
+    const login = await findOrCreateLogin(trx, { email: inv.email, name: '', passwordHash: input.passwordHash, now });
+    if (login.isOperator) fail('conflict', `${inv.email} is the platform operator's login and cannot join a business.`);
+    let outcome: Approval['outcome'] = 'login_created';
+    if (!login.created) {
       const member = await trx
         .selectFrom('memberships')
         .select('user_id')
         .where('business_id', '=', inv.business_id)
-        .where('user_id', '=', user.id)
+        .where('user_id', '=', login.id)
         .executeTakeFirst();
       outcome = member ? 'already_member' : 'membership_added';
     }
-    if (outcome !== 'already_member') {
-      await trx.insertInto('memberships').values({ user_id: user.id, business_id: inv.business_id, role_id: role.id, created_at: nowIso }).execute();
-    }
+    if (outcome !== 'already_member') await addMembership(trx, { userId: login.id, businessId: inv.business_id, roleId: role.id, createdAt: nowIso });
     await trx.updateTable('invitations').set({ status: 'approved', decided_at: nowIso }).where('id', '=', inv.id).execute();
     await writeAudit(trx, clock, {
       businessId: inv.business_id,
