@@ -42,7 +42,7 @@ const ROUTES = [
 
 async function prepare(db: Db): Promise<void> {
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   await loadSeed(db, () => new Date(), {
     businesses: [
       { id: BUSINESS, name: 'Bench Shop', users: [{ ...OWNER, role: 'owner' }] },
@@ -100,7 +100,7 @@ async function fillPostgres(url: string, now: number): Promise<void> {
 /** Both answers counted over the items, the way they were before the kept counts. */
 function countingTheItems(db: Db, now: number) {
   return {
-    'category performance': () => categoryCountsFromItems(db, BUSINESS, trendWindows(now)),
+    'category performance': () => categoryCountsFromItems(db, { businessId: BUSINESS, ...trendWindows(now) }),
     'dashboard counts': () => statusCountsFromItems(db, BUSINESS),
   } as const;
 }

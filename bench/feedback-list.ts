@@ -48,7 +48,7 @@ function* itemRows(count: number): Generator<unknown[]> {
 
 async function seedBusiness(db: Db): Promise<void> {
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   const lockFrom = new Date(Date.now() - 200 * 86_400_000).toISOString().slice(0, 10);
   const lockUntil = new Date(Date.now() - 150 * 86_400_000).toISOString().slice(0, 10);
   await loadSeed(db, () => new Date(), {

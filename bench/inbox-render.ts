@@ -36,7 +36,7 @@ const dbFile = join(dir, 'db.sqlite');
 async function seed(): Promise<void> {
   const { db } = openDatabase(`sqlite:${dbFile}`);
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   const now = Date.now();
   await loadSeed(db, () => new Date(), {
     businesses: [

@@ -27,7 +27,7 @@ const POOL_SIZE = 10; // the product's default DATABASE_POOL_SIZE
 async function prepareDatabase() {
   const { db } = openDatabase(databaseUrl);
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   await loadSeed(db, () => new Date(), { businesses: [{ id: 'bench-shop', name: 'Bench Shop' }] });
   await db.destroy();
 }

@@ -64,7 +64,7 @@ async function run(argv: string[]): Promise<number> {
       const password = typed || generatePassword();
       const { db } = await openReadyDatabase(config);
       try {
-        await createOperator(db, systemClock, arg, password);
+        await createOperator({ db, clock: systemClock }, { email: arg, password });
       } finally {
         await db.destroy();
       }

@@ -1,7 +1,7 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { type Config, secretKeyring } from './config.js';
+import type { Config } from './config.js';
 import type { AppContext, AppDeps } from './context.js';
 import { frameworkErrorAnswer, installErrorHandling } from './errors.js';
 import { mountApi } from './http/api.js';
@@ -27,12 +27,12 @@ export function createContext(config: Config, deps: AppDeps, log: MailLog): AppC
     rateLimiter: createRateLimiter(deps.db, clock, config.secretKey),
     mailer:
       deps.mailer ??
-      createMailer({ clock, settings: () => readSmtpSettings(deps.db, secretKeyring(config)), outboxDir: config.mailOutboxDir, log }),
+      createMailer({ clock, settings: () => readSmtpSettings({ db: deps.db, config }), outboxDir: config.mailOutboxDir, log }),
     messaging:
       deps.messaging ??
       createMessaging({
         clock,
-        settings: () => readMessagingSettings(deps.db, secretKeyring(config)),
+        settings: () => readMessagingSettings({ db: deps.db, config }),
         outboxDir: config.mailOutboxDir,
         beemBaseUrl: config.beemBaseUrl,
         twilioBaseUrl: config.twilioBaseUrl,

@@ -8,7 +8,7 @@ import { openReadyDatabase } from './startup.js';
 async function main(): Promise<void> {
   const config = loadConfig();
   const { db, dialect } = await openReadyDatabase(config);
-  const operator = await ensureOperator(db, systemClock, config);
+  const operator = await ensureOperator({ db, clock: systemClock }, config);
   const app = await buildApp(config, { db, dialect });
 
   await app.listen({ port: config.port, host: config.host });

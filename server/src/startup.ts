@@ -7,6 +7,6 @@ import { systemClock } from './adapters/clock.js';
 export async function openReadyDatabase(config: Config): Promise<OpenedDb> {
   const opened = openDatabase(config.databaseUrl, undefined, config.databasePoolSize);
   await migrateToLatest(opened.db);
-  await ensureReferenceData(opened.db, systemClock);
+  await ensureReferenceData({ db: opened.db, clock: systemClock });
   return opened;
 }

@@ -12,6 +12,7 @@ import { ensureReferenceData } from '../src/services/bootstrap.js';
 import type { BillingGateway } from '../src/adapters/billing/index.js';
 import type { Clock } from '../src/adapters/clock.js';
 import type { Mailer } from '../src/adapters/mail/index.js';
+import type { Actor } from '../src/policies/actor.js';
 import { type BusinessSeed, loadSeed, type SeedFile } from '../src/seed/index.js';
 
 /*
@@ -38,6 +39,11 @@ export interface TestApp {
 }
 
 export const PASSWORD = 'correct horse battery';
+
+/** Someone acting in a service call a test makes itself, as the guards would hand them over. */
+export function testActor(email: string, userId = 'test-user'): Actor {
+  return { userId, email, isOperator: false, tokenHash: '', sessionBusinessId: null, membership: null };
+}
 
 /**
  * A clock that runs at the real pace from just after the start of an hour: limit windows (whole
@@ -111,7 +117,7 @@ export async function makeTestApp(
   const { db, dialect } = openDatabase(url);
   await migrateToLatest(db);
   const clock = options.clock ?? (() => new Date());
-  await ensureReferenceData(db, clock);
+  await ensureReferenceData({ db, clock });
   if (options.timeouts) config.timeouts = { ...config.timeouts, ...options.timeouts };
   const routes: TestApp['routes'] = [];
   const app = await buildApp(config, {

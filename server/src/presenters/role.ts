@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import type { RoleRow } from '../services/team/queries.js';
 
 export const RoleSchema = Type.Object({
@@ -12,7 +12,7 @@ export const RoleSchema = Type.Object({
   is_system: Type.Boolean(),
 });
 
-export function presentRole(r: RoleRow) {
+export function presentRole(r: RoleRow): Static<typeof RoleSchema> {
   return {
     role_id: Number(r.id),
     role_name: r.role_name,

@@ -40,8 +40,9 @@ export default seeder({
         throw new SeedError(`Legacy number ${b.legacyNumber} already belongs to another business`);
       }
       if (b.subscriptionEndDate && !isCalendarDate(b.subscriptionEndDate)) throw new SeedError(`${b.id}: subscriptionEndDate must be YYYY-MM-DD`);
-      await createBusiness(trx, now, {
+      await createBusiness(trx, {
         ...b,
+        now,
         legacyNumber: b.legacyNumber ?? null,
         signup: b.signup ? { ...b.signup, createdAt: isoOrThrow(b.signup.createdAt, now, `${b.id} signup.createdAt`) } : undefined,
       });

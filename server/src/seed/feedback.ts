@@ -38,7 +38,7 @@ export default businessSeeder({
       };
     });
     for (let i = 0; i < items.length; i += 200) await trx.insertInto('feedback').values(items.slice(i, i + 200)).execute();
-    await countNewItems(trx, items);
+    await countNewItems(trx, { items });
     summary.feedback += items.length;
   },
 });

@@ -13,7 +13,7 @@ export default seeder({
     if (existing && !(await verifyPassword(operator.password, existing.password_hash))) {
       throw new SeedError(`A login ${email} already exists with another password`);
     }
-    if (!existing || Number(existing.is_super_admin) !== 1) await createOperator(run.trx, run.clock, email, operator.password);
+    if (!existing || Number(existing.is_super_admin) !== 1) await createOperator({ db: run.trx, clock: run.clock }, { email, password: operator.password });
     run.summary.operator = email;
   },
 });

@@ -24,7 +24,7 @@ afterAll(async () => {
 beforeEach(async () => {
   logLines = [];
   const log = { info: (o: object, m: string) => logLines.push(`${m} ${JSON.stringify(o)}`), error: (o: object, m: string) => logLines.push(`${m} ${JSON.stringify(o)}`) };
-  mailer = createMailer({ clock: () => new Date(), settings: () => readSmtpSettings(t.db, t.config.secretKey), outboxDir: t.outboxDir, log });
+  mailer = createMailer({ clock: () => new Date(), settings: () => readSmtpSettings({ db: t.db, config: t.config }), outboxDir: t.outboxDir, log });
   smtp.received.length = 0;
   await storeSmtpSettings(t.db, t.config.secretKey, {});
 });

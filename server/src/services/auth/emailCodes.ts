@@ -1,7 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Deps } from '../../context.js';
-import type { Db } from '../../db/index.js';
 import { type ErrorCode, fail } from '../../errors.js';
 import { normalizeEmail } from './signIn.js';
 import { flagActivity } from '../flagged.js';
@@ -55,7 +54,7 @@ async function refuseOverLimit(
     if (!allowed) {
       const window = c.limit.windowSeconds % 60 === 0 ? `${c.limit.windowSeconds / 60} minutes` : `${c.limit.windowSeconds} seconds`;
       const detail = `${c.detail}: more than ${c.limit.max} in ${window}`;
-      await flagActivity(deps.db, deps.clock, { eventType: 'signup', businessId: null, ip, reason: 'rate_limited', detail });
+      await flagActivity({ db: deps.db, clock: deps.clock }, { eventType: 'signup', businessId: null, ip, reason: 'rate_limited', detail });
       fail(code, undefined, { retryAfterSeconds });
     }
   }
@@ -194,8 +193,8 @@ export async function isRecentlyVerified(deps: Deps<'db' | 'clock' | 'config'>, 
 }
 
 /** Uses up the address's verification inside a registration's transaction; false when there is none left. */
-export async function consumeVerification(trx: Db, deps: Deps<'clock' | 'config'>, email: string): Promise<boolean> {
-  const row = await trx
+export async function consumeVerification(deps: Deps<'db' | 'clock' | 'config'>, email: string): Promise<boolean> {
+  const row = await deps.db
     .deleteFrom('email_codes')
     .where('address_key', '=', addressKey(deps.config.secretKey, email))
     .where('verified_at', '>=', verifiedSince(deps))

@@ -5,7 +5,7 @@ import { type Db, inTransaction } from '../../db/index.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { findLogin, findOrCreateLogin } from '../../db/queries/logins.js';
 import { addMembership } from '../../db/queries/memberships.js';
-import { AppError, fail } from '../../errors.js';
+import { type ErrorCode, fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
 import { createBusiness } from '../business/businesses.js';
 import { addDays, dateInZone } from '../../adapters/clock.js';
@@ -88,9 +88,13 @@ export async function trialDays(db: Db): Promise<number> {
   return Number.isInteger(value) && value >= 0 ? value : DEFAULT_TRIAL_DAYS;
 }
 
-async function refuse(deps: RegistrationDeps, ip: string, reason: 'rate_limited' | 'duplicate', detail: string, error: AppError): Promise<never> {
-  await flagActivity(deps.db, deps.clock, { eventType: 'signup', businessId: null, ip, reason, detail });
-  throw error;
+/** Writes the refused sign-up to flagged activity, then refuses it with `code`. */
+async function refuse(
+  deps: RegistrationDeps,
+  refusal: { ip: string; reason: 'rate_limited' | 'duplicate'; detail: string; code: ErrorCode; retryAfterSeconds?: number },
+): Promise<never> {
+  await flagActivity({ db: deps.db, clock: deps.clock }, { eventType: 'signup', businessId: null, ip: refusal.ip, reason: refusal.reason, detail: refusal.detail });
+  return fail(refusal.code, undefined, { retryAfterSeconds: refusal.retryAfterSeconds });
 }
 
 /**
@@ -108,7 +112,7 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
   ] as const) {
     const { allowed, retryAfterSeconds } = await rateLimiter.take(scope, subject, limit);
     if (!allowed) {
-      await refuse(deps, input.ip, 'rate_limited', `Too many sign-ups ${who} ("${businessName}")`, new AppError('too_many_signups', undefined, { retryAfterSeconds }));
+      await refuse(deps, { ip: input.ip, reason: 'rate_limited', detail: `Too many sign-ups ${who} ("${businessName}")`, code: 'too_many_signups', retryAfterSeconds });
     }
   }
   const ownerName = clean(input.ownerName, 'ownerName');
@@ -133,7 +137,7 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
     const nowIso = now.toISOString();
     try {
       const outcome = await inTransaction(db, async (trx) => {
-        if (!(await consumeVerification(trx, deps, email))) fail('email_not_verified');
+        if (!(await consumeVerification({ ...deps, db: trx }, email))) fail('email_not_verified');
         const windowStart = new Date(now.getTime() - config.limits.duplicateWindowSeconds * 1000).toISOString();
         const claimed = await trx
           .insertInto('submission_fingerprints')
@@ -147,7 +151,8 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
         if (!claimed) throw DUPLICATE;
 
         const businessId = await freeBusinessId(trx, businessName);
-        await createBusiness(trx, nowIso, {
+        await createBusiness(trx, {
+          now: nowIso,
           id: businessId,
           name: businessName,
           contactEmail: email,
@@ -164,15 +169,15 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
         });
         const login = await findOrCreateLogin(trx, { email, name: ownerName, passwordHash, now });
         if (!login.created) fail('email_has_login');
-        const owner = (await findRoleByKey(trx, businessId, 'owner'))!;
+        const owner = (await findRoleByKey(trx, { businessId, roleName: 'owner' }))!;
         await addMembership(trx, { userId: login.id, businessId, roleId: owner.id, createdAt: nowIso });
-        await writeAudit(trx, clock, {
+        await writeAudit({ db: trx, clock }, {
           businessId,
           actionType: 'business_self_registered',
           performedBy: email,
           details: { businessName, trialDays: days },
         });
-        const token = await createSession(trx, clock, login.id, businessId);
+        const token = await createSession({ db: trx, clock }, { userId: login.id, businessId });
         const membership: Membership = {
           businessId,
           businessName,
@@ -186,7 +191,7 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
       return { signedIn, message: `Welcome to Volmera! Your ${days}-day free trial has started.` };
     } catch (err) {
       if (err === DUPLICATE) {
-        return await refuse(deps, input.ip, 'duplicate', `Second sign-up of "${businessName}" from one address within a day`, new AppError('duplicate_signup'));
+        return await refuse(deps, { ip: input.ip, reason: 'duplicate', detail: `Second sign-up of "${businessName}" from one address within a day`, code: 'duplicate_signup' });
       }
       if (isUniqueViolation(err, 'users')) fail('email_has_login');
       // Two sign-ups of one name at once: the one that lost the id takes the next free one.

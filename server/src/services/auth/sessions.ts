@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../../db/index.js';
-import type { Clock } from '../../adapters/clock.js';
+import type { Deps } from '../../context.js';
+import type { Actor } from '../../policies/actor.js';
 
 export const SESSION_MAX_DAYS = 30;
 export const SESSION_IDLE_DAYS = 7;
@@ -12,7 +12,9 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function createSession(db: Db, clock: Clock, userId: string, businessId: string | null): Promise<string> {
+type SessionDeps = Deps<'db' | 'clock'>;
+
+export async function createSession({ db, clock }: SessionDeps, { userId, businessId }: { userId: string; businessId: string | null }): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = clock();
   await db
@@ -30,16 +32,8 @@ export async function createSession(db: Db, clock: Clock, userId: string, busine
   return token;
 }
 
-export interface ActiveSession {
-  tokenHash: string;
-  userId: string;
-  email: string;
-  isSuperAdmin: boolean;
-  businessId: string | null;
-}
-
-/** The session a bearer token stands for, or null when it is unknown, revoked, expired or idle too long. */
-export async function resolveSession(db: Db, clock: Clock, token: string): Promise<ActiveSession | null> {
+/** Who a bearer token stands for, or null when it is unknown, revoked, expired or idle too long. */
+export async function resolveSession({ db, clock }: SessionDeps, token: string): Promise<Actor<null> | null> {
   if (!token || token.length > 200) return null;
   const tokenHash = hashToken(token);
   const row = await db
@@ -69,15 +63,16 @@ export async function resolveSession(db: Db, clock: Clock, token: string): Promi
       .execute();
   }
   return {
-    tokenHash,
     userId: row.user_id,
     email: row.email,
-    isSuperAdmin: Number(row.is_super_admin) === 1,
-    businessId: row.business_id,
+    isOperator: Number(row.is_super_admin) === 1,
+    tokenHash,
+    sessionBusinessId: row.business_id,
+    membership: null,
   };
 }
 
-export async function revokeSession(db: Db, clock: Clock, tokenHash: string): Promise<void> {
+export async function revokeSession({ db, clock }: SessionDeps, tokenHash: string): Promise<void> {
   await db
     .updateTable('sessions')
     .set({ revoked_at: clock().toISOString() })
@@ -87,7 +82,7 @@ export async function revokeSession(db: Db, clock: Clock, tokenHash: string): Pr
 }
 
 /** Ends a user's sessions, all of them or only those active in one business. */
-export async function revokeUserSessions(db: Db, clock: Clock, userId: string, businessId?: string): Promise<void> {
+export async function revokeUserSessions({ db, clock }: SessionDeps, { userId, businessId }: { userId: string; businessId?: string }): Promise<void> {
   let q = db.updateTable('sessions').set({ revoked_at: clock().toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null);
   if (businessId !== undefined) q = q.where('business_id', '=', businessId);
   await q.execute();

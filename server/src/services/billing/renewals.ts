@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { Deps } from '../../context.js';
 import { type Db, dialectOf, inTransaction } from '../../db/index.js';
-import { AppError } from '../../errors.js';
+import { fail } from '../../errors.js';
+import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
 import { addDays, dateInZone } from '../../adapters/clock.js';
 
@@ -15,24 +16,8 @@ export type ApprovalDeps = Deps<'db' | 'clock' | 'config'>;
 
 export const REJECTED_REASON = 'The platform could not verify this payment. Please submit a new payment.';
 
-export interface PendingRenewalRow {
-  id: string;
-  business_id: string;
-  business_name: string;
-  external_package_name: string | null;
-  requested_by: string | null;
-  requested_by_email: string;
-  requested_by_name: string | null;
-  requested_by_role: string | null;
-  msisdn: string;
-  package_name: string;
-  package_days: number;
-  amount: string;
-  created_at: string;
-}
-
 /** Payments awaiting verification, oldest first: the order in which they came in. */
-export async function listPendingRenewals(db: Db): Promise<PendingRenewalRow[]> {
+export function listPendingRenewals(db: Db) {
   return db
     .selectFrom('payments as p')
     .innerJoin('businesses as b', 'b.id', 'p.business_id')
@@ -61,6 +46,8 @@ export async function listPendingRenewals(db: Db): Promise<PendingRenewalRow[]> 
     .execute();
 }
 
+export type PendingRenewalRow = Awaited<ReturnType<typeof listPendingRenewals>>[number];
+
 /** The payment, whatever its stage; "not found" when there is none. */
 async function findPayment(db: Db, paymentId: string) {
   const payment = await db
@@ -69,7 +56,7 @@ async function findPayment(db: Db, paymentId: string) {
     .select(['p.id', 'p.business_id', 'p.package_days', 'p.amount', 'p.package_name', 'b.name as business_name'])
     .where('p.id', '=', paymentId)
     .executeTakeFirst();
-  if (!payment) throw new AppError('not_found', 'Payment not found.');
+  if (!payment) fail('not_found', 'Payment not found.');
   return payment;
 }
 
@@ -78,7 +65,7 @@ async function findPayment(db: Db, paymentId: string) {
  * the platform's calendar. The stage moves first and only from awaiting verification, so of two
  * operators approving at once one extends and the other is told it is already decided.
  */
-export async function approveRenewal(deps: ApprovalDeps, paymentId: string, actor: { email: string }): Promise<{ message: string; newEndDate: string }> {
+export async function approveRenewal(deps: ApprovalDeps, actor: Actor, { paymentId }: { paymentId: string }): Promise<{ message: string; newEndDate: string }> {
   return inTransaction(deps.db, async (trx) => {
     const payment = await findPayment(trx, paymentId);
     const now = deps.clock();
@@ -88,7 +75,7 @@ export async function approveRenewal(deps: ApprovalDeps, paymentId: string, acto
       .where('id', '=', payment.id)
       .where('stage', '=', 'awaiting_verification')
       .executeTakeFirst();
-    if (Number(decided.numUpdatedRows) !== 1) throw new AppError('payment_already_decided');
+    if (Number(decided.numUpdatedRows) !== 1) fail('payment_already_decided');
 
     let query = trx.selectFrom('businesses').select('subscription_end_date').where('id', '=', payment.business_id);
     if (dialectOf(trx) === 'postgres') query = query.forUpdate();
@@ -100,7 +87,7 @@ export async function approveRenewal(deps: ApprovalDeps, paymentId: string, acto
 
     await trx.updateTable('businesses').set({ subscription_end_date: newEndDate, updated_at: now.toISOString() }).where('id', '=', payment.business_id).execute();
     await trx.updateTable('payments').set({ new_end_date: newEndDate }).where('id', '=', payment.id).execute();
-    await writeAudit(trx, deps.clock, {
+    await writeAudit({ db: trx, clock: deps.clock }, {
       businessId: payment.business_id,
       actionType: 'subscription_renewed',
       performedBy: actor.email,
@@ -113,7 +100,7 @@ export async function approveRenewal(deps: ApprovalDeps, paymentId: string, acto
   });
 }
 
-export async function rejectRenewal(deps: ApprovalDeps, paymentId: string, actor: { email: string }): Promise<{ message: string }> {
+export async function rejectRenewal(deps: ApprovalDeps, actor: Actor, { paymentId }: { paymentId: string }): Promise<{ message: string }> {
   return inTransaction(deps.db, async (trx) => {
     const payment = await findPayment(trx, paymentId);
     const now = deps.clock().toISOString();
@@ -123,8 +110,8 @@ export async function rejectRenewal(deps: ApprovalDeps, paymentId: string, actor
       .where('id', '=', payment.id)
       .where('stage', '=', 'awaiting_verification')
       .executeTakeFirst();
-    if (Number(decided.numUpdatedRows) !== 1) throw new AppError('payment_already_decided');
-    await writeAudit(trx, deps.clock, {
+    if (Number(decided.numUpdatedRows) !== 1) fail('payment_already_decided');
+    await writeAudit({ db: trx, clock: deps.clock }, {
       businessId: payment.business_id,
       actionType: 'subscription_payment_rejected',
       performedBy: actor.email,

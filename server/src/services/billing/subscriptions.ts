@@ -2,7 +2,8 @@ import type { Deps } from '../../context.js';
 import { type Db, inTransaction } from '../../db/index.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { SubscriptionPayment } from '../../db/schema.js';
-import { AppError } from '../../errors.js';
+import { ERRORS, fail } from '../../errors.js';
+import type { Actor } from '../../policies/actor.js';
 import { isLinkedWithPlaceholders, isPaymentReady } from '../../policies/billing.js';
 import { writeAudit } from '../audit.js';
 import { type BillingGateway, BillingGatewayError, type BillingPackage } from '../../adapters/billing/gateway.js';
@@ -23,11 +24,6 @@ export const PIN_STEP_EXPIRED = 'The PIN prompt was not confirmed within 10 minu
 
 /** The stages an order goes through; at most one of the open two per business. */
 export const OPEN_STAGES = ['pin_sent', 'awaiting_verification'] as const;
-
-export interface Actor {
-  userId: string;
-  email: string;
-}
 
 /** The days a package buys: the leading digits of its days, else 0. */
 export function packageDaysOf(days: string | number | null | undefined): number {
@@ -50,7 +46,7 @@ async function findBusiness(db: Db, businessId: string) {
     .select(['id', 'name', 'subscription_end_date', 'external_business_id', 'external_user_id', 'external_package_id', 'external_package_name', 'external_package_price', 'external_package_days'])
     .where('id', '=', businessId)
     .executeTakeFirst();
-  if (!business) throw new AppError('business_not_found');
+  if (!business) fail('business_not_found');
   return business;
 }
 
@@ -63,9 +59,10 @@ async function openOrderOf(db: Db, businessId: string): Promise<SubscriptionPaym
     .executeTakeFirst();
 }
 
-function gatewayFailure(err: unknown): AppError {
-  if (err instanceof BillingGatewayError) return new AppError('billing_gateway', err.message);
-  return new AppError('billing_gateway');
+/** What the payer is told of a billing system failure: its own words when it gave some. */
+const gatewayMessage = (err: unknown): string => (err instanceof BillingGatewayError ? err.message : ERRORS.billing_gateway.message);
+function gatewayFailure(err: unknown): never {
+  return fail('billing_gateway', gatewayMessage(err));
 }
 
 /**
@@ -88,7 +85,7 @@ async function moveOrder(
       .where('stage', '=', order.stage)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return false;
-    await writeAudit(trx, deps.clock, { businessId: order.business_id, ...audit, details: { orderId: order.id, ...audit.details } });
+    await writeAudit({ db: trx, clock: deps.clock }, { businessId: order.business_id, ...audit, details: { orderId: order.id, ...audit.details } });
     return true;
   });
 }
@@ -107,7 +104,7 @@ async function followPinStep(deps: BillingDeps, order: SubscriptionPayment, stri
       state = await deps.billing.paymentStatus(order.gateway_order_id);
     } catch (err) {
       if (!expired) {
-        if (strict) throw gatewayFailure(err);
+        if (strict) gatewayFailure(err);
         return order;
       }
     }
@@ -152,7 +149,7 @@ export async function subscriptionStatus(deps: BillingDeps, businessId: string):
 /** The business's live catalogue. A business linked with placeholders only has its linked package. */
 export async function renewalPackages(deps: BillingDeps, businessId: string): Promise<BillingPackage[]> {
   const business = await findBusiness(deps.db, businessId);
-  if (!isPaymentReady(business)) throw new AppError('renewal_not_set_up');
+  if (!isPaymentReady(business)) fail('renewal_not_set_up');
   if (isLinkedWithPlaceholders(business)) {
     return [
       {
@@ -166,7 +163,7 @@ export async function renewalPackages(deps: BillingDeps, businessId: string): Pr
   try {
     return await deps.billing.listPackages(business.external_business_id!);
   } catch (err) {
-    throw gatewayFailure(err);
+    return gatewayFailure(err);
   }
 }
 
@@ -179,27 +176,28 @@ export const MSISDN_PATTERN = /^\d{10}$/;
  */
 export async function placeOrder(
   deps: BillingDeps,
-  input: { businessId: string; msisdn: string; packageId: string; actor: Actor },
+  actor: Actor,
+  input: { businessId: string; msisdn: string; packageId: string },
 ): Promise<{ orderId: string; message: string }> {
   const msisdn = input.msisdn.trim();
-  if (!MSISDN_PATTERN.test(msisdn)) throw new AppError('invalid_msisdn');
+  if (!MSISDN_PATTERN.test(msisdn)) fail('invalid_msisdn');
   const business = await findBusiness(deps.db, input.businessId);
-  if (!isPaymentReady(business)) throw new AppError('renewal_not_set_up');
-  if (isLinkedWithPlaceholders(business)) throw new AppError('renewal_placeholder_ids');
+  if (!isPaymentReady(business)) fail('renewal_not_set_up');
+  if (isLinkedWithPlaceholders(business)) fail('renewal_placeholder_ids');
 
   const open = await openOrderOf(deps.db, business.id);
-  if (open && (await followPinStep(deps, open, false)).stage !== 'failed') throw new AppError('payment_in_progress');
+  if (open && (await followPinStep(deps, open, false)).stage !== 'failed') fail('payment_in_progress');
 
   let catalogue: BillingPackage[];
   try {
     catalogue = await deps.billing.listPackages(business.external_business_id!);
   } catch (err) {
-    throw gatewayFailure(err);
+    gatewayFailure(err);
   }
   const chosen = catalogue.find((p) => p.packageId === input.packageId);
-  if (!chosen) throw new AppError('unknown_package');
+  if (!chosen) fail('unknown_package');
   const days = packageDaysOf(chosen.packageDays);
-  if (days < 1) throw new AppError('unknown_package', 'That package buys no days. Choose another package or contact the platform.');
+  if (days < 1) fail('unknown_package', 'That package buys no days. Choose another package or contact the platform.');
 
   const now = deps.clock();
   const orderId = uuidv7(now.getTime());
@@ -217,8 +215,8 @@ export async function placeOrder(
           package_name: chosen.packageName,
           package_days: days,
           amount: chosen.packagePrice,
-          requested_by: input.actor.userId,
-          requested_by_email: input.actor.email,
+          requested_by: actor.userId,
+          requested_by_email: actor.email,
           gateway_order_id: null,
           failure_reason: '',
           new_end_date: null,
@@ -229,10 +227,10 @@ export async function placeOrder(
           decided_at: null,
         })
         .execute();
-      await writeAudit(trx, deps.clock, { businessId: business.id, actionType: 'subscription_payment_requested', performedBy: input.actor.email, details });
+      await writeAudit({ db: trx, clock: deps.clock }, { businessId: business.id, actionType: 'subscription_payment_requested', performedBy: actor.email, details });
     });
   } catch (err) {
-    if (isUniqueViolation(err)) throw new AppError('payment_in_progress');
+    if (isUniqueViolation(err)) fail('payment_in_progress');
     throw err;
   }
 
@@ -247,10 +245,10 @@ export async function placeOrder(
       amount: chosen.packagePrice,
     });
   } catch (err) {
-    const failure = gatewayFailure(err);
+    const message = gatewayMessage(err);
     const order = await deps.db.selectFrom('payments').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
-    await moveOrder(deps, order, 'failed', { actionType: 'subscription_payment_failed', performedBy: input.actor.email, details: { reason: failure.message } }, { failure_reason: failure.message });
-    throw failure;
+    await moveOrder(deps, order, 'failed', { actionType: 'subscription_payment_failed', performedBy: actor.email, details: { reason: message } }, { failure_reason: message });
+    fail('billing_gateway', message);
   }
   await deps.db
     .updateTable('payments')
@@ -271,14 +269,14 @@ export interface OrderStatus {
 
 const AWAITING_MESSAGE = 'Payment received — awaiting platform verification.';
 
-export async function orderStatus(deps: BillingDeps, businessId: string, orderId: string): Promise<OrderStatus> {
+export async function orderStatus(deps: BillingDeps, { businessId, orderId }: { businessId: string; orderId: string }): Promise<OrderStatus> {
   let order = await deps.db
     .selectFrom('payments')
     .selectAll()
     .where('business_id', '=', businessId)
     .where('id', '=', orderId)
     .executeTakeFirst();
-  if (!order) throw new AppError('not_found', 'Order not found.');
+  if (!order) fail('not_found', 'Order not found.');
   order = await followPinStep(deps, order, true);
   const answer: OrderStatus = { stage: order.stage, completed: false, failed: false, awaitingVerification: false, newExpiry: '', message: '' };
   switch (order.stage) {

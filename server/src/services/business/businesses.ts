@@ -10,6 +10,8 @@ import { CUSTOM_ROLE_PERMISSIONS, SYSTEM_ROLES } from '../../policies/permission
 export const BUSINESS_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
 
 export interface NewBusinessInput {
+  /** When it is made (ISO 8601): its rows' creation time, unless the sign-up names its own. */
+  now: string;
   id: string;
   name: string;
   contactEmail?: string;
@@ -28,7 +30,8 @@ export interface NewBusinessInput {
 }
 
 /** A business with its system roles and the eight default categories; run inside a transaction. */
-export async function createBusiness(trx: Db, nowIso: string, input: NewBusinessInput): Promise<void> {
+export async function createBusiness(trx: Db, input: NewBusinessInput): Promise<void> {
+  const nowIso = input.now;
   const createdAt = input.signup?.createdAt ?? nowIso;
   await trx
     .insertInto('businesses')
@@ -58,7 +61,7 @@ export async function createBusiness(trx: Db, nowIso: string, input: NewBusiness
     })
     .execute();
   for (const role of SYSTEM_ROLES) {
-    await insertRole(trx, nowIso, input.id, { ...role, isSystem: true });
+    await insertRole(trx, { businessId: input.id, createdAt: nowIso, role: { ...role, isSystem: true } });
   }
   await trx
     .insertInto('feedback_categories')
@@ -77,9 +80,11 @@ export async function createBusiness(trx: Db, nowIso: string, input: NewBusiness
 
 export async function insertRole(
   trx: Db,
-  nowIso: string,
-  businessId: string,
-  role: { roleName: string; displayName: string; description?: string; color?: string | null; permissions?: readonly string[]; isSystem?: boolean },
+  { businessId, createdAt, role }: {
+    businessId: string;
+    createdAt: string;
+    role: { roleName: string; displayName: string; description?: string; color?: string | null; permissions?: readonly string[]; isSystem?: boolean };
+  },
 ): Promise<number> {
   const row = await trx
     .insertInto('roles')
@@ -90,7 +95,7 @@ export async function insertRole(
       description: role.description ?? '',
       color_code: role.color ?? null,
       is_system: role.isSystem ? 1 : 0,
-      created_at: nowIso,
+      created_at: createdAt,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

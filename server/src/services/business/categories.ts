@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { type Db, inTransaction } from '../../db/index.js';
 import { fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
-import type { Clock } from '../../adapters/clock.js';
+import type { Deps } from '../../context.js';
+import type { Actor } from '../../policies/actor.js';
 
 export const MAX_LABEL_LENGTH = 100;
 const MAX_KEY_BASE = 40;
@@ -58,16 +59,12 @@ function cleanLabel(label: string): string {
   return trimmed;
 }
 
-interface Actor {
-  email: string;
-}
-
 /**
  * Adds a category under the first free key of its name (`base`, `base_2`, …). Each key is claimed by
  * an insert that skips a key already taken, committed or not, so owners adding the same name at once
  * each get their own key with no error on either database.
  */
-export async function addCategory(db: Db, clock: Clock, businessId: string, rawLabel: string, actor: Actor) {
+export async function addCategory({ db, clock }: Deps<'db' | 'clock'>, actor: Actor, { businessId, label: rawLabel }: { businessId: string; label: string }) {
   const label = cleanLabel(rawLabel);
   const base = categoryKeyBase(label);
   return inTransaction(db, async (trx) => {
@@ -92,20 +89,18 @@ export async function addCategory(db: Db, clock: Clock, businessId: string, rawL
         taken.add(key);
         continue;
       }
-      await writeAudit(trx, clock, { businessId, actionType: 'category_added', performedBy: actor.email, details: { key, label } });
+      await writeAudit({ db: trx, clock }, { businessId, actionType: 'category_added', performedBy: actor.email, details: { key, label } });
       return row;
     }
   });
 }
 
 export async function updateCategory(
-  db: Db,
-  clock: Clock,
-  businessId: string,
-  categoryId: number,
-  change: { label?: string | undefined; isActive?: boolean | undefined },
+  { db, clock }: Deps<'db' | 'clock'>,
   actor: Actor,
+  { businessId, categoryId, ...change }: { businessId: string; categoryId: number; label?: string | undefined; isActive?: boolean | undefined },
 ) {
+  if (change.label === undefined && change.isActive === undefined) fail('bad_request', 'label or isActive is required');
   const label = change.label === undefined ? undefined : cleanLabel(change.label);
   return inTransaction(db, async (trx) => {
     const current = await trx
@@ -116,7 +111,7 @@ export async function updateCategory(
       .executeTakeFirst();
     if (!current) fail('not_found', 'Category not found.');
     const audit = (actionType: string, details: Record<string, unknown>) =>
-      writeAudit(trx, clock, { businessId, actionType, performedBy: actor.email, details: { key: current.key, ...details } });
+      writeAudit({ db: trx, clock }, { businessId, actionType, performedBy: actor.email, details: { key: current.key, ...details } });
 
     if (label !== undefined && label !== current.label) {
       await trx.updateTable('feedback_categories').set({ label }).where('id', '=', current.id).execute();

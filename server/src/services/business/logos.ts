@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { type Db, inTransaction } from '../../db/index.js';
 import { fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
-import type { Clock } from '../../adapters/clock.js';
+import type { Deps } from '../../context.js';
+import type { Actor } from '../../policies/actor.js';
 import { MAX_LOGO_BYTES } from '../../../../shared/limits.js';
 
 export { MAX_LOGO_BYTES };
@@ -77,18 +78,17 @@ export async function findLogoPicture(db: Db, businessId: string) {
 }
 
 /** Sets or removes (null) the business's logo, with its audit entry. */
-export async function setBusinessLogo(db: Db, clock: Clock, change: { businessId: string; logoUrl: string | null; actor: { email: string } }): Promise<void> {
-  const { businessId, logoUrl } = change;
+export async function setBusinessLogo({ db, clock }: Deps<'db' | 'clock'>, actor: Actor, { businessId, logoUrl }: { businessId: string; logoUrl: string | null }): Promise<void> {
   await inTransaction(db, async (trx) => {
     await trx
       .updateTable('businesses')
       .set({ logo_url: logoUrl, logo_version: logoVersion(logoUrl), updated_at: clock().toISOString() })
       .where('id', '=', businessId)
       .execute();
-    await writeAudit(trx, clock, {
+    await writeAudit({ db: trx, clock }, {
       businessId,
       actionType: logoUrl === null ? 'logo_removed' : 'logo_updated',
-      performedBy: change.actor.email,
+      performedBy: actor.email,
       // The picture itself is not copied into the log.
       details: logoUrl === null ? {} : { kind: logoUrl.startsWith('data:') ? 'upload' : 'address', length: logoUrl.length },
     });

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CATEGORIES } from '../../../../shared/categories.js';
-import { businessSeed, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
+import { businessSeed, makeTestApp, PASSWORD, type TestApp, testActor } from '../../../test/helpers.js';
 import { up as createCounts } from '../../db/migrations/0009_feedback_daily_counts.js';
 import { up as slotCounts } from '../../db/migrations/0011_count_slots.js';
 import type { Db } from '../../db/index.js';
@@ -22,12 +22,12 @@ import { feedbackStats } from './stats.js';
 
 const DAY = 86_400_000;
 const KEYS: readonly string[] = DEFAULT_CATEGORIES.map((c) => c.key);
-const ACTOR = { userId: 'nobody', email: 'ops@counts.test' };
-const TZ = 'Africa/Dar_es_Salaam';
+const ACTOR = testActor('ops@counts.test');
 
 let t: TestApp;
 let now = Date.parse('2026-06-01T09:30:00.000Z');
 const clock = () => new Date(now);
+const deps = () => ({ db: t.db, clock, config: t.config });
 const at = (ms: number) => () => new Date(ms);
 
 beforeAll(async () => {
@@ -37,14 +37,14 @@ afterAll(() => t?.close());
 
 /** Category Performance as it was counted before: one grouped query over the items. */
 async function performanceByItems(db: Db, nowMs: number, businessId: string) {
-  const [categories, byKey] = await Promise.all([listCategories(db, businessId), categoryCountsFromItems(db, businessId, trendWindows(nowMs))]);
+  const [categories, byKey] = await Promise.all([listCategories(db, businessId), categoryCountsFromItems(db, { businessId, ...trendWindows(nowMs) })]);
   return performanceRows(categories, byKey);
 }
 
 async function expectCountsAgree(businessId: string, queryTimes: readonly number[], step: string) {
   expect(await feedbackStats(t.db, businessId), `${step}: dashboard of ${businessId}`).toEqual(await statusCountsFromItems(t.db, businessId));
   for (const q of queryTimes) {
-    expect(await categoryPerformance(t.db, at(q), businessId), `${step}: performance of ${businessId} at ${new Date(q).toISOString()}`).toEqual(
+    expect(await categoryPerformance({ db: t.db, clock: at(q) }, businessId), `${step}: performance of ${businessId} at ${new Date(q).toISOString()}`).toEqual(
       await performanceByItems(t.db, q, businessId),
     );
   }
@@ -100,10 +100,10 @@ async function apply(s: Step, main: string, businesses: string[]): Promise<void>
     case 'remove': {
       const all = await ids();
       if (all.length === 0) return;
-      const ref = { businessId: main, feedbackId: all[s.pick % all.length]!, timeZone: TZ, actor: ACTOR };
+      const ref = { businessId: main, feedbackId: all[s.pick % all.length]! };
       // A locked item or a business already gone refuses the change; the counts must not move then either.
       const done =
-        s.kind === 'respond' ? respondToFeedback(t.db, clock, { ...ref, response: 'Thanks', markResolved: s.resolved }) : deleteFeedback(t.db, clock, ref);
+        s.kind === 'respond' ? respondToFeedback(deps(), ACTOR, { ...ref, response: 'Thanks', markResolved: s.resolved }) : deleteFeedback(deps(), ACTOR, ref);
       await done.catch((err: { status?: number }) => expect([403, 404]).toContain(err.status));
       return;
     }
@@ -120,28 +120,28 @@ async function apply(s: Step, main: string, businesses: string[]): Promise<void>
     }
     case 'lock': {
       const day = (d: number) => new Date(now + d * DAY).toISOString().slice(0, 10);
-      await addLock({ db: t.db, clock }, main, { lockedFrom: day(s.fromDays), lockedUntil: s.lengthDays === null ? null : day(s.fromDays + s.lengthDays) }, ACTOR).catch(
+      await addLock(deps(), ACTOR, { businessId: main, lockedFrom: day(s.fromDays), lockedUntil: s.lengthDays === null ? null : day(s.fromDays + s.lengthDays) }).catch(
         (err: { status?: number }) => expect(err.status).toBe(404),
       );
       return;
     }
     case 'unlock': {
       const locks = await listLocks(t.db, main).catch(() => []);
-      for (const lock of locks) await deleteLock({ db: t.db, clock }, main, lock.id, ACTOR);
+      for (const lock of locks) await deleteLock(deps(), ACTOR, { businessId: main, lockId: lock.id });
       return;
     }
     case 'category': {
       const cats = await listCategories(t.db, main);
       if (cats.length === 0) return;
       const cat = cats[s.pick % cats.length]!;
-      if (s.change === 'add') await addCategory(t.db, clock, main, `Extra ${s.pick % 3}`, ACTOR);
-      else if (s.change === 'rename') await updateCategory(t.db, clock, main, Number(cat.id), { label: `Renamed ${s.pick}` }, ACTOR);
-      else await updateCategory(t.db, clock, main, Number(cat.id), { isActive: s.change === 'activate' }, ACTOR);
+      if (s.change === 'add') await addCategory(deps(), ACTOR, { businessId: main, label: `Extra ${s.pick % 3}` });
+      else if (s.change === 'rename') await updateCategory(deps(), ACTOR, { businessId: main, categoryId: Number(cat.id), label: `Renamed ${s.pick}` });
+      else await updateCategory(deps(), ACTOR, { businessId: main, categoryId: Number(cat.id), isActive: s.change === 'activate' });
       return;
     }
     case 'deleteBusiness':
       // Gone, then loaded again under the same id: nothing of the old counts may come back.
-      await deleteBusiness(t.db, clock, { businessId: main, actorEmail: ACTOR.email });
+      await deleteBusiness(deps(), ACTOR, { businessId: main });
       await t.seed({ businesses: [businessSeed(main, { users: [], feedback: seedFeedback([{ when: { days: -1, ms: 0 }, category: 'hygiene', resolved: false }], false) })] });
       return;
   }
@@ -176,8 +176,8 @@ describe('kept counts', () => {
     }));
     await t.seed({ businesses: [businessSeed(id, { users: [], feedback: items })] });
     const all = await t.db.selectFrom('feedback').select('id').where('business_id', '=', id).orderBy('id').execute();
-    await respondToFeedback(t.db, clock, { businessId: id, feedbackId: all[1]!.id, timeZone: TZ, response: 'Done', markResolved: true, actor: ACTOR });
-    await deleteFeedback(t.db, clock, { businessId: id, feedbackId: all[2]!.id, timeZone: TZ, actor: ACTOR });
+    await respondToFeedback(deps(), ACTOR, { businessId: id, feedbackId: all[1]!.id, response: 'Done', markResolved: true });
+    await deleteFeedback(deps(), ACTOR, { businessId: id, feedbackId: all[2]!.id });
     const kept = async () =>
       // A day's rows (its slots) added up: how the readers see them.
       (
@@ -237,6 +237,6 @@ describe('kept counts under parallel changes', () => {
     const stats = await feedbackStats(t.db, id);
     expect(stats).toEqual(await statusCountsFromItems(t.db, id));
     expect(stats).toEqual({ total: 12 + 30 - 6, resolved: 6, open: 30 });
-    expect(await categoryPerformance(t.db, clock, id)).toEqual(await performanceByItems(t.db, now, id));
+    expect(await categoryPerformance(deps(), id)).toEqual(await performanceByItems(t.db, now, id));
   });
 });

@@ -78,7 +78,7 @@ function merged(changes: Iterable<RowChange | null>): RowChange[] {
  * `slot` (0 to COUNT_SLOTS - 1) picks which of the day's rows moves: writers that commit at the same
  * moment pass different slots, so that they never wait for one another's row.
  */
-export async function recount(trx: Db, before: CountedItem | null, after: CountedItem | null, slot = 0): Promise<void> {
+export async function recount(trx: Db, { before, after, slot = 0 }: { before: CountedItem | null; after: CountedItem | null; slot?: number }): Promise<void> {
   for (const row of merged([before && rowOf(before, -1, slot), after && rowOf(after, 1, slot)])) {
     if (row.total !== 0 || row.resolved !== 0) await upsertOne(trx, row);
   }
@@ -89,7 +89,7 @@ export async function recount(trx: Db, before: CountedItem | null, after: Counte
  * seed load): one upsert per 500 rows they fall in, all in `slot` (see `recount`), written in one
  * order so that two batches never wait on each other's rows in a circle.
  */
-export async function countNewItems(trx: Db, items: readonly CountedItem[], slot = 0): Promise<void> {
+export async function countNewItems(trx: Db, { items, slot = 0 }: { items: readonly CountedItem[]; slot?: number }): Promise<void> {
   const key = (r: RowChange) => `${r.businessId}\n${r.category}\n${r.day}`;
   const rows = merged(items.map((item) => rowOf(item, 1, slot))).sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
   for (let i = 0; i < rows.length; i += 500) await upsert(trx, rows.slice(i, i + 500)).execute();
@@ -126,6 +126,13 @@ export async function businessCounts(db: Db, businessId: string): Promise<ItemCo
   return { total: Number(row?.total ?? 0), resolved: Number(row?.resolved ?? 0) };
 }
 
+/** A business and the starts of its two trend windows (ISO 8601). */
+export interface CountWindows {
+  businessId: string;
+  recentStart: string;
+  priorStart: string;
+}
+
 export interface CategoryCounts extends ItemCounts {
   /** Items created at or after `recentStart` (later dates included). */
   recent: number;
@@ -139,8 +146,7 @@ export interface CategoryCounts extends ItemCounts {
  * counts and the day each starts in is counted from its items (a day's worth, found by the
  * business's creation-time index). The windows must start on different days.
  */
-export async function categoryCounts(db: Db, businessId: string, windows: { recentStart: string; priorStart: string }): Promise<Map<string, CategoryCounts>> {
-  const { recentStart, priorStart } = windows;
+export async function categoryCounts(db: Db, { businessId, recentStart, priorStart }: CountWindows): Promise<Map<string, CategoryCounts>> {
   const recentDay = dayOf(recentStart);
   const priorDay = dayOf(priorStart);
   const edgeDay = (from: string, to: string) =>
@@ -196,8 +202,7 @@ export async function categoryCounts(db: Db, businessId: string, windows: { rece
  */
 
 /** Like `categoryCounts`, from the items. */
-export async function categoryCountsFromItems(db: Db, businessId: string, windows: { recentStart: string; priorStart: string }): Promise<Map<string, CategoryCounts>> {
-  const { recentStart, priorStart } = windows;
+export async function categoryCountsFromItems(db: Db, { businessId, recentStart, priorStart }: CountWindows): Promise<Map<string, CategoryCounts>> {
   const rows = await db
     .selectFrom('feedback')
     .select([

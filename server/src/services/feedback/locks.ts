@@ -1,6 +1,7 @@
 import type { Deps } from '../../context.js';
 import { type Db, inTransaction } from '../../db/index.js';
 import { fail } from '../../errors.js';
+import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
 import { addDays, isCalendarDate, startOfDateInZone } from '../../adapters/clock.js';
 import { uuidv7 } from '../../adapters/ids.js';
@@ -21,7 +22,7 @@ export function lockSpan(lockedFrom: string, lockedUntil: string | null, timeZon
   };
 }
 
-export async function lockSpansOf(db: Db, businessId: string, timeZone: string): Promise<LockSpan[]> {
+export async function lockSpansOf(db: Db, { businessId, timeZone }: { businessId: string; timeZone: string }): Promise<LockSpan[]> {
   const rows = await db
     .selectFrom('feedback_locks')
     .select(['locked_from', 'locked_until'])
@@ -44,10 +45,6 @@ export interface LockInput {
   lockedFrom?: string;
   lockedUntil?: string | null;
   reason?: string | null;
-}
-
-interface Actor {
-  email: string;
 }
 
 export async function listLocks(db: Db, businessId: string) {
@@ -83,7 +80,7 @@ const cleanReason = (r: string | null | undefined) => {
   return v;
 };
 
-export async function addLock(deps: Deps<'db' | 'clock'>, businessId: string, input: LockInput, actor: Actor): Promise<{ id: string }> {
+export async function addLock(deps: Deps<'db' | 'clock'>, actor: Actor, { businessId, ...input }: LockInput & { businessId: string }): Promise<{ id: string }> {
   if (input.lockedFrom === undefined) fail('bad_request', 'Choose a start date for the lock');
   const from = lockDate(input.lockedFrom, 'lockedFrom');
   const until = input.lockedUntil ? lockDate(input.lockedUntil, 'lockedUntil') : null;
@@ -97,13 +94,13 @@ export async function addLock(deps: Deps<'db' | 'clock'>, businessId: string, in
       .insertInto('feedback_locks')
       .values({ id, business_id: businessId, locked_from: from, locked_until: until, reason, created_by: actor.email, created_at: now.toISOString(), updated_at: now.toISOString() })
       .execute();
-    await writeAudit(trx, deps.clock, { businessId, actionType: 'feedback_lock_added', performedBy: actor.email, details: { lockId: id, lockedFrom: from, lockedUntil: until, reason } });
+    await writeAudit({ db: trx, clock: deps.clock }, { businessId, actionType: 'feedback_lock_added', performedBy: actor.email, details: { lockId: id, lockedFrom: from, lockedUntil: until, reason } });
     return { id };
   });
 }
 
 /** Changes the fields that are sent; the range as it then stands must still run forwards. */
-export async function changeLock(deps: Deps<'db' | 'clock'>, businessId: string, lockId: string, input: LockInput, actor: Actor): Promise<void> {
+export async function changeLock(deps: Deps<'db' | 'clock'>, actor: Actor, { businessId, lockId, ...input }: LockInput & { businessId: string; lockId: string }): Promise<void> {
   await inTransaction(deps.db, async (trx) => {
     const lock = await findLock(trx, businessId, lockId);
     const from = input.lockedFrom !== undefined ? lockDate(input.lockedFrom, 'lockedFrom') : lock.locked_from;
@@ -115,7 +112,7 @@ export async function changeLock(deps: Deps<'db' | 'clock'>, businessId: string,
       .set({ locked_from: from, locked_until: until, reason, updated_at: deps.clock().toISOString() })
       .where('id', '=', lock.id)
       .execute();
-    await writeAudit(trx, deps.clock, {
+    await writeAudit({ db: trx, clock: deps.clock }, {
       businessId,
       actionType: 'feedback_lock_changed',
       performedBy: actor.email,
@@ -124,11 +121,11 @@ export async function changeLock(deps: Deps<'db' | 'clock'>, businessId: string,
   });
 }
 
-export async function deleteLock(deps: Deps<'db' | 'clock'>, businessId: string, lockId: string, actor: Actor): Promise<void> {
+export async function deleteLock(deps: Deps<'db' | 'clock'>, actor: Actor, { businessId, lockId }: { businessId: string; lockId: string }): Promise<void> {
   await inTransaction(deps.db, async (trx) => {
     const lock = await findLock(trx, businessId, lockId);
     await trx.deleteFrom('feedback_locks').where('id', '=', lock.id).execute();
-    await writeAudit(trx, deps.clock, {
+    await writeAudit({ db: trx, clock: deps.clock }, {
       businessId,
       actionType: 'feedback_lock_deleted',
       performedBy: actor.email,

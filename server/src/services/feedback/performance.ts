@@ -1,5 +1,4 @@
-import type { Clock } from '../../adapters/clock.js';
-import type { Db } from '../../db/index.js';
+import type { Deps } from '../../context.js';
 import { listCategories } from '../business/categories.js';
 import { type CategoryCounts, categoryCounts } from './counts.js';
 
@@ -57,7 +56,7 @@ export function performanceRows(categories: Awaited<ReturnType<typeof listCatego
  * any other. Items filed under no category have no row. The trend windows are the 30 × 24 hours
  * before now and the 30 × 24 hours before those.
  */
-export async function categoryPerformance(db: Db, clock: Clock, businessId: string) {
-  const [categories, byKey] = await Promise.all([listCategories(db, businessId), categoryCounts(db, businessId, trendWindows(clock().getTime()))]);
+export async function categoryPerformance({ db, clock }: Deps<'db' | 'clock'>, businessId: string) {
+  const [categories, byKey] = await Promise.all([listCategories(db, businessId), categoryCounts(db, { businessId, ...trendWindows(clock().getTime()) })]);
   return performanceRows(categories, byKey);
 }

@@ -5,7 +5,7 @@ import type { Deps } from '../../context.js';
 import { batchCommit, perDatabase } from '../../db/batching.js';
 import { type Db, dialectOf } from '../../db/index.js';
 import { preparedRowsQuery } from '../../db/prepared.js';
-import { AppError, fail } from '../../errors.js';
+import { type ErrorCode, fail } from '../../errors.js';
 import { findPublicBusinessId } from '../business/businesses.js';
 import { COUNT_SLOTS, countNewItems } from './counts.js';
 import { flagActivity } from '../flagged.js';
@@ -26,7 +26,16 @@ function minutes(seconds: number): string {
   return seconds % 60 === 0 ? `${seconds / 60} minutes` : `${seconds} seconds`;
 }
 
-type Refusal = { error: AppError; reason: 'rate_limited' | 'duplicate' | 'invalid'; detail: string };
+/** A refusal as it is flagged and then answered: the catalogue entry, and what flagged activity keeps. */
+interface Refusal {
+  code: ErrorCode;
+  message?: string;
+  retryAfterSeconds?: number;
+  reason: 'rate_limited' | 'duplicate' | 'invalid';
+  detail: string;
+}
+
+const answer = (refusal: Refusal): never => fail(refusal.code, refusal.message, { retryAfterSeconds: refusal.retryAfterSeconds });
 
 /** A submission past its sender's limit and its own checks, to be filed. */
 interface Filing {
@@ -46,8 +55,8 @@ const AGAIN = 'again';
 
 const refusalOf = (outcome: Outcome, filing: Filing): Refusal | null => {
   if (outcome === 'filed') return null;
-  if (outcome === 'duplicate') return { error: new AppError('duplicate_feedback'), reason: 'duplicate', detail: 'Identical message from one address within 24 hours' };
-  return { error: new AppError('unknown_category'), reason: 'invalid', detail: `Unknown category "${filing.category!.slice(0, 60)}"` };
+  if (outcome === 'duplicate') return { code: 'duplicate_feedback', reason: 'duplicate', detail: 'Identical message from one address within 24 hours' };
+  return { code: 'unknown_category', reason: 'invalid', detail: `Unknown category "${filing.category!.slice(0, 60)}"` };
 };
 const sortedBy = <T>(items: T[], keyOf: (t: T) => string) => [...items].sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : keyOf(a) > keyOf(b) ? 1 : 0));
 // The earliest duplicate window of a batch, whose submissions are at most a few milliseconds apart.
@@ -143,7 +152,7 @@ async function fileStepByStep(trx: Db, filings: Filing[], slot: number): Promise
     }));
   if (items.length === 0) return outcomes;
   await trx.insertInto('feedback').values(items).execute();
-  await countNewItems(trx, items, slot);
+  await countNewItems(trx, { items, slot });
   return outcomes;
 }
 
@@ -180,15 +189,16 @@ async function countSubmission(deps: SubmitDeps, businessId: string, ip: string)
   const { allowed, retryAfterSeconds } = await deps.rateLimiter.take('feedback', `${businessId}|${ip}`, limit);
   if (allowed) return null;
   return {
-    error: new AppError('too_many_submissions', undefined, { retryAfterSeconds }),
+    code: 'too_many_submissions',
+    retryAfterSeconds,
     reason: 'rate_limited',
     detail: `More than ${limit.max} submissions in ${minutes(limit.windowSeconds)} from one address`,
   };
 }
 
 async function flagRefusal(deps: SubmitDeps, businessId: string, ip: string, refusal: Refusal): Promise<never> {
-  await flagActivity(deps.db, deps.clock, { eventType: 'feedback', businessId, ip, reason: refusal.reason, detail: refusal.detail });
-  throw refusal.error;
+  await flagActivity({ db: deps.db, clock: deps.clock }, { eventType: 'feedback', businessId, ip, reason: refusal.reason, detail: refusal.detail });
+  return answer(refusal);
 }
 
 /**
@@ -215,11 +225,12 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
   const overLimit = await countSubmission(deps, businessId, input.ip);
   if (overLimit) return flagRefusal(deps, businessId, input.ip, overLimit);
   if (message.length === 0) {
-    return flagRefusal(deps, businessId, input.ip, { error: new AppError('bad_request', 'Please write your feedback before submitting.'), reason: 'invalid', detail: 'Empty message' });
+    return flagRefusal(deps, businessId, input.ip, { code: 'bad_request', message: 'Please write your feedback before submitting.', reason: 'invalid', detail: 'Empty message' });
   }
   if (message.length > MAX_MESSAGE_LENGTH) {
     return flagRefusal(deps, businessId, input.ip, {
-      error: new AppError('bad_request', `Your feedback is too long: at most ${MAX_MESSAGE_LENGTH} characters, please.`),
+      code: 'bad_request',
+      message: `Your feedback is too long: at most ${MAX_MESSAGE_LENGTH} characters, please.`,
       reason: 'invalid',
       detail: `Message of ${message.length} characters`,
     });
@@ -238,21 +249,19 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
 
 /**
  * A submission refused before it reached `submitFeedback` (not JSON, wrong shape, a NUL in its
- * text): it counts against the sender's limit and is flagged like any other refusal. Answers the
- * error to send: `error` itself, or the 429 once the sender is over the limit.
+ * text): it counts against the sender's limit and is flagged like any other refusal. Throws the
+ * refusal to answer: `error` itself, or the 429 once the sender is over the limit.
  */
-export async function refuseMalformedSubmission(deps: SubmitDeps, input: { idFromLink: string; ip: string; detail: string }, error: unknown): Promise<unknown> {
+export async function refuseMalformedSubmission(deps: SubmitDeps, input: { idFromLink: string; ip: string; detail: string; error: unknown }): Promise<never> {
   // An address no business can have (the route's own rule) names no sender to count.
-  if (!/^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/.test(input.idFromLink)) return error;
+  if (!/^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/.test(input.idFromLink)) throw input.error;
   const businessId = await findPublicBusinessId(deps.db, input.idFromLink);
-  if (businessId === undefined) return error;
+  if (businessId === undefined) throw input.error;
   const overLimit = await countSubmission(deps, businessId, input.ip);
-  await flagActivity(deps.db, deps.clock, {
-    eventType: 'feedback',
-    businessId,
-    ip: input.ip,
-    reason: overLimit ? overLimit.reason : 'invalid',
-    detail: overLimit ? overLimit.detail : input.detail,
-  });
-  return overLimit ? overLimit.error : error;
+  await flagActivity(
+    { db: deps.db, clock: deps.clock },
+    { eventType: 'feedback', businessId, ip: input.ip, reason: overLimit ? overLimit.reason : 'invalid', detail: overLimit ? overLimit.detail : input.detail },
+  );
+  if (overLimit) answer(overLimit);
+  throw input.error;
 }

@@ -1,8 +1,10 @@
-import type { Clock } from '../../adapters/clock.js';
 import type { SmtpSettings } from '../../adapters/mail/index.js';
 import { isSealed, openSecret, sealSecret } from '../../adapters/secrets.js';
 import { type Db, inTransaction } from '../../db/index.js';
+import { secretKeyring } from '../../config.js';
+import type { Deps } from '../../context.js';
 import { fail } from '../../errors.js';
+import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
 import { EMAIL_PATTERN } from '../auth/emailCodes.js';
 import { flagOf, readSettings, textOf, writeSettings } from './store.js';
@@ -44,9 +46,9 @@ async function readStoredSmtp(db: Db): Promise<Omit<SmtpSettings, 'smtpPass'> & 
 }
 
 /** The stored SMTP settings with the password opened; read afresh for every message, so a save takes effect at once. */
-export async function readSmtpSettings(db: Db, secretKeys: Buffer | readonly Buffer[]): Promise<SmtpSettings> {
+export async function readSmtpSettings({ db, config }: Deps<'db' | 'config'>): Promise<SmtpSettings> {
   const { sealedPass, ...settings } = await readStoredSmtp(db);
-  return { ...settings, smtpPass: openSecret(sealedPass, secretKeys) };
+  return { ...settings, smtpPass: openSecret(sealedPass, secretKeyring(config)) };
 }
 
 /** The e-mail settings card as loaded: the password only as whether one is stored. */
@@ -92,7 +94,7 @@ function checkText(field: string, value: string, max: number): string {
  * Saves the e-mail settings card in one go. The password is sealed with the current key; a blank one
  * keeps what is stored. The audit entry names the fields that changed, never a value of the password.
  */
-export async function saveEmailSettings(deps: { db: Db; clock: Clock; secretKey: Buffer }, input: EmailSettingsInput, performedBy: string): Promise<void> {
+export async function saveEmailSettings(deps: Deps<'db' | 'clock' | 'config'>, actor: Actor, input: EmailSettingsInput): Promise<void> {
   const smtpHost = checkText('smtpHost', input.smtpHost, 253);
   if (smtpHost !== '' && !/^[A-Za-z0-9.:\[\]_-]+$/.test(smtpHost)) fail('bad_request', 'smtpHost must be a host name or address, e.g. smtp.example.com');
   const fromEmail = checkText('fromEmail', input.fromEmail, 254);
@@ -115,11 +117,11 @@ export async function saveEmailSettings(deps: { db: Db; clock: Clock; secretKey:
       .filter(([, key]) => key in values && JSON.stringify(before.get(key) ?? null) !== JSON.stringify(values[key]))
       .map(([field]) => field);
     if (pass !== '') {
-      values[SMTP_SETTING_KEYS.smtpPass] = sealSecret(pass, deps.secretKey);
+      values[SMTP_SETTING_KEYS.smtpPass] = sealSecret(pass, deps.config.secretKey);
       changed.push('smtpPass');
     }
     if (changed.length === 0) return;
     await writeSettings(trx, values, deps.clock().toISOString());
-    await writeAudit(trx, deps.clock, { businessId: null, actionType: 'email_settings_updated', performedBy, details: { changed } });
+    await writeAudit({ db: trx, clock: deps.clock }, { businessId: null, actionType: 'email_settings_updated', performedBy: actor.email, details: { changed } });
   });
 }

@@ -1,8 +1,10 @@
-import type { Clock } from '../../adapters/clock.js';
 import type { MessagingSettings, Provider } from '../../adapters/messaging/index.js';
 import { isSealed, openSecret, sealSecret } from '../../adapters/secrets.js';
 import { type Db, inTransaction } from '../../db/index.js';
+import { secretKeyring } from '../../config.js';
+import type { Deps } from '../../context.js';
 import { fail } from '../../errors.js';
+import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
 import { flagOf, readSettings, textOf, writeSettings } from './store.js';
 
@@ -30,9 +32,10 @@ async function stored(db: Db): Promise<(field: Field) => unknown> {
   return (field) => values.get(MESSAGING_SETTING_KEYS[field]);
 }
 
-export async function readMessagingSettings(db: Db, secretKeys: Buffer | readonly Buffer[]): Promise<MessagingSettings> {
+export async function readMessagingSettings({ db, config }: Deps<'db' | 'config'>): Promise<MessagingSettings> {
   const get = await stored(db);
-  const secret = (field: Field) => openSecret(get(field), secretKeys) ?? '';
+  const keys = secretKeyring(config);
+  const secret = (field: Field) => openSecret(get(field), keys) ?? '';
   return {
     enabled: flagOf(get('enabled')),
     provider: providerOf(get('provider')),
@@ -82,7 +85,7 @@ function secretInput(field: string, value: string | undefined): string {
  * Saves the WhatsApp/SMS card: both provider groups, whichever is chosen. A blank secret keeps the
  * stored one; a given one is sealed with the current key. The audit entry names the changed fields.
  */
-export async function saveWhatsappSmsSettings(deps: { db: Db; clock: Clock; secretKey: Buffer }, input: WhatsappSmsInput, performedBy: string): Promise<void> {
+export async function saveWhatsappSmsSettings(deps: Deps<'db' | 'clock' | 'config'>, actor: Actor, input: WhatsappSmsInput): Promise<void> {
   const values: Partial<Record<Field, unknown>> = {
     enabled: input.enabled,
     provider: input.provider,
@@ -102,12 +105,12 @@ export async function saveWhatsappSmsSettings(deps: { db: Db; clock: Clock; secr
     for (const field of SECRET_FIELDS) {
       const plain = secrets[field];
       if (!plain) continue;
-      values[field] = sealSecret(plain, deps.secretKey);
+      values[field] = sealSecret(plain, deps.config.secretKey);
       changed.push(field);
     }
     if (changed.length === 0) return;
     const rows = Object.fromEntries(Object.entries(values).map(([f, v]) => [MESSAGING_SETTING_KEYS[f as Field], v]));
     await writeSettings(trx, rows, deps.clock().toISOString());
-    await writeAudit(trx, deps.clock, { businessId: null, actionType: 'whatsapp_sms_settings_updated', performedBy, details: { changed } });
+    await writeAudit({ db: trx, clock: deps.clock }, { businessId: null, actionType: 'whatsapp_sms_settings_updated', performedBy: actor.email, details: { changed } });
   });
 }

@@ -1,6 +1,7 @@
-import type { Clock } from '../../adapters/clock.js';
+import type { Deps } from '../../context.js';
 import { type Db, inTransaction } from '../../db/index.js';
 import { fail } from '../../errors.js';
+import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
 import { readSettings, writeSettings } from './store.js';
 
@@ -77,8 +78,9 @@ export async function readPricingSettings(db: Db): Promise<Record<string, unknow
 
 /** One pricing or trial setting changed by the operator; the audit log keeps the old and new value. */
 export async function savePricingSetting(
-  deps: { db: Db; clock: Clock },
-  input: { key: string; value: string; type: string; performedBy: string },
+  deps: Deps<'db' | 'clock'>,
+  actor: Actor,
+  input: { key: string; value: string; type: string },
 ): Promise<void> {
   const { key, value, type } = input;
   if (!isPricingKey(key)) fail('bad_request', `settingKey ${key} is not a pricing or trial setting`);
@@ -91,10 +93,10 @@ export async function savePricingSetting(
     if (JSON.stringify(before) === JSON.stringify(checked.stored)) return;
     const now = deps.clock();
     await writeSettings(trx, { [key]: checked.stored }, now.toISOString());
-    await writeAudit(trx, deps.clock, {
+    await writeAudit({ db: trx, clock: deps.clock }, {
       businessId: null,
       actionType: 'platform_setting_updated',
-      performedBy: input.performedBy,
+      performedBy: actor.email,
       details: { key, from: before ?? null, to: checked.stored },
     });
   });

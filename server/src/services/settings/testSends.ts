@@ -25,7 +25,7 @@ export async function sendTestEmail(deps: Deps<'mailer'>, to: string): Promise<s
 
 const CHANNEL_NAMES: Record<Channel, string> = { whatsapp: 'WhatsApp', sms: 'SMS' };
 
-export async function sendTestCode(deps: Deps<'messaging'>, phone: string, channel: Channel): Promise<string> {
+export async function sendTestCode(deps: Deps<'messaging'>, { phone, channel }: { phone: string; channel: Channel }): Promise<string> {
   const receipt = await deps.messaging.sendCode({ phone, channel });
   if (receipt.via === 'outbox') return `WhatsApp/SMS sending is not enabled, so the test code was written to the outbox as ${basename(receipt.file)}.`;
   const provider = receipt.via === 'twilio' ? 'Twilio' : 'Beem Africa';

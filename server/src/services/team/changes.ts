@@ -5,17 +5,13 @@ import { AppError, fail } from '../../errors.js';
 import { removalRefusal, RESERVED_ROLE_KEYS, roleChangeRefusal } from '../../policies/team.js';
 import { writeAudit } from '../audit.js';
 import { insertRole } from '../business/businesses.js';
+import type { Actor } from '../../policies/actor.js';
 import { CUSTOM_ROLE_PERMISSIONS } from '../../policies/permissions.js';
 import { revokeUserSessions } from '../auth/sessions.js';
 import { findRoleById, type RoleRow } from './queries.js';
 
 /* Changes to the team. Each one takes the team lock of its business, so that the owner rules hold
    when two owners act at the same moment. */
-
-interface Actor {
-  userId: string;
-  email: string;
-}
 
 /**
  * Team changes of one business run one after another. SQLite's writer lock (taken at the start of
@@ -52,16 +48,17 @@ async function countOwners(trx: Db, businessId: string): Promise<number> {
 /** Gives one member another role of the business. Unchanged roles are no change and write nothing. */
 export async function assignRole(
   { db, clock }: Deps<'db' | 'clock'>,
-  input: { businessId: string; userId: string; roleId: number; actor: Actor },
+  actor: Actor,
+  input: { businessId: string; userId: string; roleId: number },
 ): Promise<void> {
   await inTransaction(db, async (trx) => {
     await lockTeam(trx, input.businessId);
-    const role = await findRoleById(trx, input.businessId, input.roleId);
+    const role = await findRoleById(trx, input);
     if (!role) fail('role_not_found');
     const member = await findMember(trx, input.businessId, input.userId);
     if (!member) fail('user_not_found');
     const refusal = roleChangeRefusal({
-      actorUserId: input.actor.userId,
+      actorUserId: actor.userId,
       targetUserId: member.user_id,
       targetIsOwner: member.role_name === 'owner',
       newRoleIsOwner: role.role_name === 'owner',
@@ -75,10 +72,10 @@ export async function assignRole(
       .where('business_id', '=', input.businessId)
       .where('user_id', '=', member.user_id)
       .execute();
-    await writeAudit(trx, clock, {
+    await writeAudit({ db: trx, clock }, {
       businessId: input.businessId,
       actionType: 'role_assigned',
-      performedBy: input.actor.email,
+      performedBy: actor.email,
       details: { userId: member.user_id, email: member.email, role: role.role_name, previousRole: member.role_name },
     });
   });
@@ -87,14 +84,15 @@ export async function assignRole(
 /** Takes a member out of the business and ends their sessions in it; their login stays for other businesses. */
 export async function removeMember(
   { db, clock }: Deps<'db' | 'clock'>,
-  input: { businessId: string; userId: string; actor: Actor },
+  actor: Actor,
+  input: { businessId: string; userId: string },
 ): Promise<{ email: string }> {
   return inTransaction(db, async (trx) => {
     await lockTeam(trx, input.businessId);
     const member = await findMember(trx, input.businessId, input.userId);
     if (!member) fail('user_not_found');
     const refusal = removalRefusal({
-      actorUserId: input.actor.userId,
+      actorUserId: actor.userId,
       targetUserId: member.user_id,
       targetIsOwner: member.role_name === 'owner',
       ownerCount: member.role_name === 'owner' ? await countOwners(trx, input.businessId) : 0,
@@ -102,11 +100,11 @@ export async function removeMember(
     if (refusal) fail(refusal);
     await trx.deleteFrom('memberships').where('business_id', '=', input.businessId).where('user_id', '=', member.user_id).execute();
     await trx.deleteFrom('feedback_views').where('business_id', '=', input.businessId).where('user_id', '=', member.user_id).execute();
-    await revokeUserSessions(trx, clock, member.user_id, input.businessId);
-    await writeAudit(trx, clock, {
+    await revokeUserSessions({ db: trx, clock }, { userId: member.user_id, businessId: input.businessId });
+    await writeAudit({ db: trx, clock }, {
       businessId: input.businessId,
       actionType: 'user_removed',
-      performedBy: input.actor.email,
+      performedBy: actor.email,
       details: { userId: member.user_id, email: member.email, role: member.role_name },
     });
     return { email: member.email };
@@ -141,14 +139,15 @@ export async function eachOnItsOwn<K extends string>(
 /** The same role for many members: each change is checked and written on its own. */
 export async function bulkAssignRole(
   deps: Deps<'db' | 'clock'>,
-  input: { businessId: string; userIds: string[]; roleId: number; actor: Actor },
+  actor: Actor,
+  input: { businessId: string; userIds: string[]; roleId: number },
 ): Promise<BulkResult<'userId'>> {
-  if (!(await findRoleById(deps.db, input.businessId, input.roleId))) fail('role_not_found');
+  if (!(await findRoleById(deps.db, input))) fail('role_not_found');
   const seen = new Set<string>();
   return eachOnItsOwn('userId', input.userIds, async (userId) => {
     if (seen.has(userId)) fail('bad_request', 'Listed more than once.');
     seen.add(userId);
-    await assignRole(deps, { businessId: input.businessId, userId, roleId: input.roleId, actor: input.actor });
+    await assignRole(deps, actor, { businessId: input.businessId, userId, roleId: input.roleId });
   });
 }
 
@@ -160,7 +159,8 @@ export const ROLE_DESCRIPTION_MAX = 500;
 /** A role of the business's own; it starts with a viewer's permissions. */
 export async function createCustomRole(
   { db, clock }: Deps<'db' | 'clock'>,
-  input: { businessId: string; roleName: string; displayName: string; description: string; colorCode: string | null; actor: Actor },
+  actor: Actor,
+  input: { businessId: string; roleName: string; displayName: string; description: string; colorCode: string | null },
 ): Promise<RoleRow> {
   const roleName = input.roleName.trim();
   const displayName = input.displayName.trim();
@@ -175,11 +175,11 @@ export async function createCustomRole(
   try {
     return await inTransaction(db, async (trx) => {
       const now = clock().toISOString();
-      const id = await insertRole(trx, now, input.businessId, { roleName, displayName, description, color: input.colorCode, permissions: CUSTOM_ROLE_PERMISSIONS });
-      await writeAudit(trx, clock, {
+      const id = await insertRole(trx, { businessId: input.businessId, createdAt: now, role: { roleName, displayName, description, color: input.colorCode, permissions: CUSTOM_ROLE_PERMISSIONS } });
+      await writeAudit({ db: trx, clock }, {
         businessId: input.businessId,
         actionType: 'role_created',
-        performedBy: input.actor.email,
+        performedBy: actor.email,
         details: { role: roleName, displayName },
       });
       return {

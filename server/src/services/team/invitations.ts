@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../../db/errors.js';
 import { findOrCreateLogin } from '../../db/queries/logins.js';
 import { addMembership } from '../../db/queries/memberships.js';
 import { fail } from '../../errors.js';
+import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
 import { normalizeEmail } from '../auth/signIn.js';
 import { uuidv7 } from '../../adapters/ids.js';
@@ -23,10 +24,6 @@ export const MAX_BULK = 100;
 const MAX_EMAIL = 254;
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-interface Actor {
-  email: string;
-}
-
 /** The address as it is stored (trimmed, lower case), or null when it is no e-mail address. */
 export function cleanEmail(raw: string): string | null {
   const email = normalizeEmail(raw);
@@ -36,14 +33,15 @@ export function cleanEmail(raw: string): string | null {
 /** One invitation, in its own transaction; refusals name the address. */
 export async function inviteUser(
   { db, clock }: Deps<'db' | 'clock'>,
-  input: { businessId: string; email: string; roleName: string; actor: Actor },
+  actor: Actor,
+  input: { businessId: string; email: string; roleName: string },
 ): Promise<{ email: string }> {
   const email = cleanEmail(input.email);
   if (!email) fail('bad_request', `"${input.email.trim()}" is not a valid email address.`);
   try {
     await inTransaction(db, async (trx) => {
       await lockTeam(trx, input.businessId);
-      const role = await findRoleByKey(trx, input.businessId, input.roleName);
+      const role = await findRoleByKey(trx, input);
       if (!role) fail('role_not_found');
       const member = await trx
         .selectFrom('memberships')
@@ -72,16 +70,16 @@ export async function inviteUser(
           email,
           role_name: role.role_name,
           status: 'pending',
-          invited_by: input.actor.email,
+          invited_by: actor.email,
           created_at: now.toISOString(),
           expires_at: new Date(now.getTime() + INVITATION_DAYS * DAY).toISOString(),
           decided_at: null,
         })
         .execute();
-      await writeAudit(trx, clock, {
+      await writeAudit({ db: trx, clock }, {
         businessId: input.businessId,
         actionType: 'user_invited',
-        performedBy: input.actor.email,
+        performedBy: actor.email,
         details: { email, role: role.role_name },
       });
     });
@@ -98,9 +96,10 @@ export async function inviteUser(
  */
 export async function bulkInvite(
   deps: Deps<'db' | 'clock'>,
-  input: { businessId: string; emails: string[]; roleName: string; actor: Actor },
+  actor: Actor,
+  input: { businessId: string; emails: string[]; roleName: string },
 ): Promise<BulkResult<'email'>> {
-  if (!(await findRoleByKey(deps.db, input.businessId, input.roleName))) fail('role_not_found');
+  if (!(await findRoleByKey(deps.db, input))) fail('role_not_found');
   const seen = new Set<string>();
   return eachOnItsOwn(
     'email',
@@ -109,25 +108,13 @@ export async function bulkInvite(
       const email = cleanEmail(raw);
       if (email && seen.has(email)) fail('bad_request', `${email} is listed more than once.`);
       if (email) seen.add(email);
-      await inviteUser(deps, { businessId: input.businessId, email: raw, roleName: input.roleName, actor: input.actor });
+      await inviteUser(deps, actor, { businessId: input.businessId, email: raw, roleName: input.roleName });
     },
   );
 }
 
-export interface PendingInvitationRow {
-  id: string;
-  email: string;
-  business_id: string;
-  business_name: string | null;
-  role_name: string;
-  role_display_name: string | null;
-  invited_by: string;
-  created_at: string;
-  expires_at: string;
-}
-
 /** The operator's queue: undecided invitations that have not expired, oldest first. */
-export async function listPendingInvitations(db: Db, now: Date, limit: number): Promise<PendingInvitationRow[]> {
+export function listPendingInvitations(db: Db, { now, limit }: { now: Date; limit: number }) {
   return db
     .selectFrom('invitations')
     .leftJoin('businesses', 'businesses.id', 'invitations.business_id')
@@ -152,6 +139,8 @@ export async function listPendingInvitations(db: Db, now: Date, limit: number): 
     .limit(limit)
     .execute();
 }
+
+export type PendingInvitationRow = Awaited<ReturnType<typeof listPendingInvitations>>[number];
 
 /** The invitation, held until the commit so that two decisions on it run one after the other. */
 async function takeInvitation(trx: Db, invitationId: string) {
@@ -184,10 +173,7 @@ interface Approval {
   outcome: 'login_created' | 'membership_added' | 'already_member';
 }
 
-async function approveOnce(
-  { db, clock }: Deps<'db' | 'clock'>,
-  input: { invitationId: string; operator: Actor; passwordHash: string },
-): Promise<Approval> {
+async function approveOnce({ db, clock }: Deps<'db' | 'clock'>, operator: Actor, input: { invitationId: string; passwordHash: string }): Promise<Approval> {
   return inTransaction(db, async (trx) => {
     const inv = await takeInvitation(trx, input.invitationId);
     const now = clock();
@@ -195,7 +181,7 @@ async function approveOnce(
       fail('invitation_expired', `The invitation for ${inv.email} has expired. The business can invite them again.`);
     }
     await lockTeam(trx, inv.business_id);
-    const role = await findRoleByKey(trx, inv.business_id, inv.role_name);
+    const role = await findRoleByKey(trx, { businessId: inv.business_id, roleName: inv.role_name });
     if (!role) fail('conflict', `The role "${inv.role_name}" no longer exists in ${inv.business_name}. Reject this invitation.`);
     const nowIso = now.toISOString();
     const login = await findOrCreateLogin(trx, { email: inv.email, name: '', passwordHash: input.passwordHash, now });
@@ -212,10 +198,10 @@ async function approveOnce(
     }
     if (outcome !== 'already_member') await addMembership(trx, { userId: login.id, businessId: inv.business_id, roleId: role.id, createdAt: nowIso });
     await trx.updateTable('invitations').set({ status: 'approved', decided_at: nowIso }).where('id', '=', inv.id).execute();
-    await writeAudit(trx, clock, {
+    await writeAudit({ db: trx, clock }, {
       businessId: inv.business_id,
       actionType: 'invitation_approved',
-      performedBy: input.operator.email,
+      performedBy: operator.email,
       details: { invitationId: inv.id, email: inv.email, role: role.role_name, outcome },
     });
     return { email: inv.email, businessName: inv.business_name, roleDisplayName: role.display_name, invitedBy: inv.invited_by, outcome };
@@ -228,17 +214,18 @@ async function approveOnce(
  */
 export async function approveInvitation(
   deps: Deps<'db' | 'clock' | 'mailer'>,
-  input: { invitationId: string; operator: Actor },
+  operator: Actor,
+  input: { invitationId: string },
 ): Promise<{ message: string }> {
   const password = generatePassword();
   const passwordHash = await hashPassword(password);
   let approval: Approval;
   try {
-    approval = await approveOnce(deps, { ...input, passwordHash });
+    approval = await approveOnce(deps, operator, { ...input, passwordHash });
   } catch (err) {
     // The same address approved for two businesses at once: the second finds the first one's login.
     if (!isUniqueViolation(err)) throw err;
-    approval = await approveOnce(deps, { ...input, passwordHash });
+    approval = await approveOnce(deps, operator, { ...input, passwordHash });
   }
   const { email, businessName, roleDisplayName, outcome } = approval;
   if (outcome === 'already_member') return { message: `Approved. ${email} was already a member of ${businessName}; nothing else changed.` };
@@ -255,14 +242,14 @@ export async function approveInvitation(
   }
 }
 
-export async function rejectInvitation({ db, clock }: Deps<'db' | 'clock'>, input: { invitationId: string; operator: Actor }): Promise<{ email: string }> {
+export async function rejectInvitation({ db, clock }: Deps<'db' | 'clock'>, operator: Actor, input: { invitationId: string }): Promise<{ email: string }> {
   return inTransaction(db, async (trx) => {
     const inv = await takeInvitation(trx, input.invitationId);
     await trx.updateTable('invitations').set({ status: 'rejected', decided_at: clock().toISOString() }).where('id', '=', inv.id).execute();
-    await writeAudit(trx, clock, {
+    await writeAudit({ db: trx, clock }, {
       businessId: inv.business_id,
       actionType: 'invitation_rejected',
-      performedBy: input.operator.email,
+      performedBy: operator.email,
       details: { invitationId: inv.id, email: inv.email, role: inv.role_name },
     });
     return { email: inv.email };

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js';
+import type { MemberRole } from '../../policies/access.js';
 
 /** A login's memberships, oldest first, so that the first is the business it lands in. */
 export function listMemberships(db: Db, userId: string) {
@@ -22,14 +23,7 @@ export function listMemberships(db: Db, userId: string) {
 export type Membership = Awaited<ReturnType<typeof listMemberships>>[number];
 
 /** A login's role in one business, with the business's state and the role's permissions. */
-export interface MemberRole {
-  roleId: number;
-  roleName: string;
-  businessStatus: string;
-  permissions: string[];
-}
-
-export async function findMemberRole(db: Db, userId: string, businessId: string): Promise<MemberRole | undefined> {
+export async function findMemberRole(db: Db, { userId, businessId }: { userId: string; businessId: string }): Promise<MemberRole | undefined> {
   const row = await db
     .selectFrom('memberships')
     .innerJoin('roles', 'roles.id', 'memberships.role_id')

@@ -15,7 +15,7 @@ export async function countMembers(db: Db, businessId: string): Promise<number> 
 }
 
 /** Members in the order they joined, the earliest first; those who joined together, by role. */
-export function listMembers(db: Db, businessId: string, limit: number) {
+export function listMembers(db: Db, { businessId, limit }: { businessId: string; limit: number }) {
   return db
     .selectFrom('memberships')
     .innerJoin('users', 'users.id', 'memberships.user_id')
@@ -79,12 +79,8 @@ export type InvitationStatus = (typeof INVITATION_STATUSES)[number];
  * Invitations of one business, newest first. A pending invitation past its expiry stays in the
  * pending list (the operator has not decided it); the presenter marks it expired.
  */
-export async function listInvitations(
-  db: Db,
-  businessId: string,
-  filter: { status?: InvitationStatus | undefined; limit: number },
-) {
-  let base = db.selectFrom('invitations').where('invitations.business_id', '=', businessId);
+export async function listInvitations(db: Db, filter: { businessId: string; status?: InvitationStatus | undefined; limit: number }) {
+  let base = db.selectFrom('invitations').where('invitations.business_id', '=', filter.businessId);
   if (filter.status) base = base.where('invitations.status', '=', filter.status);
   const [rows, count] = await Promise.all([
     base
@@ -112,7 +108,7 @@ export async function listInvitations(
 
 export type InvitationRow = Awaited<ReturnType<typeof listInvitations>>['rows'][number];
 
-export async function findRoleById(db: Db, businessId: string, roleId: number) {
+export async function findRoleById(db: Db, { businessId, roleId }: { businessId: string; roleId: number }) {
   return db
     .selectFrom('roles')
     .select(['id', 'role_name', 'display_name'])
@@ -121,7 +117,7 @@ export async function findRoleById(db: Db, businessId: string, roleId: number) {
     .executeTakeFirst();
 }
 
-export async function findRoleByKey(db: Db, businessId: string, roleName: string) {
+export async function findRoleByKey(db: Db, { businessId, roleName }: { businessId: string; roleName: string }) {
   return db
     .selectFrom('roles')
     .select(['id', 'role_name', 'display_name'])
@@ -137,8 +133,8 @@ export interface PermissionEntry {
 }
 
 /** A role's place in the fixed catalogue: every permission, by category in catalogue order, marked granted or not. */
-export async function rolePermissions(db: Db, businessId: string, roleId: number): Promise<Record<string, PermissionEntry[]>> {
-  const role = await findRoleById(db, businessId, roleId);
+export async function rolePermissions(db: Db, ref: { businessId: string; roleId: number }): Promise<Record<string, PermissionEntry[]>> {
+  const role = await findRoleById(db, ref);
   if (!role) fail('role_not_found');
   const granted = new Set(
     (await db.selectFrom('role_permissions').select('permission_key').where('role_id', '=', role.id).execute()).map((p) => p.permission_key),
