@@ -89,3 +89,17 @@ export function codeIn(raw: string): string {
   if (!m) throw new Error('no code in the message');
   return m[1]!;
 }
+
+/** Complete, enabled SMTP settings for the local server, signing in with `login`. */
+export function smtpSettingsFor(smtp: TestSmtp, login: { user: string; pass: string }) {
+  return {
+    enabled: true,
+    smtpHost: '127.0.0.1',
+    smtpPort: smtp.port,
+    smtpSecure: false,
+    smtpUser: login.user,
+    smtpPass: login.pass,
+    fromEmail: 'hello@volmera.test',
+    fromName: 'Volmera Team',
+  };
+}

@@ -1,6 +1,5 @@
 import { type Static, Type } from '@sinclair/typebox';
-import type { PendingInvitationRow } from '../services/team/invitations.js';
-import type { InvitationRow } from '../services/team/queries.js';
+import type { InvitationRow, PendingInvitationRow } from '../services/team/queries.js';
 
 export const InvitationSchema = Type.Object({
   invitation_id: Type.String(),

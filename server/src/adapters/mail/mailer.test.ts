@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../../../test/helpers.js';
-import { startTestSmtp, storeSmtpSettings, type TestSmtp } from '../../../test/smtp.js';
+import { smtpSettingsFor, startTestSmtp, storeSmtpSettings, type TestSmtp } from '../../../test/smtp.js';
 import { createMailer, MailSendError, type Mailer } from './mailer.js';
 import { signupCodeMail } from './messages.js';
 import { readSmtpSettings } from '../../services/settings/email.js';
@@ -29,16 +29,7 @@ beforeEach(async () => {
   await storeSmtpSettings(t.db, t.config.secretKey, {});
 });
 
-const complete = () => ({
-  enabled: true,
-  smtpHost: '127.0.0.1',
-  smtpPort: smtp.port,
-  smtpSecure: false,
-  smtpUser: LOGIN.user,
-  smtpPass: LOGIN.pass,
-  fromEmail: 'hello@volmera.test',
-  fromName: 'Volmera Team',
-});
+const complete = () => smtpSettingsFor(smtp, LOGIN);
 
 describe('the mailer', () => {
   it('sends by the stored SMTP settings, logging in with the sealed password', async () => {

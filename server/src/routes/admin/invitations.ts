@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { PendingInvitationSchema, presentPendingInvitation } from '../../presenters/invitation.js';
-import { approveInvitation, listPendingInvitations, rejectInvitation } from '../../services/team/invitations.js';
+import { approveInvitation, rejectInvitation } from '../../services/team/invitations.js';
+import { listPendingInvitations } from '../../services/team/queries.js';
 import type { RouteModule } from '../../context.js';
 import { requireOperator } from '../guards.js';
 import { Reply } from '../schemas.js';

@@ -15,7 +15,7 @@ import type { SignedIn } from './signIn.js';
 import type { Membership } from '../team/memberships.js';
 import { hashPassword } from '../../adapters/passwords.js';
 import { readPricingSettings } from '../settings/pricing.js';
-import { findRoleByKey } from '../team/queries.js';
+import { findRole } from '../team/queries.js';
 import { createSession } from './sessions.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -169,7 +169,7 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
         });
         const login = await findOrCreateLogin(trx, { email, name: ownerName, passwordHash, now });
         if (!login.created) fail('email_has_login');
-        const owner = (await findRoleByKey(trx, { businessId, roleName: 'owner' }))!;
+        const owner = (await findRole(trx, { businessId, roleName: 'owner' }))!;
         await addMembership(trx, { userId: login.id, businessId, roleId: owner.id, createdAt: nowIso });
         await writeAudit({ db: trx, clock }, {
           businessId,

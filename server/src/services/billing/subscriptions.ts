@@ -7,7 +7,7 @@ import type { Actor } from '../../policies/actor.js';
 import { isLinkedWithPlaceholders, isPaymentReady } from '../../policies/billing.js';
 import { writeAudit } from '../audit.js';
 import { type BillingGateway, BillingGatewayError, type BillingPackage } from '../../adapters/billing/gateway.js';
-import { dateInZone, daysBetween } from '../../adapters/clock.js';
+import { daysUntilExpiry, platformToday } from '../console/days.js';
 import { uuidv7 } from '../../adapters/ids.js';
 
 /*
@@ -29,12 +29,6 @@ export const OPEN_STAGES = ['pin_sent', 'awaiting_verification'] as const;
 export function packageDaysOf(days: string | number | null | undefined): number {
   const m = /^\s*(\d+)/.exec(String(days ?? ''));
   return m ? Number(m[1]) : 0;
-}
-
-/** Whole days from today to the end date in the platform's calendar; null without an end date. */
-export function daysUntilExpiry(endDate: string | null, now: Date, timeZone: string): number | null {
-  if (!endDate) return null;
-  return daysBetween(dateInZone(now, timeZone), endDate.slice(0, 10));
 }
 
 /** The phone number as the audit log keeps it: enough to recognise, not to dial. */
@@ -136,7 +130,7 @@ export async function subscriptionStatus(deps: BillingDeps, businessId: string):
   if (order) order = await followPinStep(deps, order, false);
   const status: SubscriptionStatus = {
     paymentReady: isPaymentReady(business),
-    daysUntilExpiry: daysUntilExpiry(business.subscription_end_date, deps.clock(), deps.config.platformTz),
+    daysUntilExpiry: daysUntilExpiry(business.subscription_end_date, platformToday(deps.clock(), deps.config.platformTz)),
     subscriptionEndDate: business.subscription_end_date,
   };
   if (order && (OPEN_STAGES as readonly string[]).includes(order.stage)) {

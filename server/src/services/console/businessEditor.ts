@@ -12,7 +12,7 @@ import { cleanEmail } from '../team/invitations.js';
 import { checkLogoUrl, logoVersion } from '../business/logos.js';
 import { generatePassword, hashPassword } from '../../adapters/passwords.js';
 import { trialDays } from '../auth/registration.js';
-import { findRoleByKey } from '../team/queries.js';
+import { findRole } from '../team/queries.js';
 
 /* The operator's business editor: the people who already have a login, a business created with its
    owner, and changes to a business's details, logo and payment link. */
@@ -150,7 +150,7 @@ export async function createBusinessWithOwner(
       const login = await findOrCreateLogin(trx, { email: ownerEmail, name: ownerName, passwordHash, now });
       if (login.isOperator) fail('conflict', `${ownerEmail} is the platform operator's login and cannot own a business.`);
       const created = login.created;
-      const owner = (await findRoleByKey(trx, { businessId, roleName: 'owner' }))!;
+      const owner = (await findRole(trx, { businessId, roleName: 'owner' }))!;
       await addMembership(trx, { userId: login.id, businessId, roleId: owner.id, createdAt: nowIso });
       await writeAudit({ db: trx, clock }, {
         businessId,

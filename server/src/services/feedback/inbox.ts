@@ -5,10 +5,10 @@ import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
 import { recount } from './counts.js';
 import { isLockedAt, lockSpansOf } from './locks.js';
-import { FEEDBACK_LIST_LIMIT } from '../../../../shared/limits.js';
+import { FEEDBACK_LIST_LIMIT, MAX_MESSAGE_CHARACTERS, overCharacters } from '../../../../shared/limits.js';
 
 export const MAX_LIST = FEEDBACK_LIST_LIMIT;
-export const MAX_RESPONSE_LENGTH = 5000;
+export const MAX_RESPONSE_LENGTH = MAX_MESSAGE_CHARACTERS;
 
 export interface ListFilter {
   businessId: string;
@@ -96,7 +96,7 @@ export async function respondToFeedback(
   ref: ItemRef & { response: string; markResolved: boolean },
 ): Promise<void> {
   const response = ref.response.trim();
-  if (response.length > MAX_RESPONSE_LENGTH) {
+  if (overCharacters(response, MAX_RESPONSE_LENGTH)) {
     fail('bad_request', `The response is too long: at most ${MAX_RESPONSE_LENGTH} characters.`);
   }
   await inTransaction(db, async (trx) => {

@@ -139,8 +139,7 @@ async function findLock(trx: Db, businessId: string, lockId: string) {
   const lock = await trx
     .selectFrom('feedback_locks')
     .select(['id', 'locked_from', 'locked_until', 'reason'])
-    .where('id', '=', lockId)
-    .where('business_id', '=', businessId)
+    .where((eb) => eb.and({ id: lockId, business_id: businessId }))
     .executeTakeFirst();
   return lock ?? fail('not_found', 'Lock not found.');
 }

@@ -5,13 +5,14 @@ import type { Deps } from '../../context.js';
 import { batchCommit, perDatabase } from '../../db/batching.js';
 import { type Db, dialectOf } from '../../db/index.js';
 import { preparedRowsQuery } from '../../db/prepared.js';
+import { characterCount, MAX_MESSAGE_CHARACTERS, overCharacters } from '../../../../shared/limits.js';
 import { type ErrorCode, fail } from '../../errors.js';
 import { findPublicBusinessId } from '../business/businesses.js';
 import { COUNT_SLOTS, countNewItems } from './counts.js';
 import { flagActivity } from '../flagged.js';
 import { uuidv7 } from '../../adapters/ids.js';
 
-export const MAX_MESSAGE_LENGTH = 5000;
+export const MAX_MESSAGE_LENGTH = MAX_MESSAGE_CHARACTERS;
 
 export interface SubmitInput {
   idFromLink: string;
@@ -227,12 +228,12 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
   if (message.length === 0) {
     return flagRefusal(deps, businessId, input.ip, { code: 'bad_request', message: 'Please write your feedback before submitting.', reason: 'invalid', detail: 'Empty message' });
   }
-  if (message.length > MAX_MESSAGE_LENGTH) {
+  if (overCharacters(message, MAX_MESSAGE_LENGTH)) {
     return flagRefusal(deps, businessId, input.ip, {
       code: 'bad_request',
       message: `Your feedback is too long: at most ${MAX_MESSAGE_LENGTH} characters, please.`,
       reason: 'invalid',
-      detail: `Message of ${message.length} characters`,
+      detail: `Message of ${characterCount(message)} characters`,
     });
   }
 

@@ -121,7 +121,7 @@ export async function saveEmailSettings(deps: Deps<'db' | 'clock' | 'config'>, a
       changed.push('smtpPass');
     }
     if (changed.length === 0) return;
-    await writeSettings(trx, values, deps.clock().toISOString());
+    await writeSettings(trx, { values, now: deps.clock().toISOString() });
     await writeAudit({ db: trx, clock: deps.clock }, { businessId: null, actionType: 'email_settings_updated', performedBy: actor.email, details: { changed } });
   });
 }

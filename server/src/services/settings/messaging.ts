@@ -110,7 +110,7 @@ export async function saveWhatsappSmsSettings(deps: Deps<'db' | 'clock' | 'confi
     }
     if (changed.length === 0) return;
     const rows = Object.fromEntries(Object.entries(values).map(([f, v]) => [MESSAGING_SETTING_KEYS[f as Field], v]));
-    await writeSettings(trx, rows, deps.clock().toISOString());
+    await writeSettings(trx, { values: rows, now: deps.clock().toISOString() });
     await writeAudit({ db: trx, clock: deps.clock }, { businessId: null, actionType: 'whatsapp_sms_settings_updated', performedBy: actor.email, details: { changed } });
   });
 }

@@ -10,14 +10,7 @@ import { readSettings, writeSettings } from './store.js';
  * monthly price per user). Only these keys leave through the shared read: the same table holds
  * settings that are the operator's alone (mail, WhatsApp/SMS).
  */
-export const PRICING_SETTING_KEYS = [
-  'user_price_monthly',
-  'user_price_annual',
-  'max_free_users',
-  'subscription_trial_days',
-  'currency',
-  'user_duration_default',
-] as const;
+export const PRICING_SETTING_KEYS = ['user_price_monthly', 'user_price_annual', 'max_free_users', 'subscription_trial_days', 'currency', 'user_duration_default'] as const;
 
 /** The platform's settings before the operator changes any. */
 export const DEFAULT_PLATFORM_SETTINGS: Record<PricingSettingKey, unknown> = {
@@ -92,7 +85,7 @@ export async function savePricingSetting(
     const before = (await readSettings(trx, [key])).get(key);
     if (JSON.stringify(before) === JSON.stringify(checked.stored)) return;
     const now = deps.clock();
-    await writeSettings(trx, { [key]: checked.stored }, now.toISOString());
+    await writeSettings(trx, { values: { [key]: checked.stored }, now: now.toISOString() });
     await writeAudit({ db: trx, clock: deps.clock }, {
       businessId: null,
       actionType: 'platform_setting_updated',

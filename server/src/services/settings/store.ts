@@ -22,7 +22,7 @@ export async function readSettings(db: Db, keys: readonly string[]): Promise<Map
 }
 
 /** Stores each value (as JSON text) under its key, in the caller's transaction. */
-export async function writeSettings(trx: Db, values: Record<string, unknown>, now: string): Promise<void> {
+export async function writeSettings(trx: Db, { values, now }: { values: Record<string, unknown>; now: string }): Promise<void> {
   for (const [key, value] of Object.entries(values)) {
     const stored = JSON.stringify(value);
     await trx

@@ -2,13 +2,14 @@ import type { Deps } from '../../context.js';
 import { type Db, dialectOf, inTransaction } from '../../db/index.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { AppError, fail } from '../../errors.js';
-import { removalRefusal, RESERVED_ROLE_KEYS, roleChangeRefusal } from '../../policies/team.js';
+import { type MemberChange, removalRefusal, RESERVED_ROLE_KEYS, roleChangeRefusal } from '../../policies/team.js';
+import { membershipsWithRoles } from '../../db/queries/memberships.js';
 import { writeAudit } from '../audit.js';
 import { insertRole } from '../business/businesses.js';
 import type { Actor } from '../../policies/actor.js';
 import { CUSTOM_ROLE_PERMISSIONS } from '../../policies/permissions.js';
 import { revokeUserSessions } from '../auth/sessions.js';
-import { findRoleById, type RoleRow } from './queries.js';
+import { findRole, type RoleRow } from './queries.js';
 
 /* Changes to the team. Each one takes the team lock of its business, so that the owner rules hold
    when two owners act at the same moment. */
@@ -23,26 +24,24 @@ export async function lockTeam(trx: Db, businessId: string): Promise<void> {
   }
 }
 
-async function findMember(trx: Db, businessId: string, userId: string) {
-  return trx
-    .selectFrom('memberships')
+/**
+ * The member a change is about, under the team lock, and the change as the team rules judge it;
+ * the owners are counted only when the member is one.
+ */
+async function takeMember(trx: Db, actor: Actor, { businessId, userId }: { businessId: string; userId: string }) {
+  const member = await membershipsWithRoles(trx)
     .innerJoin('users', 'users.id', 'memberships.user_id')
-    .innerJoin('roles', 'roles.id', 'memberships.role_id')
     .select(['users.id as user_id', 'users.email', 'roles.id as role_id', 'roles.role_name'])
     .where('memberships.business_id', '=', businessId)
     .where('memberships.user_id', '=', userId)
     .executeTakeFirst();
-}
-
-async function countOwners(trx: Db, businessId: string): Promise<number> {
-  const row = await trx
-    .selectFrom('memberships')
-    .innerJoin('roles', 'roles.id', 'memberships.role_id')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('memberships.business_id', '=', businessId)
-    .where('roles.role_name', '=', 'owner')
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  if (!member) fail('user_not_found');
+  const targetIsOwner = member.role_name === 'owner';
+  const owners = targetIsOwner
+    ? await membershipsWithRoles(trx).select((eb) => eb.fn.countAll().as('n')).where('memberships.business_id', '=', businessId).where('roles.role_name', '=', 'owner').executeTakeFirst()
+    : undefined;
+  const change: MemberChange = { actorUserId: actor.userId, targetUserId: member.user_id, targetIsOwner, ownerCount: Number(owners?.n ?? 0) };
+  return { member, change };
 }
 
 /** Gives one member another role of the business. Unchanged roles are no change and write nothing. */
@@ -53,17 +52,10 @@ export async function assignRole(
 ): Promise<void> {
   await inTransaction(db, async (trx) => {
     await lockTeam(trx, input.businessId);
-    const role = await findRoleById(trx, input);
+    const role = await findRole(trx, input);
     if (!role) fail('role_not_found');
-    const member = await findMember(trx, input.businessId, input.userId);
-    if (!member) fail('user_not_found');
-    const refusal = roleChangeRefusal({
-      actorUserId: actor.userId,
-      targetUserId: member.user_id,
-      targetIsOwner: member.role_name === 'owner',
-      newRoleIsOwner: role.role_name === 'owner',
-      ownerCount: member.role_name === 'owner' ? await countOwners(trx, input.businessId) : 0,
-    });
+    const { member, change } = await takeMember(trx, actor, input);
+    const refusal = roleChangeRefusal({ ...change, newRoleIsOwner: role.role_name === 'owner' });
     if (refusal) fail(refusal);
     if (Number(member.role_id) === Number(role.id)) return;
     await trx
@@ -89,14 +81,8 @@ export async function removeMember(
 ): Promise<{ email: string }> {
   return inTransaction(db, async (trx) => {
     await lockTeam(trx, input.businessId);
-    const member = await findMember(trx, input.businessId, input.userId);
-    if (!member) fail('user_not_found');
-    const refusal = removalRefusal({
-      actorUserId: actor.userId,
-      targetUserId: member.user_id,
-      targetIsOwner: member.role_name === 'owner',
-      ownerCount: member.role_name === 'owner' ? await countOwners(trx, input.businessId) : 0,
-    });
+    const { member, change } = await takeMember(trx, actor, input);
+    const refusal = removalRefusal(change);
     if (refusal) fail(refusal);
     await trx.deleteFrom('memberships').where('business_id', '=', input.businessId).where('user_id', '=', member.user_id).execute();
     await trx.deleteFrom('feedback_views').where('business_id', '=', input.businessId).where('user_id', '=', member.user_id).execute();
@@ -116,15 +102,23 @@ export interface BulkResult<K extends string> {
   failed: Array<Record<K, string> & { error: string }>;
 }
 
-/** Runs one change per item, each on its own, so that one refusal does not undo the others. */
+/**
+ * Runs one change per item, each on its own, so that one refusal does not undo the others. An item
+ * that is the same as an earlier one (as `twice.sameAs` reads it; null for none) is refused.
+ */
 export async function eachOnItsOwn<K extends string>(
   key: K,
   items: string[],
-  change: (item: string) => Promise<void>,
+  change: (item: string) => Promise<unknown>,
+  twice: { sameAs?: (item: string) => string | null; refusal: (same: string) => string },
 ): Promise<BulkResult<K>> {
   const result: BulkResult<K> = { stats: { successCount: 0, failedCount: 0 }, failed: [] };
+  const seen = new Set<string>();
   for (const item of items) {
     try {
+      const same = twice.sameAs ? twice.sameAs(item) : item;
+      if (same !== null && seen.has(same)) fail('bad_request', twice.refusal(same));
+      if (same !== null) seen.add(same);
       await change(item);
       result.stats.successCount++;
     } catch (err) {
@@ -137,17 +131,10 @@ export async function eachOnItsOwn<K extends string>(
 }
 
 /** The same role for many members: each change is checked and written on its own. */
-export async function bulkAssignRole(
-  deps: Deps<'db' | 'clock'>,
-  actor: Actor,
-  input: { businessId: string; userIds: string[]; roleId: number },
-): Promise<BulkResult<'userId'>> {
-  if (!(await findRoleById(deps.db, input))) fail('role_not_found');
-  const seen = new Set<string>();
-  return eachOnItsOwn('userId', input.userIds, async (userId) => {
-    if (seen.has(userId)) fail('bad_request', 'Listed more than once.');
-    seen.add(userId);
-    await assignRole(deps, actor, { businessId: input.businessId, userId, roleId: input.roleId });
+export async function bulkAssignRole(deps: Deps<'db' | 'clock'>, actor: Actor, input: { businessId: string; userIds: string[]; roleId: number }): Promise<BulkResult<'userId'>> {
+  if (!(await findRole(deps.db, input))) fail('role_not_found');
+  return eachOnItsOwn('userId', input.userIds, (userId) => assignRole(deps, actor, { businessId: input.businessId, userId, roleId: input.roleId }), {
+    refusal: () => 'Listed more than once.',
   });
 }
 

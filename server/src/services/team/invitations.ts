@@ -11,7 +11,7 @@ import { uuidv7 } from '../../adapters/ids.js';
 import { invitationApprovedMail } from '../../adapters/mail/index.js';
 import { generatePassword, hashPassword } from '../../adapters/passwords.js';
 import { type BulkResult, eachOnItsOwn, lockTeam } from './changes.js';
-import { findRoleByKey, INVITATION_DAYS } from './queries.js';
+import { findRole, INVITATION_DAYS } from './queries.js';
 
 /*
  * An invitation's road: the owner invites an address with a role; it waits in the operator's queue
@@ -41,7 +41,7 @@ export async function inviteUser(
   try {
     await inTransaction(db, async (trx) => {
       await lockTeam(trx, input.businessId);
-      const role = await findRoleByKey(trx, input);
+      const role = await findRole(trx, input);
       if (!role) fail('role_not_found');
       const member = await trx
         .selectFrom('memberships')
@@ -99,48 +99,13 @@ export async function bulkInvite(
   actor: Actor,
   input: { businessId: string; emails: string[]; roleName: string },
 ): Promise<BulkResult<'email'>> {
-  if (!(await findRoleByKey(deps.db, input))) fail('role_not_found');
-  const seen = new Set<string>();
-  return eachOnItsOwn(
-    'email',
-    input.emails.map((e) => e.trim()),
-    async (raw) => {
-      const email = cleanEmail(raw);
-      if (email && seen.has(email)) fail('bad_request', `${email} is listed more than once.`);
-      if (email) seen.add(email);
-      await inviteUser(deps, actor, { businessId: input.businessId, email: raw, roleName: input.roleName });
-    },
-  );
+  if (!(await findRole(deps.db, input))) fail('role_not_found');
+  const emails = input.emails.map((e) => e.trim());
+  return eachOnItsOwn('email', emails, (email) => inviteUser(deps, actor, { businessId: input.businessId, email, roleName: input.roleName }), {
+    sameAs: cleanEmail,
+    refusal: (email) => `${email} is listed more than once.`,
+  });
 }
-
-/** The operator's queue: undecided invitations that have not expired, oldest first. */
-export function listPendingInvitations(db: Db, { now, limit }: { now: Date; limit: number }) {
-  return db
-    .selectFrom('invitations')
-    .leftJoin('businesses', 'businesses.id', 'invitations.business_id')
-    .leftJoin('roles', (join) =>
-      join.onRef('roles.role_name', '=', 'invitations.role_name').onRef('roles.business_id', '=', 'invitations.business_id'),
-    )
-    .select([
-      'invitations.id',
-      'invitations.email',
-      'invitations.business_id',
-      'businesses.name as business_name',
-      'invitations.role_name',
-      'roles.display_name as role_display_name',
-      'invitations.invited_by',
-      'invitations.created_at',
-      'invitations.expires_at',
-    ])
-    .where('invitations.status', '=', 'pending')
-    .where('invitations.expires_at', '>', now.toISOString())
-    .orderBy('invitations.created_at')
-    .orderBy('invitations.id')
-    .limit(limit)
-    .execute();
-}
-
-export type PendingInvitationRow = Awaited<ReturnType<typeof listPendingInvitations>>[number];
 
 /** The invitation, held until the commit so that two decisions on it run one after the other. */
 async function takeInvitation(trx: Db, invitationId: string) {
@@ -181,7 +146,7 @@ async function approveOnce({ db, clock }: Deps<'db' | 'clock'>, operator: Actor,
       fail('invitation_expired', `The invitation for ${inv.email} has expired. The business can invite them again.`);
     }
     await lockTeam(trx, inv.business_id);
-    const role = await findRoleByKey(trx, { businessId: inv.business_id, roleName: inv.role_name });
+    const role = await findRole(trx, { businessId: inv.business_id, roleName: inv.role_name });
     if (!role) fail('conflict', `The role "${inv.role_name}" no longer exists in ${inv.business_name}. Reject this invitation.`);
     const nowIso = now.toISOString();
     const login = await findOrCreateLogin(trx, { email: inv.email, name: '', passwordHash: input.passwordHash, now });
@@ -246,12 +211,8 @@ export async function rejectInvitation({ db, clock }: Deps<'db' | 'clock'>, oper
   return inTransaction(db, async (trx) => {
     const inv = await takeInvitation(trx, input.invitationId);
     await trx.updateTable('invitations').set({ status: 'rejected', decided_at: clock().toISOString() }).where('id', '=', inv.id).execute();
-    await writeAudit({ db: trx, clock }, {
-      businessId: inv.business_id,
-      actionType: 'invitation_rejected',
-      performedBy: operator.email,
-      details: { invitationId: inv.id, email: inv.email, role: inv.role_name },
-    });
+    const details = { invitationId: inv.id, email: inv.email, role: inv.role_name };
+    await writeAudit({ db: trx, clock }, { businessId: inv.business_id, actionType: 'invitation_rejected', performedBy: operator.email, details });
     return { email: inv.email };
   });
 }

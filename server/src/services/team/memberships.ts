@@ -1,19 +1,13 @@
 import type { Db } from '../../db/index.js';
+import { membershipsWithRoles } from '../../db/queries/memberships.js';
 import type { MemberRole } from '../../policies/access.js';
 
 /** A login's memberships, oldest first, so that the first is the business it lands in. */
 export function listMemberships(db: Db, userId: string) {
-  return db
-    .selectFrom('memberships')
+  return membershipsWithRoles(db)
     .innerJoin('businesses', 'businesses.id', 'memberships.business_id')
-    .innerJoin('roles', 'roles.id', 'memberships.role_id')
-    .select([
-      'businesses.id as businessId',
-      'businesses.name as businessName',
-      'businesses.status as businessStatus',
-      'roles.role_name as role',
-      'roles.display_name as roleDisplayName',
-    ])
+    .select(['businesses.id as businessId', 'businesses.name as businessName', 'businesses.status as businessStatus'])
+    .select(['roles.role_name as role', 'roles.display_name as roleDisplayName'])
     .where('memberships.user_id', '=', userId)
     .orderBy('memberships.created_at')
     .orderBy('businesses.id')
@@ -24,9 +18,7 @@ export type Membership = Awaited<ReturnType<typeof listMemberships>>[number];
 
 /** A login's role in one business, with the business's state and the role's permissions. */
 export async function findMemberRole(db: Db, { userId, businessId }: { userId: string; businessId: string }): Promise<MemberRole | undefined> {
-  const row = await db
-    .selectFrom('memberships')
-    .innerJoin('roles', 'roles.id', 'memberships.role_id')
+  const row = await membershipsWithRoles(db)
     .innerJoin('businesses', 'businesses.id', 'memberships.business_id')
     .select(['roles.id as roleId', 'roles.role_name as roleName', 'businesses.status as businessStatus'])
     .where('memberships.user_id', '=', userId)

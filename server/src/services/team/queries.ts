@@ -1,4 +1,7 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/index.js';
+import type { Database } from '../../db/schema.js';
+import { membershipsWithRoles } from '../../db/queries/memberships.js';
 import { PERMISSIONS } from '../../policies/permissions.js';
 import { fail } from '../../errors.js';
 
@@ -16,19 +19,10 @@ export async function countMembers(db: Db, businessId: string): Promise<number> 
 
 /** Members in the order they joined, the earliest first; those who joined together, by role. */
 export function listMembers(db: Db, { businessId, limit }: { businessId: string; limit: number }) {
-  return db
-    .selectFrom('memberships')
+  return membershipsWithRoles(db)
     .innerJoin('users', 'users.id', 'memberships.user_id')
-    .innerJoin('roles', 'roles.id', 'memberships.role_id')
-    .select([
-      'users.id as user_id',
-      'users.email as email',
-      'users.name as name',
-      'roles.id as role_id',
-      'roles.role_name as role_name',
-      'roles.display_name as role_display_name',
-      'memberships.created_at as joined_at',
-    ])
+    .select(['users.id as user_id', 'users.email as email', 'users.name as name', 'memberships.created_at as joined_at'])
+    .select(['roles.id as role_id', 'roles.role_name as role_name', 'roles.display_name as role_display_name'])
     .where('memberships.business_id', '=', businessId)
     .orderBy('memberships.created_at')
     .orderBy('roles.id')
@@ -75,55 +69,64 @@ export const INVITATION_DAYS = 7;
 export const INVITATION_STATUSES = ['pending', 'approved', 'rejected', 'expired'] as const;
 export type InvitationStatus = (typeof INVITATION_STATUSES)[number];
 
+/** Invitations with the role each names, looked up in its own business (it may be gone since). */
+const invitationsWithRoles = (db: Db) =>
+  db
+    .selectFrom('invitations')
+    .leftJoin('roles', (join) => join.onRef('roles.role_name', '=', 'invitations.role_name').onRef('roles.business_id', '=', 'invitations.business_id'));
+
+/** What every list of invitations shows of one. */
+const INVITATION_FIELDS = [
+  'invitations.id',
+  'invitations.email',
+  'invitations.role_name',
+  'roles.display_name as role_display_name',
+  'invitations.invited_by',
+  'invitations.created_at',
+  'invitations.expires_at',
+] as const;
+
 /**
  * Invitations of one business, newest first. A pending invitation past its expiry stays in the
  * pending list (the operator has not decided it); the presenter marks it expired.
  */
 export async function listInvitations(db: Db, filter: { businessId: string; status?: InvitationStatus | undefined; limit: number }) {
-  let base = db.selectFrom('invitations').where('invitations.business_id', '=', filter.businessId);
-  if (filter.status) base = base.where('invitations.status', '=', filter.status);
+  const ofBusiness = (eb: ExpressionBuilder<Database, 'invitations'>) =>
+    eb.and([eb('invitations.business_id', '=', filter.businessId), ...(filter.status ? [eb('invitations.status', '=', filter.status)] : [])]);
   const [rows, count] = await Promise.all([
-    base
-      .leftJoin('roles', (join) =>
-        join.onRef('roles.role_name', '=', 'invitations.role_name').onRef('roles.business_id', '=', 'invitations.business_id'),
-      )
-      .select([
-        'invitations.id',
-        'invitations.email',
-        'invitations.role_name',
-        'roles.display_name as role_display_name',
-        'invitations.status',
-        'invitations.invited_by',
-        'invitations.created_at',
-        'invitations.expires_at',
-      ])
+    invitationsWithRoles(db)
+      .where(ofBusiness)
+      .select([...INVITATION_FIELDS, 'invitations.status'])
       .orderBy('invitations.created_at', 'desc')
       .orderBy('invitations.id', 'desc')
       .limit(filter.limit)
       .execute(),
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    db.selectFrom('invitations').where(ofBusiness).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ]);
   return { rows, total: Number(count?.n ?? 0) };
 }
 
 export type InvitationRow = Awaited<ReturnType<typeof listInvitations>>['rows'][number];
 
-export async function findRoleById(db: Db, { businessId, roleId }: { businessId: string; roleId: number }) {
-  return db
-    .selectFrom('roles')
-    .select(['id', 'role_name', 'display_name'])
-    .where('business_id', '=', businessId)
-    .where('id', '=', roleId)
-    .executeTakeFirst();
+/** The operator's queue: undecided invitations that have not expired, oldest first. */
+export function listPendingInvitations(db: Db, { now, limit }: { now: Date; limit: number }) {
+  return invitationsWithRoles(db)
+    .leftJoin('businesses', 'businesses.id', 'invitations.business_id')
+    .select([...INVITATION_FIELDS, 'invitations.business_id', 'businesses.name as business_name'])
+    .where('invitations.status', '=', 'pending')
+    .where('invitations.expires_at', '>', now.toISOString())
+    .orderBy('invitations.created_at')
+    .orderBy('invitations.id')
+    .limit(limit)
+    .execute();
 }
 
-export async function findRoleByKey(db: Db, { businessId, roleName }: { businessId: string; roleName: string }) {
-  return db
-    .selectFrom('roles')
-    .select(['id', 'role_name', 'display_name'])
-    .where('business_id', '=', businessId)
-    .where('role_name', '=', roleName)
-    .executeTakeFirst();
+export type PendingInvitationRow = Awaited<ReturnType<typeof listPendingInvitations>>[number];
+
+/** A role of the business, by its id or by its key. */
+export async function findRole(db: Db, ref: { businessId: string } & ({ roleId: number } | { roleName: string })) {
+  const role = db.selectFrom('roles').select(['id', 'role_name', 'display_name']).where('business_id', '=', ref.businessId);
+  return ('roleId' in ref ? role.where('id', '=', ref.roleId) : role.where('role_name', '=', ref.roleName)).executeTakeFirst();
 }
 
 export interface PermissionEntry {
@@ -134,7 +137,7 @@ export interface PermissionEntry {
 
 /** A role's place in the fixed catalogue: every permission, by category in catalogue order, marked granted or not. */
 export async function rolePermissions(db: Db, ref: { businessId: string; roleId: number }): Promise<Record<string, PermissionEntry[]>> {
-  const role = await findRoleById(db, ref);
+  const role = await findRole(db, ref);
   if (!role) fail('role_not_found');
   const granted = new Set(
     (await db.selectFrom('role_permissions').select('permission_key').where('role_id', '=', role.id).execute()).map((p) => p.permission_key),
