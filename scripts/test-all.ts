@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 
 /*
  * The one test command: type check, lint, unit and API tests (SQLite, and PostgreSQL when
- * TEST_DATABASE_URL is set), then the browser tests in Chromium. It ends with one line,
- * "N passed, N failed", summed over every suite.
+ * TEST_DATABASE_URL is set), then the browser tests in Chromium, and those that name a date again at
+ * 22:30 UTC. It ends with one line, "N passed, N failed", summed over every suite.
  */
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, '.test-tmp', 'reports');
@@ -77,6 +77,22 @@ if (process.env.TEST_DATABASE_URL) {
 
 const pwFile = join(out, 'playwright.json');
 countPlaywright(pwFile, run('browser tests (Chromium)', 'npx', ['playwright', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: pwFile }));
+
+/*
+ * The browser tests whose answers turn on the date (tagged @calendar) once more, with the server's and
+ * the pages' clock at 22:30 UTC of today, when the platform's calendar (UTC+3) is already on the next
+ * day: the hour a run starts at cannot change its result. The unit and API tests that name dates set
+ * their own instants (makeTestApp({ clock })), so the hour never reaches them.
+ */
+const calendarClock = `${new Date().toISOString().slice(0, 10)}T22:30:00Z`;
+const calendarFile = join(out, 'playwright-calendar.json');
+countPlaywright(
+  calendarFile,
+  run(`browser tests that name a date, with the clock at ${calendarClock}`, 'npx', ['playwright', 'test', '--grep', '@calendar', '--no-deps', `--output=${join(out, 'calendar-results')}`], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: calendarFile,
+    VOLMERA_TEST_CLOCK: calendarClock,
+  }),
+);
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, testClockOffset } from './config.js';
 
 const base = { VOLMERA_SECRET_KEY: 'f'.repeat(64), DATABASE_URL: 'sqlite::memory:' };
 
@@ -30,6 +30,10 @@ describe('configuration', () => {
     [{ VOLMERA_BEEM_BASE_URL: 'http://otp.example.com' }, 'VOLMERA_BEEM_BASE_URL must be an https address (plain http only to this machine)'],
     [{ VOLMERA_TWILIO_BASE_URL: 'verify twilio' }, 'VOLMERA_TWILIO_BASE_URL must be an https address'],
     [{ VOLMERA_SECRET_KEY_PREVIOUS: 'f'.repeat(64) + ',short' }, 'VOLMERA_SECRET_KEY_PREVIOUS must be 32 bytes'],
+    [{ VOLMERA_TEST_CLOCK: '22:30' }, 'VOLMERA_TEST_CLOCK must be an instant with its zone, e.g. 2027-01-01T22:30:00Z (got "22:30")'],
+    [{ VOLMERA_TEST_CLOCK: '2027-01-01T22:30:00' }, 'VOLMERA_TEST_CLOCK must be an instant with its zone'],
+    [{ VOLMERA_TEST_CLOCK: '2027-01-01T22:30:00Z@yesterday' }, 'VOLMERA_TEST_CLOCK must be an instant with its zone'],
+    [{ VOLMERA_TEST_CLOCK: '2027-01-01T22:30:00Z', NODE_ENV: 'production' }, 'VOLMERA_TEST_CLOCK is for tests only and is refused with NODE_ENV=production'],
   ])('%o fails at start with a clear message', (env, message) => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, ...env })).toThrow(message);
@@ -44,5 +48,15 @@ describe('configuration', () => {
     [' 10.0.0.5 , 192.168.0.0/16, fd00::/8, loopback ', ['10.0.0.5', '192.168.0.0/16', 'fd00::/8', 'loopback']],
   ])('TRUST_PROXY=%s trusts %o', (value, trust) => {
     expect(loadConfig({ ...base, ...(value === undefined ? {} : { TRUST_PROXY: value }) }).trustProxy).toEqual(trust);
+  });
+
+  it.each([
+    [undefined, 0],
+    ['2027-01-01T22:30:00Z', 2 * 3_600_000],
+    ['2027-01-02T01:30:00+03:00', 2 * 3_600_000],
+    // Read at another real moment: the same clock for every process that reads it, whenever it starts.
+    ['2027-01-01T22:30:00.000Z@2027-01-01T22:00:00.000Z', 30 * 60_000],
+  ])('VOLMERA_TEST_CLOCK=%s read at 20:30 UTC sets the clock ahead by %i ms', (value, offset) => {
+    expect(testClockOffset(value, Date.parse('2027-01-01T20:30:00Z'))).toBe(offset);
   });
 });

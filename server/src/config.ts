@@ -32,6 +32,8 @@ export interface Config {
   twilioBaseUrl: string;
   logLevel: string;
   platformTz: string;
+  /** For tests only: how far VOLMERA_TEST_CLOCK sets the server's clock ahead of the real one (0 when unset). */
+  testClockOffsetMs: number;
   corsOrigins: string[];
   /** Which hops in front of the server to believe about the client's address: none, a count, or listed proxies. */
   trustProxy: false | number | string[];
@@ -124,6 +126,29 @@ function isValidTimeZone(tz: string): boolean {
   }
 }
 
+/** The platform's calendar when PLATFORM_TZ is not set. */
+export const DEFAULT_PLATFORM_TZ = 'Africa/Dar_es_Salaam';
+
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * VOLMERA_TEST_CLOCK, for tests of what happens at a given hour: the clock reads this instant
+ * ("2027-01-01T22:30:00Z") when the process reads its settings, and runs on at the real pace.
+ * "…@2027-01-01T09:12:00Z" names the real moment at which it read that instant instead, so that
+ * processes started one after another (a server, the tests driving it) keep one clock.
+ * Answers how far that clock is ahead of the real one: 0 when unset.
+ */
+export function testClockOffset(raw: string | undefined, realNow = Date.now()): number {
+  if (raw === undefined || raw.trim() === '') return 0;
+  const [shown = '', at, extra] = raw.trim().split('@');
+  const instant = (s: string) => (INSTANT.test(s) ? Date.parse(s) : Number.NaN);
+  const offset = instant(shown) - (at === undefined ? realNow : instant(at));
+  if (extra !== undefined || Number.isNaN(offset)) {
+    throw new ConfigError(`VOLMERA_TEST_CLOCK must be an instant with its zone, e.g. 2027-01-01T22:30:00Z (got "${raw}")`);
+  }
+  return offset;
+}
+
 /** The data folder is where a SQLite database lives; other files (the secret key, the outbox) sit beside it. */
 function dataDirOf(databaseUrl: string, cwd: string): string {
   if (databaseUrl.startsWith('sqlite:')) {
@@ -208,8 +233,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (env.BILLING_GATEWAY_URL && !/^https?:\/\/[^/\s]+/.test(env.BILLING_GATEWAY_URL)) {
     throw new ConfigError('BILLING_GATEWAY_URL must be an http(s) address, e.g. https://billing.example.com/api');
   }
-  const platformTz = env.PLATFORM_TZ || 'Africa/Dar_es_Salaam';
+  const platformTz = env.PLATFORM_TZ || DEFAULT_PLATFORM_TZ;
   if (!isValidTimeZone(platformTz)) throw new ConfigError(`PLATFORM_TZ is not a known time zone: ${platformTz}`);
+  // A server whose clock is wrong on purpose must never be the one customers use.
+  if (env.VOLMERA_TEST_CLOCK && env.NODE_ENV === 'production') {
+    throw new ConfigError('VOLMERA_TEST_CLOCK is for tests only and is refused with NODE_ENV=production');
+  }
+  const testClockOffsetMs = testClockOffset(env.VOLMERA_TEST_CLOCK);
   const logLevel = env.LOG_LEVEL || 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
@@ -240,6 +270,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     twilioBaseUrl: providerUrl(env, 'VOLMERA_TWILIO_BASE_URL', 'https://verify.twilio.com'),
     logLevel,
     platformTz,
+    testClockOffsetMs,
     corsOrigins,
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     timeouts: HTTP_TIMEOUTS,

@@ -1,20 +1,23 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, siteUrl } from './config.js';
 import { ensureOperator } from './services/bootstrap.js';
-import { systemClock } from './adapters/clock.js';
+import { type Clock, systemClock } from './adapters/clock.js';
 import { isDemoLoaded } from './seed/demo.js';
 import { openReadyDatabase } from './startup.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const shift = config.testClockOffsetMs;
+  const clock: Clock = shift ? () => new Date(Date.now() + shift) : systemClock;
   const { db, dialect } = await openReadyDatabase(config);
-  const operator = await ensureOperator({ db, clock: systemClock }, config);
-  const app = await buildApp(config, { db, dialect });
+  const operator = await ensureOperator({ db, clock }, config);
+  const app = await buildApp(config, { db, dialect, clock });
 
   await app.listen({ port: config.port, host: config.host });
   const url = siteUrl(config);
   // Printed for the person starting the server, not logged: the log never holds a password.
   process.stdout.write(`\nVolmera is running on ${url}\n`);
+  if (shift) process.stdout.write(`Its clock is set for tests (VOLMERA_TEST_CLOCK): it is ${clock().toISOString()} here\n`);
   if (operator.created) {
     process.stdout.write(`Platform operator created: sign in at ${url} as ${operator.email}`);
     process.stdout.write(operator.generatedPassword ? ` with the password ${operator.generatedPassword} (shown only this once)\n` : ' with VOLMERA_ADMIN_PASSWORD\n');

@@ -14,6 +14,7 @@ import type { Clock } from '../src/adapters/clock.js';
 import type { Mailer } from '../src/adapters/mail/index.js';
 import type { Actor } from '../src/policies/actor.js';
 import { type BusinessSeed, loadSeed, type SeedFile } from '../src/seed/index.js';
+import { now } from '../../tests/calendar.js';
 
 /*
  * API tests build the same app as the server, on a fresh database of their own: a SQLite file by
@@ -116,7 +117,7 @@ export async function makeTestApp(
   });
   const { db, dialect } = openDatabase(url);
   await migrateToLatest(db);
-  const clock = options.clock ?? (() => new Date());
+  const clock = options.clock ?? now;
   await ensureReferenceData({ db, clock });
   if (options.timeouts) config.timeouts = { ...config.timeouts, ...options.timeouts };
   const routes: TestApp['routes'] = [];

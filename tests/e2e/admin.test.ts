@@ -3,10 +3,8 @@ import type { Page, Request } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
+import { daysFromToday, hoursAgo, now } from '../calendar.js';
 import { E2E_OPERATOR, expect, test, uniqueId } from './fixtures.js';
-
-const hoursAgo = (n: number) => new Date(Date.now() - n * 3_600_000).toISOString();
-const inDays = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
 
 function card(page: Page, title: string) {
   return page.locator('section.card').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
@@ -137,8 +135,8 @@ test('typing quickly sends one search, 250 ms after the last key; clearing the b
   await expect(page.locator('#businesses-list')).toHaveText('No businesses found.');
 });
 
-test("a business named with an apostrophe is held, activated, shown as a QR code that decodes to its link, and deleted", async ({ page, seedBusiness, openSignedIn }) => {
-  const shop = await seedBusiness({ id: uniqueId('mama'), name: "Mama's Kitchen", subscriptionEndDate: inDays(20), external: { businessId: 'DEMO-biz-a1b2c3' } });
+test("a business named with an apostrophe is held, activated, shown as a QR code that decodes to its link, and deleted", { tag: '@calendar' }, async ({ page, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness({ id: uniqueId('mama'), name: "Mama's Kitchen", subscriptionEndDate: daysFromToday(20), external: { businessId: 'DEMO-biz-a1b2c3' } });
   await openConsole(page, openSignedIn);
   await search(page, shop.id);
   const row = directoryRow(page, shop.id);
@@ -196,20 +194,20 @@ test("a business named with an apostrophe is held, activated, shown as a QR code
   await expect(page.locator('#businesses-list')).toHaveText('No businesses found.');
 });
 
-test('the trial sign-ups show attribution and trial status, and export to a CSV that reads back', async ({ page, seedBusiness, openSignedIn }) => {
+test('the trial sign-ups show attribution and trial status, and export to a CSV that reads back', { tag: '@calendar' }, async ({ page, seedBusiness, openSignedIn }) => {
   const a = await seedBusiness({
     id: uniqueId('trial'),
     name: 'Neema, "The Best" Salon',
     contactPhone: '+255712345678',
     selfSignup: true,
-    subscriptionEndDate: inDays(2),
+    subscriptionEndDate: daysFromToday(2),
     signup: { utmSource: 'facebook', utmCampaign: 'december', createdAt: hoursAgo(0.01) },
   });
   const b = await seedBusiness({
     id: uniqueId('trial'),
     name: '=Pwani Grocers',
     selfSignup: true,
-    subscriptionEndDate: inDays(-1),
+    subscriptionEndDate: daysFromToday(-1),
     signup: { referrerUrl: 'https://blog.example/post', createdAt: hoursAgo(0.02) },
   });
   await openConsole(page, openSignedIn);
@@ -225,7 +223,8 @@ test('the trial sign-ups show attribution and trial status, and export to a CSV 
   const download = page.waitForEvent('download');
   await table.getByRole('button', { name: 'Export CSV' }).click();
   const file = await download;
-  expect(file.suggestedFilename()).toBe(`volmera-trial-signups-${new Date().toISOString().slice(0, 10)}.csv`);
+  // The page names the file by the UTC date of its own clock.
+  expect(file.suggestedFilename()).toBe(`volmera-trial-signups-${now().toISOString().slice(0, 10)}.csv`);
   const text = readFileSync(await file.path(), 'utf8');
   const records = parse(text, { record_delimiter: '\r\n' }) as string[][];
   expect(records[0]).toEqual(['Business Name', 'Business ID', 'Owner Name', 'Owner Email', 'Phone', 'UTM Source', 'UTM Medium', 'UTM Campaign', 'Referrer', 'Signed Up', 'Days Until Trial Ends']);
@@ -293,12 +292,12 @@ test('the operator rejects one invitation and approves the last: the queue empti
   expect(await db.selectFrom('users').select('email').where('email', '=', last!).executeTakeFirst()).toBeTruthy();
 });
 
-test('approving a renewal extends the expiry the directory shows; rejecting one leaves the directory alone', async ({ page, seedBusiness, openSignedIn }) => {
+test('approving a renewal extends the expiry the directory shows; rejecting one leaves the directory alone', { tag: '@calendar' }, async ({ page, seedBusiness, openSignedIn }) => {
   const payment = (id: string) => [{ packageId: 'p1', packageName: '1 Month', packageDays: 30, amount: '15000', msisdn: '0712345678', requestedBy: `owner@${id}.e2e` }];
   const idA = uniqueId('renew');
   const idB = uniqueId('renew');
-  const a = await seedBusiness({ id: idA, name: "Jambo's Lodge", subscriptionEndDate: inDays(10), payments: payment(idA) });
-  const b = await seedBusiness({ id: idB, name: 'Nyota Fashion', subscriptionEndDate: inDays(10), payments: payment(idB) });
+  const a = await seedBusiness({ id: idA, name: "Jambo's Lodge", subscriptionEndDate: daysFromToday(10), payments: payment(idA) });
+  const b = await seedBusiness({ id: idB, name: 'Nyota Fashion', subscriptionEndDate: daysFromToday(10), payments: payment(idB) });
   await openConsole(page, openSignedIn);
   await search(page, a.id);
   await expect(directoryRow(page, a.id).locator('.status-badge.pending')).toHaveText(/^10d left — /);

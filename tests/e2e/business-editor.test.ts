@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { hoursAgo, now } from '../calendar.js';
 import { E2E_OPERATOR, expect, test, uniqueId } from './fixtures.js';
 
 /* The operator's business editor in the console: creating a business with its owner, editing one,
@@ -156,27 +157,36 @@ test('editing without touching the logo sends no logoUrl and changes what was ch
   expect(row).toEqual({ contact_phone: '255700111222', logo_url: `data:image/png;base64,${PNG_1PX}` });
 });
 
-const iso = (d: Date) => d.toISOString().slice(0, 10);
+/**
+ * A date of the page's own calendar (this machine's zone, as the browser's), YYYY-MM-DD: the lock list
+ * tells Ended from Active and Scheduled by it. Days past a month's end roll over into the next.
+ */
+function pageDate(year: number, month: number, day: number): string {
+  const d = new Date(year, month, day);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
 
-test('a lock over last month restricts its items in the owner’s inbox; moving its end before an item releases that item', async ({ page, openSignedIn, seedBusiness, browser }) => {
-  const now = new Date();
-  const first = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 1, 1));
-  const last = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 0));
-  const day = (n: number) => new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), n, 12));
+test('a lock over last month restricts its items in the owner’s inbox; moving its end before an item releases that item', { tag: '@calendar' }, async ({ page, openSignedIn, seedBusiness, browser }) => {
+  const today = now();
+  const [year, month] = [today.getFullYear(), today.getMonth()];
+  const first = pageDate(year, month - 1, 1);
+  const last = pageDate(year, month, 0);
+  // Noon of last month's days: inside the lock in the platform's calendar as well as the page's.
+  const noonOf = (day: number) => new Date(year, month - 1, day, 12).toISOString();
   const shop = await seedBusiness({
     name: 'Locked Month Shop',
     feedback: [
-      { message: 'Early last month item', category: 'hygiene', createdAt: day(5).toISOString() },
-      { message: 'Late last month item', category: 'pricing', createdAt: day(25).toISOString() },
-      { message: 'Item from this month', category: 'other', createdAt: new Date(now.getTime() - 60_000).toISOString() },
+      { message: 'Early last month item', category: 'hygiene', createdAt: noonOf(5) },
+      { message: 'Late last month item', category: 'pricing', createdAt: noonOf(25) },
+      { message: 'Item from this month', category: 'other', createdAt: hoursAgo(1 / 60) },
     ],
   });
   await openConsole(page, openSignedIn);
   await openEdit(page, shop.id);
   const locks = page.locator('#feedback-locks-list');
   await expect(locks).toHaveText('No locks on this business — all feedback is fully visible to its owner/manager/staff.');
-  await page.getByLabel('Lock from').fill(iso(first));
-  await page.getByLabel('Until (optional -- blank means indefinite)').fill(iso(last));
+  await page.getByLabel('Lock from').fill(first);
+  await page.getByLabel('Until (optional -- blank means indefinite)').fill(last);
   await page.getByLabel('Reason (optional, for your own reference)').fill('behind on 3 payments');
   await page.getByRole('button', { name: '+ Add lock' }).click();
   await expect(toast(page)).toHaveText('Lock added');
@@ -203,12 +213,12 @@ test('a lock over last month restricts its items in the owner’s inbox; moving 
 
   // The end moved to the 20th: the item of the 25th is released, the one of the 5th stays locked.
   await locks.getByRole('button', { name: 'Edit' }).click();
-  await expect(locks.locator('.lock-edit-from')).toHaveValue(iso(first));
-  await locks.locator('.lock-edit-until').fill(iso(new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), 20))));
-  await locks.locator('.lock-edit-from').fill(iso(new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), 21))));
+  await expect(locks.locator('.lock-edit-from')).toHaveValue(first);
+  await locks.locator('.lock-edit-until').fill(pageDate(year, month - 1, 20));
+  await locks.locator('.lock-edit-from').fill(pageDate(year, month - 1, 21));
   await locks.getByRole('button', { name: 'Save' }).click();
   await expect(toast(page)).toHaveText('Until date cannot be before the start date');
-  await locks.locator('.lock-edit-from').fill(iso(first));
+  await locks.locator('.lock-edit-from').fill(first);
   await locks.getByRole('button', { name: 'Save' }).click();
   await expect(toast(page)).toHaveText('Lock updated');
   await expect(locks.locator('.lock-edit-from')).toHaveCount(0);
@@ -219,7 +229,7 @@ test('a lock over last month restricts its items in the owner’s inbox; moving 
   await expect(ownerPage.getByText('Early last month item')).toHaveCount(0);
 
   // A lock from tomorrow is scheduled, and Cancel removes it without a prompt.
-  const tomorrow = iso(new Date(now.getTime() + 2 * 86_400_000));
+  const tomorrow = pageDate(year, month, today.getDate() + 1);
   await page.getByLabel('Lock from').fill(tomorrow);
   await page.getByRole('button', { name: '+ Add lock' }).click();
   const scheduled = locks.locator('.lock-row', { hasText: 'Scheduled' });

@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { SeedFile } from '../../server/src/seed/index.js';
+import { hoursAgo } from '../calendar.js';
 import { E2E_PASSWORD, expect, test, uniqueId } from './fixtures.js';
-
-const hoursAgo = (n: number) => new Date(Date.now() - n * 3_600_000).toISOString();
 
 const STAT_LABELS = ['Total Users', 'Roles', 'Pending Invitations', 'Plan (Monthly)', 'Open Complaints'];
 

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Db } from '../../server/src/db/index.js';
+import { hoursAgo } from '../calendar.js';
 import { E2E_OPERATOR, expect, test } from './fixtures.js';
 
 /* Three months of feedback; a lock withholds most of October; the owner last looked on 10 November. */
@@ -175,8 +176,7 @@ test.describe('the inbox as the owner', () => {
   });
 
   test('category performance and the remembered open state of the cards', async ({ page, openSignedIn, seedBusiness }) => {
-    const now = Date.now();
-    const ago = (days: number) => new Date(now - days * 86_400_000).toISOString();
+    const ago = (days: number) => hoursAgo(days * 24);
     const shop = await seedBusiness({
       feedback: [
         { message: 'a', category: 'hygiene', createdAt: ago(1), status: 'resolved' as const },

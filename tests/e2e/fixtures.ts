@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
 import { openDatabase, type Db } from '../../server/src/db/index.js';
 import { loadSeed, type SeedFile } from '../../server/src/seed/index.js';
+import { clockIsSet, now } from '../calendar.js';
 import { E2E_PASSWORD } from './seed-data.js';
 
 export { expect };
@@ -45,6 +46,11 @@ export function uniqueId(prefix = 'shop'): string {
 }
 
 export const test = base.extend<Fixtures>({
+  context: async ({ context }, use) => {
+    // Under a test clock the pages' clock reads what the server's does, and runs on from there.
+    if (clockIsSet) await context.clock.install({ time: now() });
+    await use(context);
+  },
   page: async ({ page }, use) => {
     // A test fails on any uncaught error in the page.
     const errors: string[] = [];
@@ -53,13 +59,13 @@ export const test = base.extend<Fixtures>({
     expect(errors, 'uncaught errors in the page').toEqual([]);
   },
   db: async ({}, use) => use(database()),
-  seed: async ({}, use) => use(async (seed) => void (await loadSeed(database(), () => new Date(), seed))),
+  seed: async ({}, use) => use(async (seed) => void (await loadSeed(database(), now, seed))),
   seedBusiness: async ({}, use) =>
     use(async (extra = {}) => {
       const id = extra.id ?? uniqueId();
       const name = extra.name ?? 'Mama Lishe Kitchen';
       const emails = { owner: `owner@${id}.e2e`, manager: `manager@${id}.e2e`, viewer: `viewer@${id}.e2e` };
-      await loadSeed(database(), () => new Date(), {
+      await loadSeed(database(), now, {
         businesses: [
           {
             users: [

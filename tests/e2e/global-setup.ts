@@ -4,6 +4,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSite } from '../../scripts/build.js';
+import { testClockOffset } from '../../server/src/config.js';
 import { E2E_PORT } from '../../playwright.config.js';
 import { E2E_OPERATOR } from './seed-data.js';
 
@@ -32,6 +33,12 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (await portInUse(E2E_PORT)) {
     throw new Error(`Port ${E2E_PORT} is in use: the browser tests run their own server there. Stop the other server first.`);
+  }
+  // A test clock starts here, once, for the server, every worker and their pages alike.
+  const shift = testClockOffset(process.env.VOLMERA_TEST_CLOCK);
+  if (process.env.VOLMERA_TEST_CLOCK) {
+    const real = Date.now();
+    process.env.VOLMERA_TEST_CLOCK = `${new Date(real + shift).toISOString()}@${new Date(real).toISOString()}`;
   }
   const dir = mkdtempSync(join(tmpdir(), 'volmera-e2e-'));
   const site = join(dir, 'site');

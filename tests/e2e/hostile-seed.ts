@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { SeedFile } from '../../server/src/seed/index.js';
+import { daysFromToday, hoursAgo, now } from '../calendar.js';
 import { E2E_PASSWORD } from './seed-data.js';
 
 /*
@@ -94,7 +95,6 @@ export interface HostileTeam {
   seed: SeedFile;
 }
 
-const DAY = 86_400_000;
 // A PNG of one pixel: the logo paths run without any request leaving the machine.
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -105,7 +105,7 @@ export function hostileTeam(id: string, text: TextOf, address: TextOf = text, ty
   // Addresses are checked when they come through the screens; a seed stores them as written.
   const oddMember = `${text('member email').replace(/\s+/g, '')}@${id}.e2e`.toLowerCase();
   const invitedEmail = `${text('invited email').replace(/\s+/g, '')}@${id}.e2e`.toLowerCase();
-  const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
+  const ago = (days: number) => hoursAgo(days * 24);
   const users = [
     { email: emails.owner, password: E2E_PASSWORD, role: 'owner', name: text('owner name') },
     { email: emails.manager, password: E2E_PASSWORD, role: 'manager', name: text('manager name') },
@@ -133,7 +133,7 @@ export function hostileTeam(id: string, text: TextOf, address: TextOf = text, ty
           contactEmail: address('contact email'),
           contactPhone: text('contact phone'),
           logoUrl: PIXEL,
-          subscriptionEndDate: new Date(Date.now() + 60 * DAY).toISOString().slice(0, 10),
+          subscriptionEndDate: daysFromToday(60),
           external: {
             businessId: '54',
             userId: text('billing user id'),
@@ -170,7 +170,7 @@ export function hostileTeam(id: string, text: TextOf, address: TextOf = text, ty
           ],
           locks: [
             { from: '2026-01-01', until: '2026-01-31', reason: text('ended lock reason') },
-            { from: new Date(Date.now() + 200 * DAY).toISOString().slice(0, 10), reason: text('scheduled lock reason') },
+            { from: daysFromToday(200), reason: text('scheduled lock reason') },
           ],
           payments: [
             { packageId: 'sbx-monthly', packageName: text('paid package'), packageDays: 30, amount: text('paid amount'), stage: 'completed', requestedBy: emails.owner, gatewayOrderId: text('paid order'), createdAt: ago(30) },
@@ -183,7 +183,7 @@ export function hostileTeam(id: string, text: TextOf, address: TextOf = text, ty
           contactEmail: address('other contact email'),
           contactPhone: text('other contact phone'),
           selfSignup: true,
-          subscriptionEndDate: new Date(Date.now() + 5 * DAY).toISOString().slice(0, 10),
+          subscriptionEndDate: daysFromToday(5),
           signup: { utmSource: text('utm source'), utmMedium: text('utm medium'), utmCampaign: text('utm campaign'), referrerUrl: address('referrer') },
           external: { businessId: '54', userId: '77', package: { packageId: 'sbx-monthly', packageName: text('other package'), packagePrice: '15000', packageDays: '30' } },
           users: [{ email: emails.owner, role: 'owner' }],
@@ -204,7 +204,7 @@ export function hostileTeam(id: string, text: TextOf, address: TextOf = text, ty
           id: pinId,
           name: text('pin business name'),
           contactEmail: address('pin contact email'),
-          subscriptionEndDate: new Date(Date.now() + 20 * DAY).toISOString().slice(0, 10),
+          subscriptionEndDate: daysFromToday(20),
           external: { businessId: '54', userId: '77', package: { packageId: 'sbx-monthly', packageName: text('pin linked package'), packagePrice: '15000', packageDays: '30' } },
           users: [
             { email: emails.owner, role: 'owner' },
@@ -220,8 +220,8 @@ export function hostileTeam(id: string, text: TextOf, address: TextOf = text, ty
               stage: 'pin_sent',
               requestedBy: emails.manager,
               // The sandbox's prompt of this order is out for the next half hour: the walk finds it pending.
-              gatewayOrderId: `SBX-${Date.now() + 30 * 60_000}-0-${randomBytes(4).toString('hex')}`,
-              createdAt: new Date().toISOString(),
+              gatewayOrderId: `SBX-${now().getTime() + 30 * 60_000}-0-${randomBytes(4).toString('hex')}`,
+              createdAt: now().toISOString(),
             },
           ],
         },

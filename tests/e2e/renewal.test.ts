@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { daysFromToday, now } from '../calendar.js';
 import { E2E_OPERATOR, expect, test } from './fixtures.js';
 
 /*
@@ -7,9 +8,6 @@ import { E2E_OPERATOR, expect, test } from './fixtures.js';
  */
 
 const LINKED = { businessId: '54', userId: '77', package: { packageId: 'sbx-monthly', packageName: '1 Month', packagePrice: '15000', packageDays: '30' } };
-const DAY = 86_400_000;
-/** A calendar date `n` days from today in the platform's calendar (Dar es Salaam, UTC+3). */
-const inDays = (n: number) => new Date(Date.now() + 3 * 3_600_000 + n * DAY).toISOString().slice(0, 10);
 
 async function operator(baseURL: string | undefined, method: 'GET' | 'POST', path: string) {
   const login = await fetch(`${baseURL}/api/auth/login`, {
@@ -35,9 +33,9 @@ const status = (page: Page) => page.locator('#subscription-status');
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Renew Subscription' });
 const toast = (page: Page) => page.locator('#volmera-toast');
 
-test('an owner renews end to end: package, PIN, the operator’s approval, and the card shows the new days without a reload', async ({ page, seedBusiness, openSignedIn, baseURL }) => {
+test('an owner renews end to end: package, PIN, the operator’s approval, and the card shows the new days without a reload', { tag: '@calendar' }, async ({ page, seedBusiness, openSignedIn, baseURL }) => {
   test.setTimeout(90_000);
-  const shop = await seedBusiness({ external: LINKED, subscriptionEndDate: inDays(5) });
+  const shop = await seedBusiness({ external: LINKED, subscriptionEndDate: daysFromToday(5) });
   await page.setViewportSize({ width: 390, height: 844 });
   await openSignedIn(page, shop.owner, '/dashboard.html');
   await expect(status(page)).toHaveText('5d left — renew soon');
@@ -74,8 +72,8 @@ test('an owner renews end to end: package, PIN, the operator’s approval, and t
   await expect(page.getByRole('button', { name: 'Renew Subscription' })).toBeHidden();
 
   const approved = await operator(baseURL, 'POST', `/admin/subscription-payments/${await pendingRenewalOf(baseURL, shop.id)}/approve`);
-  expect(approved.message).toContain(inDays(35));
-  await expect(toast(page)).toHaveText(`Payment confirmed — subscription renewed to ${inDays(35)}.`, { timeout: 25_000 });
+  expect(approved.message).toContain(daysFromToday(35));
+  await expect(toast(page)).toHaveText(`Payment confirmed — subscription renewed to ${daysFromToday(35)}.`, { timeout: 25_000 });
   await expect(status(page)).toHaveText('35d left');
   await expect(page.getByRole('button', { name: 'Renew Subscription' })).toBeVisible();
 });
@@ -84,7 +82,7 @@ test('a reload during the PIN step reopens the dialog at the pay step with the n
   test.setTimeout(60_000);
   const shop = await seedBusiness({
     external: LINKED,
-    subscriptionEndDate: inDays(20),
+    subscriptionEndDate: daysFromToday(20),
     // A sandbox order whose prompt is still out for the next ten minutes.
     payments: [
       {
@@ -94,8 +92,8 @@ test('a reload during the PIN step reopens the dialog at the pay step with the n
         amount: '15000',
         msisdn: '0755123456',
         stage: 'pin_sent',
-        gatewayOrderId: `SBX-${Date.now() + 600_000}-0-0a1b2c3d`,
-        createdAt: new Date().toISOString(),
+        gatewayOrderId: `SBX-${now().getTime() + 600_000}-0-0a1b2c3d`,
+        createdAt: now().toISOString(),
       },
     ],
   });
@@ -123,11 +121,11 @@ test('a reload during the PIN step reopens the dialog at the pay step with the n
   expect(polls[1]! - polls[0]!).toBeLessThan(7000);
 });
 
-test('a payment the operator rejects returns the card to ready to renew without a reload', async ({ page, seedBusiness, openSignedIn, baseURL }) => {
+test('a payment the operator rejects returns the card to ready to renew without a reload', { tag: '@calendar' }, async ({ page, seedBusiness, openSignedIn, baseURL }) => {
   test.setTimeout(60_000);
   const shop = await seedBusiness({
     external: LINKED,
-    subscriptionEndDate: inDays(-3),
+    subscriptionEndDate: daysFromToday(-3),
     payments: [{ packageId: 'sbx-monthly', packageName: '1 Month', packageDays: 30, amount: '15000', msisdn: '0755123456', stage: 'awaiting_verification' }],
   });
   await openSignedIn(page, shop.owner, '/dashboard.html');
@@ -139,8 +137,8 @@ test('a payment the operator rejects returns the card to ready to renew without 
   await expect(page.getByRole('button', { name: 'Renew Subscription' })).toBeVisible();
 });
 
-test('a number the payment system declines ends with the failure notice and the card loaded again', async ({ page, seedBusiness, openSignedIn }) => {
-  const shop = await seedBusiness({ external: LINKED, subscriptionEndDate: inDays(40) });
+test('a number the payment system declines ends with the failure notice and the card loaded again', { tag: '@calendar' }, async ({ page, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness({ external: LINKED, subscriptionEndDate: daysFromToday(40) });
   await openSignedIn(page, shop.owner, '/dashboard.html');
   await page.getByRole('button', { name: 'Renew Subscription' }).click();
   const box = dialog(page);
@@ -160,7 +158,7 @@ test('a number the payment system declines ends with the failure notice and the 
 test('placeholder billing ids show the renewal, and the order is refused with a clear message that keeps the number', async ({ page, seedBusiness, openSignedIn }) => {
   const shop = await seedBusiness({
     external: { businessId: 'DEMO-biz-x1y2z3', userId: 'DEMO-user-a1b2c3', package: { packageId: 'DEMO-pkg-q1w2e3', packageName: 'Demo Package (placeholder)', packagePrice: '0', packageDays: '30' } },
-    subscriptionEndDate: inDays(10),
+    subscriptionEndDate: daysFromToday(10),
   });
   await openSignedIn(page, shop.owner, '/dashboard.html');
   await page.getByRole('button', { name: 'Renew Subscription' }).click();

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { hoursAgo } from '../calendar.js';
 import { E2E_OPERATOR, E2E_PASSWORD, expect, test } from './fixtures.js';
 
 /** Every call the page makes to the service, as "METHOD /path". */
@@ -44,7 +45,7 @@ test('the operator opening a team screen lands on the console', async ({ page, o
 test('an owner invites, changes a role and removes a user; a declined prompt sends nothing', async ({ page, seedBusiness, openSignedIn }) => {
   const shop = await seedBusiness({
     roles: [{ key: 'cashier', displayName: 'Cashier' }],
-    invitations: [{ email: 'old@shop.e2e', role: 'viewer', createdAt: new Date(Date.now() - 9 * 86_400_000).toISOString() }],
+    invitations: [{ email: 'old@shop.e2e', role: 'viewer', createdAt: hoursAgo(9 * 24) }],
   });
   await page.setViewportSize({ width: 1280, height: 900 });
   const calls = recordCalls(page);

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CATEGORIES } from '../../../../shared/categories.js';
+import { daysFromToday } from '../../../../tests/calendar.js';
 import { businessSeed, makeTestApp, PASSWORD, type TestApp, testActor } from '../../../test/helpers.js';
 import { up as createCounts } from '../../db/migrations/0009_feedback_daily_counts.js';
 import { up as slotCounts } from '../../db/migrations/0011_count_slots.js';
@@ -119,7 +120,7 @@ async function apply(s: Step, main: string, businesses: string[]): Promise<void>
       return;
     }
     case 'lock': {
-      const day = (d: number) => new Date(now + d * DAY).toISOString().slice(0, 10);
+      const day = (d: number) => daysFromToday(d, clock());
       await addLock(deps(), ACTOR, { businessId: main, lockedFrom: day(s.fromDays), lockedUntil: s.lengthDays === null ? null : day(s.fromDays + s.lengthDays) }).catch(
         (err: { status?: number }) => expect(err.status).toBe(404),
       );
