@@ -45,6 +45,7 @@ const PARAMS: Record<string, string> = {
   invitationId: 'no-such-invitation',
   paymentId: 'no-such-payment',
   lockId: 'no-such-lock',
+  sessionId: 'no-such-session',
 };
 
 const ROUTES: Record<string, Row> = {
@@ -57,6 +58,20 @@ const ROUTES: Record<string, Row> = {
     refused: { "another business's owner": 403, operator: 403 },
   },
   'POST /api/auth/logout': { who: 'signed-in', body: {}, status: 200 },
+  // A sign-in's second step names its waiting sign-in in the body; an unknown one has gone.
+  'POST /api/auth/login/two-step': { who: 'anyone', body: { pendingToken: 'no-such-sign-in', code: '123456' }, status: 400 },
+  'POST /api/auth/password-reset/request': { who: 'anyone', body: { email: 'someone@new.test' } },
+  'POST /api/auth/password-reset': { who: 'anyone', body: { email: 'someone@new.test', code: '000000', password: 'a brand new password' }, status: 400 },
+  'GET /api/account': { who: 'signed-in', status: 200 },
+  'PUT /api/account/name': { who: 'signed-in', body: { name: 'Someone' }, status: 200 },
+  // A wrong current password is the route's own refusal, never a 401 that would end the session.
+  'POST /api/account/password': { who: 'signed-in', body: { currentPassword: 'not the password', newPassword: 'a brand new password' }, status: 400 },
+  'GET /api/account/sessions': { who: 'signed-in', status: 200 },
+  'DELETE /api/account/sessions/:sessionId': { who: 'signed-in', status: 404 },
+  'POST /api/account/sessions/sign-out-others': { who: 'signed-in', body: {}, status: 200 },
+  'POST /api/account/two-step/setup': { who: 'signed-in', body: {}, status: 200 },
+  'POST /api/account/two-step/confirm': { who: 'signed-in', body: { code: '000000' } },
+  'POST /api/account/two-step/disable': { who: 'signed-in', body: { password: PASSWORD, code: '000000' }, status: 409 },
   'POST /api/auth/register/request-email-otp': { who: 'anyone', body: { email: 'someone@new.test' } },
   'POST /api/auth/register/verify-email-otp': { who: 'anyone', body: { email: 'someone@new.test', code: '000000' } },
   'POST /api/auth/register': {
