@@ -214,6 +214,10 @@ export function enterScreen(options: ScreenOptions): SignedIn | null {
     goTo('index.html');
     return null;
   }
+  if (user.twoStepSetupRequired && options.page !== ACCOUNT_ENTRY.page) {
+    goTo('account.html#two-step');
+    return null;
+  }
   const rights = rightsOf(user.role);
   if (options.audience === 'business' && rights.operator) {
     goTo('admin.html');

@@ -119,3 +119,11 @@ export async function waitForMail(smtp: TestSmtp, to: string, text: string, time
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** A real SMTP server that the app's mail goes through from now on (its settings stored as the screen would). */
+export async function mailThrough(app: { db: Db; config: { secretKey: Buffer } }): Promise<TestSmtp> {
+  const login = { user: 'mailer', pass: ' s3cret pass ' };
+  const smtp = await startTestSmtp(login);
+  await storeSmtpSettings(app.db, app.config.secretKey, smtpSettingsFor(smtp, login));
+  return smtp;
+}

@@ -1,13 +1,16 @@
+import { setButtonBusy } from '../core/busy';
 import { byId, reveal, setText } from '../core/dom';
 import { Api } from '../core/request';
 import { type Membership, Session, SWITCH_TOAST_KEY, type User, WELCOME_FLAG_KEY } from '../core/session';
+import { isValidEmail, startResendCountdown } from '../core/email-code';
 import { readStored, writeStored } from '../core/storage';
+
+export { isValidEmail };
 
 /* The registration screen: a new business proves its e-mail address with a code, then signs up for
    its free trial and lands on the dashboard. */
 
 export const ATTRIBUTION_KEY = 'volmera_signup_attribution';
-export const RESEND_SECONDS = 60;
 const MAX_CAMPAIGN_LENGTH = 200;
 const MAX_REFERRER_LENGTH = 2000;
 export const WELCOME_NOTICE = 'Business created — welcome to Volmera!';
@@ -24,7 +27,6 @@ export const TEXTS = {
   sending: 'Sending…',
   sent: 'Code sent — check your email.',
   verifying: 'Verifying…',
-  resend: 'Resend code',
 } as const;
 
 export interface Attribution {
@@ -32,11 +34,6 @@ export interface Attribution {
   utmMedium: string | null;
   utmCampaign: string | null;
   referrerUrl: string | null;
-}
-
-/** Characters other than spaces and at signs, one at sign, and a domain with a full stop in it. */
-export function isValidEmail(email: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
 }
 
 /** Where the visitor came from: the campaign parameters of the address and the referring page; absent or empty is null. */
@@ -71,10 +68,6 @@ export function recordAttribution(search: string, referrer: string): Attribution
     if (!writeStored(ATTRIBUTION_KEY, JSON.stringify(buildAttribution(search, referrer)), 'session')) return buildAttribution(search, referrer);
   }
   return readAttribution(readStored(ATTRIBUTION_KEY, 'session'));
-}
-
-export function resendLabel(secondsLeft: number): string {
-  return secondsLeft > 0 ? `Resend (${secondsLeft}s)` : TEXTS.resend;
 }
 
 /** The address the verification was for, as it is compared: trimmed and in lower case. */
@@ -120,22 +113,6 @@ function setVerified(verified: boolean, email = ''): void {
   el<HTMLButtonElement>('register-btn').disabled = !verified;
 }
 
-function startCountdown(button: HTMLButtonElement): void {
-  clearInterval(state.countdown);
-  let left = RESEND_SECONDS;
-  button.disabled = true;
-  button.textContent = resendLabel(left);
-  state.countdown = setInterval(() => {
-    left -= 1;
-    button.textContent = resendLabel(left);
-    if (left <= 0) {
-      clearInterval(state.countdown);
-      state.countdown = undefined;
-      button.disabled = false;
-    }
-  }, 1000);
-}
-
 export async function sendCode(): Promise<void> {
   const email = el<HTMLInputElement>('owner-email').value.trim();
   if (!isValidEmail(email)) {
@@ -159,7 +136,7 @@ export async function sendCode(): Promise<void> {
   const code = el<HTMLInputElement>('email-code');
   code.value = '';
   code.focus();
-  startCountdown(button);
+  state.countdown = startResendCountdown(button, state.countdown);
 }
 
 export async function verifyCode(): Promise<void> {
@@ -192,15 +169,7 @@ export function onEmailEdited(): void {
 }
 
 function setSubmitBusy(button: HTMLButtonElement, busy: boolean): void {
-  button.disabled = busy;
-  if (busy) {
-    const spinner = document.createElement('span');
-    spinner.className = 'spinner';
-    spinner.setAttribute('aria-hidden', 'true');
-    button.replaceChildren(spinner, SUBMIT_BUSY_TEXT);
-  } else {
-    button.textContent = SUBMIT_TEXT;
-  }
+  setButtonBusy(button, busy, { busy: SUBMIT_BUSY_TEXT, idle: SUBMIT_TEXT });
 }
 
 export async function submitRegistration(): Promise<void> {

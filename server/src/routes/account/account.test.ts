@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { businessSeed, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
-import { readable, smtpSettingsFor, startTestSmtp, storeSmtpSettings, type TestSmtp, waitForMail } from '../../../test/smtp.js';
+import { mailThrough, readable, type TestSmtp, waitForMail } from '../../../test/smtp.js';
 
 /* "My account": the name, a changed password (the current one first) and the login's sessions. */
 
@@ -13,8 +13,7 @@ const ANDROID = 'Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 (K
 
 beforeAll(async () => {
   t = await makeTestApp({ env: { VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '1000/900', VOLMERA_LOGIN_RATE_LIMIT_IP: '1000/900' } });
-  smtp = await startTestSmtp();
-  await storeSmtpSettings(t.db, t.config.secretKey, smtpSettingsFor(smtp, { user: 'mailer', pass: ' s3cret pass ' }));
+  smtp = await mailThrough(t);
 });
 afterAll(async () => {
   await smtp.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { businessSeed, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
-import { readable, smtpSettingsFor, startTestSmtp, storeSmtpSettings, type TestSmtp, waitForMail } from '../../../test/smtp.js';
+import { mailThrough, readable, type TestSmtp, waitForMail } from '../../../test/smtp.js';
 import { hotpAt, totpAt } from '../../../test/totp.js';
 
 /*
@@ -21,8 +21,7 @@ const freshIp = () => `198.51.100.${++lastIp}`;
 
 beforeAll(async () => {
   t = await makeTestApp({ clock: () => new Date(nowMs), env: { VOLMERA_LOGIN_RATE_LIMIT_EMAIL: '1000/900', VOLMERA_LOGIN_RATE_LIMIT_IP: '1000/900' } });
-  smtp = await startTestSmtp();
-  await storeSmtpSettings(t.db, t.config.secretKey, smtpSettingsFor(smtp, { user: 'mailer', pass: ' s3cret pass ' }));
+  smtp = await mailThrough(t);
 });
 afterAll(async () => {
   await smtp.close();

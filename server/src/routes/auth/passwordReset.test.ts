@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { businessSeed, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
-import { codeIn, readable, smtpSettingsFor, startTestSmtp, storeSmtpSettings, type TestSmtp, waitForMail } from '../../../test/smtp.js';
+import { codeIn, mailThrough, readable, type TestSmtp, waitForMail } from '../../../test/smtp.js';
 
 /*
  * "Forgot password?": a code by mail, then the code and a new password. The first answer tells
@@ -20,8 +20,7 @@ const freshIp = () => `192.0.2.${++lastIp}`;
 
 beforeAll(async () => {
   t = await makeTestApp({ clock: () => new Date(nowMs) });
-  smtp = await startTestSmtp();
-  await storeSmtpSettings(t.db, t.config.secretKey, smtpSettingsFor(smtp, { user: 'mailer', pass: ' s3cret pass ' }));
+  smtp = await mailThrough(t);
   await t.seed({ businesses: [businessSeed('reset-shop'), businessSeed('other-shop')] });
 });
 afterAll(async () => {
