@@ -107,6 +107,15 @@ describe('setting two-step sign-in up', () => {
 });
 
 describe('signing in with two-step sign-in', () => {
+  it('the code that turned it on does not sign in', async () => {
+    const email = await owner();
+    const token = await t.login(email);
+    const { secret } = (await t.call('POST', '/api/account/two-step/setup', { token, body: {} })).body;
+    const code = totpAt(secret, nowMs);
+    expect((await t.call('POST', '/api/account/two-step/confirm', { token, body: { code } })).status).toBe(200);
+    expect((await secondStep(await pendingFor(email), code)).body.error).toBe('That code has already been used. Wait for the next one in your authenticator app.');
+  });
+
   it('the password step answers that a code is needed, without a session; the code then signs in, once', async () => {
     const email = await owner();
     const { secret } = await turnOn(email);
