@@ -51,10 +51,10 @@ export function membershipsFor(user: User, stored: Membership[]): Membership[] {
   return rightsOf(user.role).operator ? [] : stored;
 }
 
-/** The active business's name, or its id when the stored list does not hold it. */
-export function businessLabel(user: User, memberships: Membership[]): string {
+/** The active business's name, or its id when the stored list does not hold it or names it not. */
+export function businessLabel(user: User, memberships: readonly Membership[]): string {
   const active = memberships.find((m) => m.businessId === user.businessId);
-  return active ? active.businessName : (user.businessId ?? '');
+  return active?.businessName || (user.businessId ?? '');
 }
 
 /** One option per membership, in the stored order; the active business preselected. */
