@@ -41,3 +41,20 @@ export function byData<T extends HTMLElement = HTMLElement>(root: ParentNode | n
   for (const el of root.querySelectorAll<T>(selector)) if (el.dataset[key] === value) return el;
   return null;
 }
+
+/**
+ * A button whose request runs: disabled, with the turning ring and `text` ("Signing in…") in place of
+ * its label. The answer puts the label back and makes it usable again.
+ */
+export function showBusy(button: HTMLButtonElement, text: string): () => void {
+  const label = Array.from(button.childNodes);
+  const spinner = document.createElement('span');
+  spinner.className = 'spinner';
+  spinner.setAttribute('aria-hidden', 'true');
+  button.disabled = true;
+  button.replaceChildren(spinner, text);
+  return () => {
+    button.replaceChildren(...label);
+    button.disabled = false;
+  };
+}

@@ -1,4 +1,5 @@
 import { TAGLINE_EN, TAGLINE_SW } from '../brand';
+import { showBusy } from '../core/dom';
 import { Api } from '../core/request';
 import { type Membership, Session, type User } from '../core/session';
 import { LEGACY_STICKER_HOST } from '../deployment';
@@ -7,7 +8,6 @@ import { legacyRedirectTarget } from '../legacy-redirect';
 /* The sign-in screen: staff sign in here and are sent to the screen of their role. */
 
 export const FALLBACK_ERROR = 'Login failed';
-const BUTTON_TEXT = 'Sign in';
 const BUSY_TEXT = 'Signing in…';
 
 /** The operator works in the console, everyone else on the dashboard. */
@@ -19,24 +19,11 @@ function el<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
-function setBusy(button: HTMLButtonElement, busy: boolean): void {
-  button.disabled = busy;
-  if (busy) {
-    button.replaceChildren();
-    const spinner = document.createElement('span');
-    spinner.className = 'spinner';
-    spinner.setAttribute('aria-hidden', 'true');
-    button.append(spinner, BUSY_TEXT);
-  } else {
-    button.textContent = BUTTON_TEXT;
-  }
-}
-
 export async function signIn(email: string, password: string): Promise<void> {
   const banner = el('error-banner');
   const button = el<HTMLButtonElement>('signin-btn');
   banner.classList.remove('show');
-  setBusy(button, true);
+  const done = showBusy(button, BUSY_TEXT);
   try {
     const answer = await Api.post<{ token: string; user: User; businesses?: Membership[] }>('/auth/login', { email: email.trim(), password });
     const user = answer.user;
@@ -45,7 +32,7 @@ export async function signIn(email: string, password: string): Promise<void> {
   } catch (err) {
     banner.textContent = (err instanceof Error && err.message) || FALLBACK_ERROR;
     banner.classList.add('show');
-    setBusy(button, false);
+    done();
   }
 }
 
