@@ -3,7 +3,7 @@ import type { Page, Request } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { daysFromToday, hoursAgo, now } from '../calendar.js';
+import { daysFromToday, hoursAgo, platformToday } from '../calendar.js';
 import { E2E_OPERATOR, expect, test, uniqueId } from './fixtures.js';
 
 function card(page: Page, title: string) {
@@ -223,8 +223,8 @@ test('the trial sign-ups show attribution and trial status, and export to a CSV 
   const download = page.waitForEvent('download');
   await table.getByRole('button', { name: 'Export CSV' }).click();
   const file = await download;
-  // The page names the file by the UTC date of its own clock.
-  expect(file.suggestedFilename()).toBe(`volmera-trial-signups-${now().toISOString().slice(0, 10)}.csv`);
+  // Named by the platform's date, the day its days-left column counts from.
+  expect(file.suggestedFilename()).toBe(`volmera-trial-signups-${platformToday()}.csv`);
   const text = readFileSync(await file.path(), 'utf8');
   const records = parse(text, { record_delimiter: '\r\n' }) as string[][];
   expect(records[0]).toEqual(['Business Name', 'Business ID', 'Owner Name', 'Owner Email', 'Phone', 'UTM Source', 'UTM Medium', 'UTM Campaign', 'Referrer', 'Signed Up', 'Days Until Trial Ends']);
