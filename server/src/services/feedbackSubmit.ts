@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { sql } from 'kysely';
+import { feedbackLength, MAX_FEEDBACK_LENGTH } from '../../../shared/limits.js';
 import type { Config } from '../config.js';
 import type { Deps } from '../context.js';
 import { batchCommit, perDatabase } from '../db/batching.js';
@@ -11,7 +12,8 @@ import { COUNT_SLOTS, countNewItems } from './feedbackCounts.js';
 import { flagActivity } from './flagged.js';
 import { uuidv7 } from './ids.js';
 
-export const MAX_MESSAGE_LENGTH = 5000;
+/** The public form counts with the same rule and limit, from shared/limits.ts. */
+export const MAX_MESSAGE_LENGTH = MAX_FEEDBACK_LENGTH;
 
 export interface SubmitInput {
   idFromLink: string;
@@ -217,7 +219,7 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
   if (message.length === 0) {
     return flagRefusal(deps, businessId, input.ip, { error: new AppError('bad_request', 'Please write your feedback before submitting.'), reason: 'invalid', detail: 'Empty message' });
   }
-  if (message.length > MAX_MESSAGE_LENGTH) {
+  if (feedbackLength(message) > MAX_MESSAGE_LENGTH) {
     return flagRefusal(deps, businessId, input.ip, {
       error: new AppError('bad_request', `Your feedback is too long: at most ${MAX_MESSAGE_LENGTH} characters, please.`),
       reason: 'invalid',
