@@ -8,6 +8,7 @@ import { endSession } from './core/request';
 import { type Rights, rightsOf } from './core/rights';
 import { goTo, type Membership, Session, SWITCH_TOAST_KEY, type User } from './core/session';
 import { takeStored } from './core/storage';
+import { watchScrollEdges } from './core/scroll-edges';
 import { showToast } from './core/toast';
 
 /* The application shell shared by every signed-in screen: the way in (session, audience, access
@@ -156,10 +157,6 @@ export function renderSidebar(activePage: string): void {
   }
   wireSwitchers(container, user);
   addSkipLink(container);
-  // On a narrow screen the entries scroll sideways: bring the active one into view.
-  const row = container.querySelector<HTMLElement>('.sidebar-nav');
-  const active = row?.querySelector<HTMLElement>('.nav-item.active');
-  if (row && active && row.scrollWidth > row.clientWidth) row.scrollLeft = Math.max(0, active.offsetLeft - row.offsetLeft - 8);
   showOneShotNotice();
 }
 
@@ -218,6 +215,7 @@ export function enterScreen(options: ScreenOptions): SignedIn | null {
   }
   renderSidebar(options.page);
   initCollapsibleCards();
+  watchScrollEdges(document.querySelector<HTMLElement>('main'));
   if (options.restricted && !options.restricted.allowed(rights)) {
     showAccessNotice(options.restricted.notice, options.restricted.hide);
     return null;

@@ -334,3 +334,43 @@ test('approving a renewal extends the expiry the directory shows; rejecting one 
     "Confirm the mobile money payment for Jambo's Lodge checks out and extend their subscription?",
   ]);
 });
+
+/** Scrolls the page, and only the page, until `el` stands near the top: its table keeps its own sideways scroll. */
+async function scrollDownTo(el: import('@playwright/test').Locator) {
+  await el.evaluate((node) => window.scrollBy(0, node.getBoundingClientRect().top - 120));
+}
+
+test('on a phone the directory and both queues keep their row actions in sight while the columns scroll under them', async ({ page, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness({
+    name: 'Pwani Fresh Juices',
+    external: { businessId: '54', userId: '77', package: { packageId: 'sbx-monthly', packageName: '1 Month', packagePrice: '15000', packageDays: '30' } },
+    invitations: [{ email: `cashier@${uniqueId('inv')}.e2e`, role: 'viewer', createdAt: hoursAgo(1) }],
+    payments: [{ packageId: 'sbx-monthly', packageName: '1 Month', packageDays: 30, amount: '15000', msisdn: '0755123456', stage: 'awaiting_verification' }],
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openConsole(page, openSignedIn);
+  await search(page, shop.id);
+  const listed = directoryRow(page, shop.id);
+  await scrollDownTo(listed);
+  for (const name of ['Edit', 'QR Code', 'Put on Hold', 'Delete']) await expect(listed.getByRole('button', { name })).toBeInViewport({ ratio: 1 });
+  await expect(page.locator('#businesses-list .table-wrap')).toHaveClass(/more-right/);
+  await page.screenshot({ path: test.info().outputPath('directory-390.png') });
+
+  for (const [title, text] of [
+    ['Pending User Approvals', 'Pwani Fresh Juices'],
+    ['Pending Subscription Renewals', 'Pwani Fresh Juices'],
+  ] as const) {
+    const queue = card(page, title);
+    const row = queue.locator('tbody tr').filter({ hasText: text });
+    await scrollDownTo(row);
+    for (const name of ['Approve', 'Reject']) await expect(row.getByRole('button', { name })).toBeInViewport({ ratio: 1 });
+    const wrap = queue.getByRole('region', { name: title });
+    await expect(wrap).toHaveClass(/more-right/);
+    // The keyboard reaches the sideways scroll.
+    await wrap.focus();
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowRight');
+    await expect(wrap).toHaveClass(/more-left/);
+    await expect(wrap).not.toHaveClass(/more-right/);
+    await page.screenshot({ path: test.info().outputPath(`${title.toLowerCase().replace(/\W+/g, '-')}-390.png`) });
+  }
+});
