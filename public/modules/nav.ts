@@ -7,6 +7,7 @@ import { EMPTY_HTML, html, raw, type RawHtml } from './core/html';
 import { endSession } from './core/request';
 import { type Rights, rightsOf } from './core/rights';
 import { goTo, type Membership, Session, SWITCH_TOAST_KEY, type User } from './core/session';
+import { forgetSessionEnd } from './core/session-end';
 import { takeStored } from './core/storage';
 import { watchScrollEdges } from './core/scroll-edges';
 import { showToast } from './core/toast';
@@ -164,6 +165,7 @@ export function renderSidebar(activePage: string): void {
 export function doLogout(): void {
   const token = Session.getToken();
   Session.clear();
+  forgetSessionEnd();
   if (token) endSession(token);
   goTo('index.html');
 }

@@ -241,6 +241,9 @@ function openEditBusiness(editor: BusinessEditor, screen: AdminScreen, businessI
   set('edit-logo-file', '');
   setLogoPreview(byId('edit-logo-preview'), row.logo_url);
   void loadFeedbackLocks(editor.locks, row.business_id);
+  // What the dialog is open for: text kept from a session that ended goes back only to the same business.
+  const dialog = byId(EDIT_MODAL_ID);
+  if (dialog) dialog.dataset.subject = row.business_id;
   openModal(EDIT_MODAL_ID);
 }
 

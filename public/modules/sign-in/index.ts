@@ -2,6 +2,7 @@ import { TAGLINE_EN, TAGLINE_SW } from '../brand';
 import { showBusy } from '../core/dom';
 import { Api } from '../core/request';
 import { type Membership, Session, type User } from '../core/session';
+import { SESSION_ENDED_TEXT, sessionHasEnded, takeReturnAfterSignIn } from '../core/session-end';
 import { LEGACY_STICKER_HOST } from '../deployment';
 import { legacyRedirectTarget } from '../legacy-redirect';
 
@@ -28,7 +29,7 @@ export async function signIn(email: string, password: string): Promise<void> {
     const answer = await Api.post<{ token: string; user: User; businesses?: Membership[] }>('/auth/login', { email: email.trim(), password });
     const user = answer.user;
     Session.save(answer.token, user, answer.businesses);
-    window.location.href = landingPageFor(user?.role);
+    window.location.href = takeReturnAfterSignIn(user?.email ?? '', user?.businessId) ?? landingPageFor(user?.role);
   } catch (err) {
     banner.textContent = (err instanceof Error && err.message) || FALLBACK_ERROR;
     banner.classList.add('show');
@@ -42,6 +43,11 @@ export function start(): void {
   if (Session.isLoggedIn()) {
     window.location.href = 'dashboard.html';
     return;
+  }
+  if (sessionHasEnded()) {
+    const notice = el('session-ended');
+    notice.textContent = SESSION_ENDED_TEXT;
+    notice.hidden = false;
   }
   const tagline = document.getElementById('tagline');
   if (tagline) {
