@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startOfDateInZone } from '../../server/src/services/clock.js';
+import { startOfDateInZone } from '../../server/src/adapters/clock.js';
 import { daysFromToday, hoursAgo, PLATFORM_TZ, platformToday } from '../calendar.js';
 import { E2E_OPERATOR, expect, test, uniqueId } from './fixtures.js';
 

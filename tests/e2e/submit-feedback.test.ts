@@ -139,8 +139,8 @@ test('from 4,500 characters a counter shows how many the message holds, counted 
   await page.getByRole('button', { name: 'SW' }).click();
   await expect(count).toHaveText('4500 / 5000');
 
-  // One past the limit (an emoji is two characters): the counter turns red and the service refuses it.
-  const tooLong = ` ${'😀'.repeat(2500)}a `;
+  // One past the limit (an emoji counts once): the counter turns red and the service refuses it.
+  const tooLong = ` ${'😀'.repeat(5000)}a `;
   await box.fill(tooLong);
   await expect(count).toHaveText('5001 / 5000');
   await expect(count).toHaveClass(/over/);
@@ -149,10 +149,10 @@ test('from 4,500 characters a counter shows how many the message holds, counted 
   await expect(box).toHaveValue(tooLong);
 
   // At the limit, spaces around it not counted: filed whole.
-  await box.fill(` ${'😀'.repeat(2500)}  `);
+  await box.fill(` ${'😀'.repeat(5000)}  `);
   await expect(count).toHaveText('5000 / 5000');
   await expect(count).not.toHaveClass(/over/);
   await page.getByRole('button', { name: 'Wasilisha' }).click();
   await expect(page.getByText('Asante — maoni yako yamepokelewa.')).toBeVisible();
-  expect((await storedFeedback(db, shop.id)).map((f) => f.message)).toEqual(['😀'.repeat(2500)]);
+  expect((await storedFeedback(db, shop.id)).map((f) => f.message)).toEqual(['😀'.repeat(5000)]);
 });

@@ -13,9 +13,10 @@ describe('the message counter', () => {
     ['4,499 with spaces and lines around', `  \n${a(4499)}\n\t `, null],
     ['5,000 with spaces around', ` ${a(5000)}  `, '5000 / 5000'],
     ['spaces inside count', `${a(2250)}${' '.repeat(250)}${a(2000)}`, '4500 / 5000'],
-    // An emoji is two of the service's characters.
-    ['2,250 emoji', '😀'.repeat(2250), '4500 / 5000'],
-    ['2,500 emoji and one letter', `${'😀'.repeat(2500)}a`, '5001 / 5000'],
+    // An emoji is one character, as the person who typed it sees it, though the text holds it as two units.
+    ['4,499 emoji', '😀'.repeat(4499), null],
+    ['4,500 emoji', '😀'.repeat(4500), '4500 / 5000'],
+    ['5,000 emoji and one letter', `${'😀'.repeat(5000)}a`, '5001 / 5000'],
   ])('%s: %s', (_case, message, text) => {
     expect(messageCountText(message)).toBe(text);
   });

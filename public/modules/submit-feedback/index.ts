@@ -1,5 +1,5 @@
 import { DEFAULT_CATEGORIES } from '../../../shared/categories';
-import { feedbackLength, MAX_FEEDBACK_LENGTH } from '../../../shared/limits';
+import { characterCount, MAX_MESSAGE_CHARACTERS } from '../../../shared/limits';
 import { DEVELOPER_CREDIT } from '../brand';
 import { Api, businessPath } from '../core/request';
 
@@ -41,10 +41,13 @@ export function contactLine(phone?: string | null, email?: string | null): strin
   return [phone, email].filter((v): v is string => !!v).join('  ·  ');
 }
 
+/** A message's length as the service counts it: the characters left once it is trimmed (an emoji is one). */
+const messageLength = (message: string) => characterCount(message.trim());
+
 /** "4500 / 5000" once a message is long enough to need it, counted as the service counts; null before. */
 export function messageCountText(message: string): string | null {
-  const n = feedbackLength(message);
-  return n >= COUNT_FROM ? `${n} / ${MAX_FEEDBACK_LENGTH}` : null;
+  const n = messageLength(message);
+  return n >= COUNT_FROM ? `${n} / ${MAX_MESSAGE_CHARACTERS}` : null;
 }
 
 function el<T extends HTMLElement>(id: string): T {
@@ -140,7 +143,7 @@ function showMessageCount(): void {
   const text = messageCountText(message);
   count.hidden = text === null;
   count.textContent = text ?? '';
-  count.classList.toggle('over', feedbackLength(message) > MAX_FEEDBACK_LENGTH);
+  count.classList.toggle('over', messageLength(message) > MAX_MESSAGE_CHARACTERS);
 }
 
 async function submit(form: PublicForm, event: Event): Promise<void> {
