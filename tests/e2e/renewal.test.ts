@@ -65,7 +65,8 @@ test('an owner renews end to end: package, PIN, the operator’s approval, and t
   await box.getByRole('button', { name: 'Finalize — Request PIN' }).click();
   await expect(box.locator('#renew-progress')).toBeVisible();
   await expect(phone).toBeDisabled();
-  // The card behind says what the dialog says.
+  // The keyboard waits on Back, the one control left; the card behind says what the dialog says.
+  await expect(box.getByRole('button', { name: 'Back' })).toBeFocused();
   await expect(status(page)).toHaveText('Payment in progress to 0712345678 — check that phone for the PIN prompt');
   await expect(page.getByRole('button', { name: 'Renew Subscription' })).toBeHidden();
 

@@ -29,8 +29,8 @@ export function reveal(id: string, shown: boolean): void {
 export function refocus(el: HTMLElement | null | undefined): void {
   if (!el) return;
   const at = document.activeElement;
-  // A control still on show keeps the keyboard; one hidden with its closed dialog has lost it.
-  if (at && at !== document.body && at.isConnected && at.getClientRects().length > 0) return;
+  // A control still on show keeps the keyboard; one hidden with its closed dialog, or disabled, has lost it.
+  if (at && at !== document.body && at.isConnected && at.getClientRects().length > 0 && !(at as HTMLButtonElement).disabled) return;
   if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.tabIndex = -1;
   el.focus();
 }

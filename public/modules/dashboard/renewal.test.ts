@@ -230,6 +230,7 @@ describe('the card and the dialog follow one payment', () => {
       '/order/o9/status': () => ({}),
     };
     const card = await upToPay();
+    document.getElementById('renew-submit')!.focus();
     document.getElementById('renew-pay-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await vi.advanceTimersByTimeAsync(0);
     expect(text('renew-submit')).toBe('Requesting PIN…');
@@ -243,6 +244,7 @@ describe('the card and the dialog follow one payment', () => {
     expect(disabled('renew-msisdn')).toBe(true);
     expect(text('subscription-status')).toBe('Payment in progress to 0712345678 — check that phone for the PIN prompt');
     expect(document.getElementById('renew-btn')?.hidden).toBe(true);
+    expect(document.activeElement?.id).toBe('renew-back');
     stopSubscriptionPolling(card);
   });
 

@@ -1,4 +1,4 @@
-import { byId, reveal, setHtml, setText, showBusy } from '../core/dom';
+import { byId, refocus, reveal, setHtml, setText, showBusy } from '../core/dom';
 import { EMPTY_HTML } from '../core/html';
 import { closeModal, openModal } from '../core/modal';
 import { Api, businessPath, messageOf } from '../core/request';
@@ -302,6 +302,8 @@ async function requestPin(card: BillingCard): Promise<void> {
   }
   done();
   enablePayForm(false);
+  // The locked field and button no longer hold the keyboard: it waits on Back.
+  refocus(byId('renew-back'));
   const orderId = String(answer.orderId ?? '');
   drawPayment(card, { stage: PIN_STAGE, orderId, msisdn });
   setProgress(answer.message || TEXTS.checkPhone);
