@@ -368,7 +368,11 @@ test('on a phone the directory and both queues keep their row actions in sight w
     await expect(wrap).toHaveClass(/more-right/);
     // The keyboard reaches the sideways scroll.
     await wrap.focus();
-    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowRight');
+    // Arrow presses until the end, however wide the rows make it.
+    await expect(async () => {
+      await page.keyboard.press('ArrowRight');
+      await expect(wrap).not.toHaveClass(/more-right/, { timeout: 200 });
+    }).toPass({ timeout: 20_000 });
     await expect(wrap).toHaveClass(/more-left/);
     await expect(wrap).not.toHaveClass(/more-right/);
     await page.screenshot({ path: test.info().outputPath(`${title.toLowerCase().replace(/\W+/g, '-')}-390.png`) });

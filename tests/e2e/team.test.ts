@@ -229,7 +229,11 @@ test('on a phone the users table scrolls sideways under its actions, which stay 
 
   // The keyboard scrolls it too; at its end the columns are all out from under the actions.
   await wrap.focus();
-  for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowRight');
+  // Arrow presses until the end, however wide the rows make it.
+  await expect(async () => {
+    await page.keyboard.press('ArrowRight');
+    await expect(wrap).not.toHaveClass(/more-right/, { timeout: 200 });
+  }).toPass({ timeout: 20_000 });
   await expect(wrap).not.toHaveClass(/more-right/);
   await expect(wrap).toHaveClass(/more-left/);
   await expect(row.getByRole('cell').nth(2)).toBeInViewport({ ratio: 1 });
