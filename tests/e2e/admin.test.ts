@@ -369,10 +369,7 @@ test('on a phone the directory and both queues keep their row actions in sight w
     // The keyboard reaches the sideways scroll.
     await wrap.focus();
     // Arrow presses until the end, however wide the rows make it.
-    await expect(async () => {
-      await page.keyboard.press('ArrowRight');
-      await expect(wrap).not.toHaveClass(/more-right/, { timeout: 200 });
-    }).toPass({ timeout: 20_000 });
+    for (let i = 0; i < 300 && (await wrap.evaluate((el) => el.classList.contains('more-right'))); i++) await page.keyboard.press('ArrowRight');
     await expect(wrap).toHaveClass(/more-left/);
     await expect(wrap).not.toHaveClass(/more-right/);
     await page.screenshot({ path: test.info().outputPath(`${title.toLowerCase().replace(/\W+/g, '-')}-390.png`) });

@@ -230,10 +230,7 @@ test('on a phone the users table scrolls sideways under its actions, which stay 
   // The keyboard scrolls it too; at its end the columns are all out from under the actions.
   await wrap.focus();
   // Arrow presses until the end, however wide the rows make it.
-  await expect(async () => {
-    await page.keyboard.press('ArrowRight');
-    await expect(wrap).not.toHaveClass(/more-right/, { timeout: 200 });
-  }).toPass({ timeout: 20_000 });
+  for (let i = 0; i < 300 && (await wrap.evaluate((el) => el.classList.contains('more-right'))); i++) await page.keyboard.press('ArrowRight');
   await expect(wrap).not.toHaveClass(/more-right/);
   await expect(wrap).toHaveClass(/more-left/);
   await expect(row.getByRole('cell').nth(2)).toBeInViewport({ ratio: 1 });
