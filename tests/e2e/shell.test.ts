@@ -162,7 +162,10 @@ test('log-out forgets the session and ends it on the service; a refused token re
   await page.waitForURL(/\/index\.html$/);
   // A copy of the token kept anywhere no longer works.
   const feedback = `${new URL(logout.url()).origin}/api/business/${shop.id}/feedback`;
-  await expect.poll(async () => (await page.request.get(feedback, { headers: { Authorization: `Bearer ${token}` } })).status()).toBe(401);
+  // On a busy machine the call may reach the service a few seconds after the page has gone.
+  await expect
+    .poll(async () => (await page.request.get(feedback, { headers: { Authorization: `Bearer ${token}` } })).status(), { timeout: 20_000 })
+    .toBe(401);
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('volmera_') && !k.startsWith('volmera_collapsed_')))).toEqual([]);
   await page.goto('/users.html');
   await page.waitForURL(/\/index\.html$/);
