@@ -94,21 +94,12 @@ describe('the feedback list', () => {
     expect(byDate['2026-09-30T20:59:59.000Z']).toMatchObject({ locked: false, message: 'before the lock' });
     expect(byDate['2026-10-31T21:00:00.000Z']).toMatchObject({ locked: false, message: 'after the lock' });
     for (const at of ['2026-09-30T21:00:00.000Z', '2026-10-31T20:59:59.000Z']) {
-      expect(byDate[at]).toEqual({
-        feedback_id: expect.any(String),
-        created_at: at,
-        category: null,
-        status: expect.any(String),
-        message: '',
-        customer_name: '',
-        customer_contact: '',
-        response: '',
-        locked: true,
-      });
+      // The id and the date alone: not even whether the item was resolved.
+      expect(byDate[at]).toEqual({ feedback_id: expect.any(String), created_at: at, locked: true });
     }
     // An open-ended lock withholds everything from its first day on.
     expect((await list('tech-startup')).map((i) => [i.locked, i.message])).toEqual([
-      [true, ''],
+      [true, undefined],
       [false, 'Old and open'],
     ]);
   });
