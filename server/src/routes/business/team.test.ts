@@ -48,6 +48,14 @@ beforeAll(async () => {
       businessSeed('tech-startup', { users: [user('owner@tech-startup.test', 'owner'), user('both@shops.test', 'viewer')] }),
       businessSeed('twin-shop', { users: [user('first@twin.test', 'owner'), user('second@twin.test', 'owner'), user('helper@twin.test', 'viewer')] }),
       businessSeed('solo-shop', { users: [user('solo@solo.test', 'owner')] }),
+      businessSeed('ranked-shop', {
+        users: [user('owner@ranked.test', 'owner')],
+        roles: [
+          { key: 'auditor', displayName: 'Auditor' },
+          { key: 'supervisor', displayName: 'Supervisor' },
+          { key: 'cashier', displayName: 'Cashier' },
+        ],
+      }),
     ],
   });
 });
@@ -321,6 +329,28 @@ describe('removing a user', () => {
   });
 });
 
+describe('the roles answer', () => {
+  it('runs from the fewest rights to the most, so that every selector starts on the least privilege', async () => {
+    const grant = async (roleName: string, keys: string[]) => {
+      const id = await roleId('ranked-shop', roleName);
+      await t.db.insertInto('role_permissions').values(keys.map((permission_key) => ({ role_id: id, permission_key }))).execute();
+    };
+    // The manager holds six permissions; a custom role starts with the viewer's two.
+    await grant('auditor', ['feedback.respond', 'feedback.performance', 'billing.view', 'billing.renew', 'team.read', 'business.audit']);
+    await grant('supervisor', ['feedback.respond', 'feedback.performance', 'billing.view', 'billing.renew']);
+    const res = await t.call('GET', '/api/business/ranked-shop/roles', { token: await as('owner@ranked.test') });
+    expect(res.status).toBe(200);
+    expect(res.body.roles.map((r: { role_name: string; permission_count: number }) => [r.role_name, r.permission_count])).toEqual([
+      ['viewer', 2],
+      ['cashier', 2],
+      ['manager', 6],
+      ['supervisor', 6],
+      ['auditor', 8],
+      ['owner', 13],
+    ]);
+  });
+});
+
 describe('custom roles', () => {
   it('creates a role with a viewer’s permissions that the role list then shows', async () => {
     const res = await post('/create-custom-role', {
@@ -342,7 +372,7 @@ describe('custom roles', () => {
       is_system: false,
     });
     const roles = await t.call('GET', `${base}/roles`, { token: await as(OWNER) });
-    expect(roles.body.roles.at(-1)).toEqual(res.body.role);
+    expect(roles.body.roles.find((r: { role_id: number }) => r.role_id === res.body.role.role_id)).toEqual(res.body.role);
     const perms = await t.call('GET', `${base}/roles/${res.body.role.role_id}/permissions`, { token: await as(OWNER) });
     const viewerPerms = await t.call('GET', `${base}/roles/${await roleId('acme-corp', 'viewer')}/permissions`, { token: await as(OWNER) });
     expect(perms.body.permissions).toEqual(viewerPerms.body.permissions);
