@@ -46,11 +46,11 @@ async function run(argv: string[]): Promise<number> {
       try {
         if (command === 'seed') {
           const data = JSON.parse(readFileSync(resolve(arg!), 'utf8')) as unknown;
-          printSummary(await loadSeed(db, systemClock, data));
+          printSummary(await loadSeed(db, systemClock, data, config.platformTz));
         } else {
           const password = process.env.VOLMERA_DEMO_PASSWORD || generatePassword();
-          const seed = demoSeed(new Date(), password);
-          printSummary(await loadSeed(db, systemClock, seed));
+          const seed = demoSeed(new Date(), password, config.platformTz);
+          printSummary(await loadSeed(db, systemClock, seed, config.platformTz));
           console.log(`\n${demoPrintout(seed, siteUrl(config), password, Boolean(process.env.VOLMERA_DEMO_PASSWORD))}`);
         }
       } finally {

@@ -166,7 +166,7 @@ export async function makeTestApp(
       return res.body.token as string;
     },
     async seed(seed) {
-      await loadSeed(db, clock, seed);
+      await loadSeed(db, clock, seed, config.platformTz);
     },
     async listen() {
       listening ??= app.listen({ port: 0, host: '127.0.0.1' }).then(() => {
