@@ -125,11 +125,11 @@ describe('the feedback list', () => {
   });
 
   it.each([
-    ['?status=closed', 'status must be equal to one of the allowed values'],
-    ['?limit=0', 'limit must be >= 1'],
-    ['?limit=201', 'limit must be <= 200'],
-    ['?limit=ten', 'limit must be integer'],
-    ['?category=(101 characters)', 'category must NOT have more than 100 characters'],
+    ['?status=closed', 'Status must be "open", "resolved" or empty.'],
+    ['?limit=0', 'The number of entries asked for must be at least 1.'],
+    ['?limit=201', 'The number of entries asked for must be at most 200.'],
+    ['?limit=ten', 'The number of entries asked for must be a whole number.'],
+    ['?category=(101 characters)', 'Category must be at most 100 characters.'],
   ])('refuses %s with a clear error', async (query, error) => {
     const sent = query.replace('(101 characters)', 'x'.repeat(101));
     const res = await t.call('GET', `${base}/feedback${sent}`, { token: tokens['owner@acme-corp'] });
@@ -180,11 +180,11 @@ describe('responding', () => {
   });
 
   it.each([
-    ['no markResolved', { response: 'Hi' }, 400, 'markResolved is required'],
-    ['no response', { markResolved: true }, 400, 'response is required'],
+    ['no markResolved', { response: 'Hi' }, 400, 'Mark resolved is required.'],
+    ['no response', { markResolved: true }, 400, 'Response is required.'],
     ['5001 characters', { response: 'x'.repeat(5001), markResolved: true }, 400, 'The response is too long: at most 5000 characters.'],
     ['5001 emoji', { response: '🙏'.repeat(5001), markResolved: true }, 400, 'The response is too long: at most 5000 characters.'],
-    ['a markResolved that is no boolean', { response: 'Hi', markResolved: 'maybe' }, 400, 'markResolved must be boolean'],
+    ['a markResolved that is no boolean', { response: 'Hi', markResolved: 'maybe' }, 400, 'Mark resolved must be true or false.'],
   ])('refuses %s', async (_name, body, status, error) => {
     const res = await respond('owner@acme-corp', await findId('Cold chips'), body);
     expect(res).toEqual({ status, body: { success: false, error } });
