@@ -139,8 +139,17 @@ export async function isDemoLoaded(db: Db): Promise<boolean> {
   return (await db.selectFrom('businesses').select('id').where('id', '=', DEMO_FORM_BUSINESS).executeTakeFirst()) !== undefined;
 }
 
-/** What `volmera demo` prints once loaded: where to sign in, every login with its role and business, and the public form. */
-export function demoPrintout(seed: SeedFile, url: string, password: string, passwordChosen: boolean): string {
+/** The platform operator as the demo's printout names it: the login there is, or the one the first start will make. */
+export interface OperatorLogin {
+  email: string;
+  exists: boolean;
+}
+
+/**
+ * What `volmera demo` prints once loaded: where to sign in, every login with its role and business,
+ * the platform operator's login (or how to get one), and the public form.
+ */
+export function demoPrintout(seed: SeedFile, url: string, password: string, passwordChosen: boolean, operator: OperatorLogin): string {
   const rows = (seed.businesses ?? []).flatMap((b) =>
     (b.users ?? []).map((u) => {
       const role = SYSTEM_ROLES.find((r) => r.roleName === u.role)?.displayName ?? b.roles?.find((r) => r.key === u.role)?.displayName ?? u.role;
@@ -152,6 +161,9 @@ export function demoPrintout(seed: SeedFile, url: string, password: string, pass
   return [
     `Sign in at ${url} with the password ${password}${passwordChosen ? '' : ' (set VOLMERA_DEMO_PASSWORD to choose it)'}:`,
     ...lines,
+    operator.exists
+      ? `Platform operator (the console): ${operator.email}, with the password the server printed when it first started; a new one: npm run volmera -- create-operator ${operator.email}`
+      : `Platform operator (the console): the server's first start (npm start) makes ${operator.email} and prints its password; or now: npm run volmera -- create-operator ${operator.email}`,
     `Public form: ${new URL(`submit-feedback.html?business_id=${DEMO_FORM_BUSINESS}`, url).href}`,
   ].join('\n');
 }
