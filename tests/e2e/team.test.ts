@@ -71,9 +71,15 @@ test('an owner invites, changes a role and removes a user; a declined prompt sen
   await expect(row).toContainText('Pending');
   // A refusal keeps the dialog and what was typed.
   await page.getByRole('button', { name: '+ Invite User' }).click();
-  // The form was cleared: its selector is back on the first role.
+  // The form was cleared: its selector is back on the first role, the one with the fewest rights.
   await expect(invite.getByLabel('Email address')).toHaveValue('');
-  expect(await invite.getByLabel('Role').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('Owner');
+  expect(await invite.getByLabel('Role').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('Viewer');
+  expect(await invite.getByLabel('Role').evaluate((s: HTMLSelectElement) => [...s.options].map((o) => o.textContent))).toEqual([
+    'Viewer',
+    'Cashier',
+    'Manager',
+    'Owner',
+  ]);
   await invite.getByLabel('Email address').fill(shop.viewer);
   await invite.getByRole('button', { name: 'Send Invite' }).click();
   await expect(toast(page)).toHaveText(`${shop.viewer} is already a member of this business.`);
