@@ -1,5 +1,4 @@
-import { setButtonBusy } from '../core/busy';
-import { byId, reveal, setText } from '../core/dom';
+import { byId, reveal, setText, showBusy } from '../core/dom';
 import { Api } from '../core/request';
 import { type Membership, Session, SWITCH_TOAST_KEY, type User, WELCOME_FLAG_KEY } from '../core/session';
 import { isValidEmail, startResendCountdown } from '../core/email-code';
@@ -14,7 +13,6 @@ export const ATTRIBUTION_KEY = 'volmera_signup_attribution';
 const MAX_CAMPAIGN_LENGTH = 200;
 const MAX_REFERRER_LENGTH = 2000;
 export const WELCOME_NOTICE = 'Business created — welcome to Volmera!';
-const SUBMIT_TEXT = 'Create my business';
 const SUBMIT_BUSY_TEXT = 'Creating your business…';
 
 export const TEXTS = {
@@ -168,10 +166,6 @@ export function onEmailEdited(): void {
   if (state.verified && comparableEmail(el<HTMLInputElement>('owner-email').value) !== state.verifiedEmail) setVerified(false);
 }
 
-function setSubmitBusy(button: HTMLButtonElement, busy: boolean): void {
-  setButtonBusy(button, busy, { busy: SUBMIT_BUSY_TEXT, idle: SUBMIT_TEXT });
-}
-
 export async function submitRegistration(): Promise<void> {
   if (!state.verified) {
     showError(TEXTS.notVerified);
@@ -180,7 +174,7 @@ export async function submitRegistration(): Promise<void> {
   const value = (id: string) => el<HTMLInputElement>(id).value.trim();
   const button = el<HTMLButtonElement>('register-btn');
   hideError();
-  setSubmitBusy(button, true);
+  const done = showBusy(button, SUBMIT_BUSY_TEXT);
   try {
     const answer = await Api.post<{ token: string; user: User; businesses?: Membership[]; message?: string }>('/auth/register', {
       businessName: value('business-name'),
@@ -197,7 +191,7 @@ export async function submitRegistration(): Promise<void> {
     window.location.href = 'dashboard.html';
   } catch (err) {
     showError(messageOr(err, TEXTS.registerFailed));
-    setSubmitBusy(button, false);
+    done();
   }
 }
 

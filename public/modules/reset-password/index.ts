@@ -1,5 +1,4 @@
-import { setButtonBusy } from '../core/busy';
-import { byId, reveal } from '../core/dom';
+import { byId, reveal, showBusy } from '../core/dom';
 import { isValidEmail, startResendCountdown } from '../core/email-code';
 import { Api } from '../core/request';
 
@@ -12,7 +11,6 @@ export const TEXTS = {
   notMatching: 'The two passwords do not match.',
   resetFailed: 'Could not change the password.',
   changing: 'Changing…',
-  change: 'Change password',
   signIn: 'Sign in',
 } as const;
 
@@ -53,7 +51,6 @@ export async function sendResetCode(): Promise<void> {
   countdown = startResendCountdown(button, countdown);
 }
 
-const setBusy = (button: HTMLButtonElement, busy: boolean) => setButtonBusy(button, busy, { busy: TEXTS.changing, idle: TEXTS.change });
 
 export async function changePassword(): Promise<void> {
   const password = el<HTMLInputElement>('reset-password').value;
@@ -61,9 +58,8 @@ export async function changePassword(): Promise<void> {
     banner('error-banner', TEXTS.notMatching);
     return;
   }
-  const button = el<HTMLButtonElement>('reset-btn');
   banner('error-banner', null);
-  setBusy(button, true);
+  const done = showBusy(el<HTMLButtonElement>('reset-btn'), TEXTS.changing);
   try {
     const answer = await Api.post<{ message?: string }>('/auth/password-reset', { email: address(), code: el<HTMLInputElement>('reset-code').value.trim(), password });
     // Done: the forms go, the words stay, and the way on is to sign in.
@@ -81,7 +77,7 @@ export async function changePassword(): Promise<void> {
     link.focus();
   } catch (err) {
     banner('error-banner', messageOr(err, TEXTS.resetFailed));
-    setBusy(button, false);
+    done();
   }
 }
 

@@ -1,21 +1,20 @@
 import { TAGLINE_EN, TAGLINE_SW } from '../brand';
-import { setButtonBusy } from '../core/busy';
+import { showBusy } from '../core/dom';
 import { Api } from '../core/request';
 import { type Membership, Session, type User } from '../core/session';
+import { SESSION_ENDED_TEXT, sessionHasEnded, takeReturnAfterSignIn } from '../core/session-end';
 import { LEGACY_STICKER_HOST } from '../deployment';
 import { legacyRedirectTarget } from '../legacy-redirect';
 
 /* The sign-in screen: staff sign in here and are sent to the screen of their role. */
 
 export const FALLBACK_ERROR = 'Login failed';
-const BUTTON_TEXT = 'Sign in';
 const BUSY_TEXT = 'Signing in…';
-
 /** Where the code step's field stands: the app's code, or one of the recovery codes. */
 export const CODE_LABEL = 'Enter the 6-digit code from your authenticator app';
 export const RECOVERY_LABEL = 'Enter one of your recovery codes';
 const CODE_BUSY_TEXT = 'Checking…';
-const CODE_BUTTON_TEXT = 'Verify';
+const EXPIRED = 'This sign-in has expired. Please sign in again.';
 
 /** The operator works in the console, everyone else on the dashboard. */
 export function landingPageFor(role: string | undefined): string {
@@ -23,17 +22,14 @@ export function landingPageFor(role: string | undefined): string {
 }
 
 /** Where a new session goes: an operator who must still set up two-step sign-in goes to do that first. */
-export function landingFor(user: SignedInUser | undefined): string {
-  return user?.twoStepSetupRequired ? 'account.html#two-step' : landingPageFor(user?.role);
-}
-
-interface SignedInUser extends User {
-  twoStepSetupRequired?: boolean;
+export function landingFor(user: User | undefined): string {
+  if (user?.twoStepSetupRequired) return 'account.html#two-step';
+  return takeReturnAfterSignIn(user?.email ?? '', user?.businessId) ?? landingPageFor(user?.role);
 }
 
 interface Identity {
   token: string;
-  user: SignedInUser;
+  user: User;
   businesses?: Membership[];
 }
 
@@ -45,10 +41,6 @@ interface CodeNeeded {
 
 function el<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
-}
-
-function setBusy(button: HTMLButtonElement, busy: boolean, texts = { busy: BUSY_TEXT, idle: BUTTON_TEXT }): void {
-  setButtonBusy(button, busy, texts);
 }
 
 function showError(err: unknown): void {
@@ -89,36 +81,31 @@ function useRecoveryCode(recovery: boolean): void {
 }
 
 export async function signIn(email: string, password: string): Promise<void> {
-  const button = el<HTMLButtonElement>('signin-btn');
   el('error-banner').classList.remove('show');
-  setBusy(button, true);
+  const done = showBusy(el<HTMLButtonElement>('signin-btn'), BUSY_TEXT);
   try {
     const answer = await Api.post<Identity | CodeNeeded>('/auth/login', { email: email.trim(), password });
     if ('twoStepRequired' in answer && answer.twoStepRequired) {
       pendingToken = answer.pendingToken;
-      setBusy(button, false);
+      done();
       showCodeStep(true);
       return;
     }
     enter(answer as Identity);
   } catch (err) {
     showError(err);
-    setBusy(button, false);
+    done();
   }
 }
 
-const EXPIRED = 'This sign-in has expired. Please sign in again.';
-
 export async function sendCode(code: string): Promise<void> {
-  const button = el<HTMLButtonElement>('code-btn');
-  const texts = { busy: CODE_BUSY_TEXT, idle: CODE_BUTTON_TEXT };
   el('error-banner').classList.remove('show');
-  setBusy(button, true, texts);
+  const done = showBusy(el<HTMLButtonElement>('code-btn'), CODE_BUSY_TEXT);
   try {
     enter(await Api.post<Identity>('/auth/login/two-step', { pendingToken, code: code.trim() }));
   } catch (err) {
     showError(err);
-    setBusy(button, false, texts);
+    done();
     // A waiting sign-in that has gone is started again from the password, which the form still holds.
     if (err instanceof Error && err.message === EXPIRED) showCodeStep(false);
   }
@@ -130,6 +117,11 @@ export function start(): void {
   if (Session.isLoggedIn()) {
     window.location.href = 'dashboard.html';
     return;
+  }
+  if (sessionHasEnded()) {
+    const notice = el('session-ended');
+    notice.textContent = SESSION_ENDED_TEXT;
+    notice.hidden = false;
   }
   const tagline = document.getElementById('tagline');
   if (tagline) {
