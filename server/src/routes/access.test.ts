@@ -65,7 +65,8 @@ const ROUTES: Record<string, Row> = {
   // A sign-in's second step names its waiting sign-in in the body; an unknown one has gone.
   'POST /api/auth/login/two-step': { who: 'anyone', body: { pendingToken: 'no-such-sign-in', code: '123456' }, status: 400 },
   'POST /api/auth/password-reset/request': { who: 'anyone', body: { email: 'someone@new.test' } },
-  'POST /api/auth/password-reset': { who: 'anyone', body: { email: 'someone@new.test', code: '000000', password: 'a brand new password' }, status: 400 },
+  // Refused: no code was sent (400), or, once every caller of both tables has tried, the address's limit (429).
+  'POST /api/auth/password-reset': { who: 'anyone', body: { email: 'someone@new.test', code: '000000', password: 'a brand new password' } },
   'GET /api/account': { who: 'signed-in', status: 200 },
   'PUT /api/account/name': { who: 'signed-in', body: { name: 'Someone' }, status: 200 },
   // A wrong current password is the route's own refusal, never a 401 that would end the session.
@@ -169,6 +170,9 @@ interface Caller {
   operator?: boolean;
 }
 
+/** One caller in both tables: "Sign out everywhere else" would end a second session of the same login. */
+const operatorCaller: Caller = { name: 'operator', email: OPERATOR, operator: true };
+
 const callers: Caller[] = [
   { name: 'no token' },
   { name: 'garbage token', token: 'not-a-real-token-0123456789' },
@@ -177,7 +181,7 @@ const callers: Caller[] = [
   { name: 'manager', email: 'manager@acme-corp.test', role: 'manager' },
   { name: 'custom role', email: 'supervisor@acme-corp.test', role: 'supervisor' },
   { name: 'owner', email: 'owner@acme-corp.test', role: 'owner' },
-  { name: 'operator', email: OPERATOR, operator: true },
+  operatorCaller,
 ];
 
 /** The members of held-shop, a business the operator has put on hold, and the operator. */
@@ -186,7 +190,7 @@ const heldCallers: Caller[] = [
   { name: 'manager of a business on hold', email: 'manager@held-shop.test', role: 'manager' },
   { name: 'custom role of a business on hold', email: 'supervisor@held-shop.test', role: 'supervisor' },
   { name: 'owner of a business on hold', email: 'owner@held-shop.test', role: 'owner' },
-  { name: 'operator', email: OPERATOR, operator: true },
+  operatorCaller,
 ];
 
 /**
@@ -300,7 +304,7 @@ beforeAll(async () => {
   await t.db.insertInto('role_permissions').values({ role_id: supervisor.id, permission_key: 'team.read' }).execute();
   for (const c of callers) if (c.email) c.token = await t.login(c.email);
   // Signed in before the operator puts the business on hold: their sessions stay, the business is shut.
-  for (const c of heldCallers) if (c.email) c.token = await t.login(c.email);
+  for (const c of heldCallers) if (c.email && !c.token) c.token = await t.login(c.email);
   const held = await t.call('POST', '/api/admin/businesses/held-shop/hold', { token: callers.find((c) => c.operator)!.token, body: {} });
   expect(held.status).toBe(200);
 }, 60_000);

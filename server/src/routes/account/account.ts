@@ -8,7 +8,7 @@ import { requireUser } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 
 const Message = Reply({ message: Type.String() });
-const Password = Type.String({ minLength: 1, maxLength: 1000 });
+const Password = (title: string) => Type.String({ title, minLength: 1, maxLength: 1000 });
 
 /** "My account": the signed-in login's own name, password and sessions, for every login (the operator too). */
 const routes: RouteModule = async (api, ctx) => {
@@ -19,7 +19,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.put(
     '/account/name',
-    { schema: { body: Type.Object({ name: Type.String({ maxLength: 1000 }) }), response: { 200: Reply({ name: Type.String() }) } } },
+    { schema: { body: Type.Object({ name: Type.String({ title: 'Name', maxLength: 1000 }) }), response: { 200: Reply({ name: Type.String() }) } } },
     async (request) => {
       const actor = await requireUser(request, ctx);
       return { success: true as const, name: await renameAccount(ctx, actor, { name: request.body.name }) };
@@ -28,7 +28,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.post(
     '/account/password',
-    { schema: { body: Type.Object({ currentPassword: Password, newPassword: Password }), response: { 200: Message } } },
+    { schema: { body: Type.Object({ currentPassword: Password('Current password'), newPassword: Password('New password') }), response: { 200: Message } } },
     async (request) => {
       const actor = await requireUser(request, ctx);
       return { success: true as const, message: await changePassword(ctx, actor, request.body) };
@@ -42,7 +42,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.delete(
     '/account/sessions/:sessionId',
-    { schema: { params: Type.Object({ sessionId: Type.String({ minLength: 1, maxLength: 64 }) }), response: { 200: OkReply } } },
+    { schema: { params: Type.Object({ sessionId: Type.String({ title: 'Session', minLength: 1, maxLength: 64 }) }), response: { 200: OkReply } } },
     async (request) => {
       const actor = await requireUser(request, ctx);
       await endSession(ctx, actor, { sessionId: request.params.sessionId });

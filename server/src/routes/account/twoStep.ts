@@ -4,7 +4,7 @@ import { confirmTwoStep, startTwoStepSetup, turnOffTwoStep } from '../../service
 import { requireUser } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 
-const Code = Type.String({ minLength: 1, maxLength: 40 });
+const Code = Type.String({ title: 'Code', minLength: 1, maxLength: 40 });
 
 /** Two-step sign-in on the account page: set up, confirm with one code, turn off with the password and a code. */
 const routes: RouteModule = async (api, ctx) => {
@@ -28,7 +28,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.post(
     '/account/two-step/disable',
-    { schema: { body: Type.Object({ password: Type.String({ minLength: 1, maxLength: 1000 }), code: Code }), response: { 200: OkReply } } },
+    { schema: { body: Type.Object({ password: Type.String({ title: 'Password', minLength: 1, maxLength: 1000 }), code: Code }), response: { 200: OkReply } } },
     async (request) => {
       const actor = await requireUser(request, ctx);
       await turnOffTwoStep(ctx, actor, { ...request.body, ip: request.ip });

@@ -11,8 +11,8 @@ const LoginBody = Type.Object({
 });
 
 const CodeBody = Type.Object({
-  pendingToken: Type.String({ minLength: 1, maxLength: 200 }),
-  code: Type.String({ minLength: 1, maxLength: 40 }),
+  pendingToken: Type.String({ title: 'Sign-in', minLength: 1, maxLength: 200 }),
+  code: Type.String({ title: 'Code', minLength: 1, maxLength: 40 }),
 });
 
 const SwitchBody = Type.Object({

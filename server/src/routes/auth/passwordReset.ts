@@ -3,7 +3,7 @@ import type { RouteModule } from '../../context.js';
 import { Reply } from '../schemas.js';
 import { requestPasswordReset, resetPassword } from '../../services/auth/passwordReset.js';
 
-const Email = Type.String({ minLength: 1, maxLength: 254 });
+const Email = Type.String({ title: 'Email', minLength: 1, maxLength: 254 });
 const Answer = Reply({ message: Type.String() });
 
 /** "Forgot password?": a code by mail, then the code and a new password. Public, and limited per sender and per address. */
@@ -18,7 +18,7 @@ const routes: RouteModule = async (api, ctx) => {
     '/auth/password-reset',
     {
       schema: {
-        body: Type.Object({ email: Email, code: Type.String({ minLength: 1, maxLength: 20 }), password: Type.String({ minLength: 1, maxLength: 1000 }) }),
+        body: Type.Object({ email: Email, code: Type.String({ title: 'Code', minLength: 1, maxLength: 20 }), password: Type.String({ title: 'New password', minLength: 1, maxLength: 1000 }) }),
         response: { 200: Answer },
       },
     },
