@@ -262,7 +262,7 @@ test('a keyboard skips the sidebar and opens the dashboard cards; the first noti
   await expect(card).toHaveAttribute('aria-expanded', expanded!);
 });
 
-test('on a phone the navigation wraps onto more lines: every entry, the switcher and Log out in sight, none scrolled away', async ({ page, seedBusiness, seed, openSignedIn }) => {
+test('on a phone the navigation wraps onto more lines: every entry, the switcher, My account and Log out in sight, none scrolled away', async ({ page, seedBusiness, seed, openSignedIn }) => {
   const shop = await seedBusiness({ name: 'Mama Ntilie Kitchen' });
   await secondBusiness(seed, shop.owner, `${shop.id}-two`, 'Baraka Cafe and Grill of Mwenge');
   await page.setViewportSize({ width: 390, height: 844 });
@@ -271,6 +271,7 @@ test('on a phone the navigation wraps onto more lines: every entry, the switcher
   const controls = [
     ...['Dashboard', 'Feedback', 'Users', 'Roles & Permissions'].map((name) => row.getByRole('link', { name })),
     row.getByRole('combobox', { name: 'Switch business' }),
+    row.getByRole('link', { name: 'My account' }),
     row.getByRole('button', { name: 'Log out' }),
   ];
   for (const control of controls) {
