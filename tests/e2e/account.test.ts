@@ -150,6 +150,7 @@ test('two-step sign-in: set up from the QR code, each code taken once, recovery 
   const step = Math.floor(now().getTime() / 30_000);
   const codeOf = (s: number) => totpAt(secret, s * 30_000 + 1000);
   await page.getByLabel('Enter the 6-digit code from your authenticator app').fill(codeOf(step - 1));
+  await page.getByLabel('Your password').fill(E2E_PASSWORD);
   await page.getByRole('button', { name: 'Turn on two-step sign-in' }).click();
   await expect(toast(page)).toHaveText('Two-step sign-in turned on');
   const codes = await page.locator('#recovery-codes li').allTextContents();

@@ -139,6 +139,7 @@ test('with VOLMERA_REQUIRE_OPERATOR_2FA=1 the operator is sent to set up two-ste
   // A code of the step before, typed well clear of a step's end.
   if (30_000 - (Date.now() % 30_000) < 4000) await page.waitForTimeout(4500);
   await page.getByLabel('Enter the 6-digit code from your authenticator app').fill(totpAt(secret, Date.now() - 30_000));
+  await page.getByLabel('Your password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Turn on two-step sign-in' }).click();
   await expect(page.locator('#recovery-codes li')).toHaveCount(10);
   await page.getByRole('button', { name: 'I have saved them' }).click();

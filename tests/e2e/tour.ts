@@ -375,7 +375,7 @@ const signInCodeStep: Stop = {
     };
     const { token } = await call('/auth/login', { email: team.emails.viewer, password: E2E_PASSWORD });
     const { secret } = await call('/account/two-step/setup', {}, token);
-    await call('/account/two-step/confirm', { code: totpAt(secret, now().getTime() - 30_000) }, token);
+    await call('/account/two-step/confirm', { password: E2E_PASSWORD, code: totpAt(secret, now().getTime() - 30_000) }, token);
     await page.getByLabel('Email').fill(team.emails.viewer);
     await page.getByLabel('Password').fill(E2E_PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();

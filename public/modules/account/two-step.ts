@@ -101,8 +101,10 @@ export function startTwoStep(signedIn: SignedIn): void {
   confirmForm?.addEventListener('submit', async (event) => {
     event.preventDefault();
     const code = byId<HTMLInputElement>('two-step-confirm-code')!;
+    const password = byId<HTMLInputElement>('two-step-confirm-password')!;
     const on = await runAction(byId<HTMLButtonElement>('two-step-confirm-btn'), async () => {
-      codes = (await Api.post<{ recoveryCodes: string[] }>('/account/two-step/confirm', { code: code.value.trim() })).recoveryCodes;
+      const body = { password: password.value, code: code.value.trim() };
+      codes = (await Api.post<{ recoveryCodes: string[] }>('/account/two-step/confirm', body)).recoveryCodes;
     });
     if (!on) return;
     confirmForm.reset();

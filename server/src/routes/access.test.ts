@@ -75,7 +75,7 @@ const ROUTES: Record<string, Row> = {
   'DELETE /api/account/sessions/:sessionId': { who: 'signed-in', status: 404 },
   'POST /api/account/sessions/sign-out-others': { who: 'signed-in', body: {}, status: 200 },
   'POST /api/account/two-step/setup': { who: 'signed-in', body: {}, status: 200 },
-  'POST /api/account/two-step/confirm': { who: 'signed-in', body: { code: '000000' } },
+  'POST /api/account/two-step/confirm': { who: 'signed-in', body: { password: 'x', code: '000000' } },
   'POST /api/account/two-step/disable': { who: 'signed-in', body: { password: PASSWORD, code: '000000' }, status: 409 },
   'POST /api/auth/register/request-email-otp': { who: 'anyone', body: { email: 'someone@new.test' } },
   'POST /api/auth/register/verify-email-otp': { who: 'anyone', body: { email: 'someone@new.test', code: '000000' } },

@@ -49,7 +49,7 @@ async function turnOn(email: string): Promise<{ token: string; secret: string; r
   const url = new URL(uri);
   expect([url.protocol, url.host, decodeURIComponent(url.pathname)]).toEqual(['otpauth:', 'totp', `/Volmera:${email}`]);
   expect(Object.fromEntries(url.searchParams)).toEqual({ secret, issuer: 'Volmera', algorithm: 'SHA1', digits: '6', period: '30' });
-  const confirmed = await t.call('POST', '/api/account/two-step/confirm', { token, body: { code: totpAt(secret, nowMs) } });
+  const confirmed = await t.call('POST', '/api/account/two-step/confirm', { token, body: { password: PASSWORD, code: totpAt(secret, nowMs) } });
   expect(confirmed.status, JSON.stringify(confirmed.body)).toBe(200);
   // The confirming code's step is spent: the next code comes from the next step.
   advance(30);
@@ -91,18 +91,27 @@ describe('setting two-step sign-in up', () => {
     expect(audit).toContainEqual({ action_type: 'two_step_enabled', business_id: null });
   });
 
+  it('needs the current password, so that a session alone cannot turn it on', async () => {
+    const email = await owner();
+    const token = await t.login(email);
+    const { secret } = (await t.call('POST', '/api/account/two-step/setup', { token, body: {} })).body;
+    const wrong = await t.call('POST', '/api/account/two-step/confirm', { token, body: { password: 'not the password', code: totpAt(secret, nowMs) } });
+    expect(wrong).toEqual({ status: 400, body: { success: false, error: 'Your current password is not right.' } });
+    expect((await t.call('GET', '/api/account', { token })).body.account.twoStep).toMatchObject({ enabled: false });
+  });
+
   it('a wrong code, a code of another secret or no set-up at all leaves it off', async () => {
     const email = await owner();
     const token = await t.login(email);
-    expect((await t.call('POST', '/api/account/two-step/confirm', { token, body: { code: '123456' } })).body.error).toBe(
+    expect((await t.call('POST', '/api/account/two-step/confirm', { token, body: { password: PASSWORD, code: '123456' } })).body.error).toBe(
       'Two-step sign-in is not being set up. Please start again.',
     );
     const { secret } = (await t.call('POST', '/api/account/two-step/setup', { token, body: {} })).body;
     const again = (await t.call('POST', '/api/account/two-step/setup', { token, body: {} })).body.secret;
     // A set-up started again replaces the first: its secret's codes no longer count.
-    const old = await t.call('POST', '/api/account/two-step/confirm', { token, body: { code: totpAt(secret, nowMs) } });
+    const old = await t.call('POST', '/api/account/two-step/confirm', { token, body: { password: PASSWORD, code: totpAt(secret, nowMs) } });
     expect(old).toEqual({ status: 400, body: { success: false, error: 'That code is not right. Check your authenticator app and try again.' } });
-    expect((await t.call('POST', '/api/account/two-step/confirm', { token, body: { code: totpAt(again, nowMs) } })).status).toBe(200);
+    expect((await t.call('POST', '/api/account/two-step/confirm', { token, body: { password: PASSWORD, code: totpAt(again, nowMs) } })).status).toBe(200);
   });
 });
 
@@ -112,7 +121,7 @@ describe('signing in with two-step sign-in', () => {
     const token = await t.login(email);
     const { secret } = (await t.call('POST', '/api/account/two-step/setup', { token, body: {} })).body;
     const code = totpAt(secret, nowMs);
-    expect((await t.call('POST', '/api/account/two-step/confirm', { token, body: { code } })).status).toBe(200);
+    expect((await t.call('POST', '/api/account/two-step/confirm', { token, body: { password: PASSWORD, code } })).status).toBe(200);
     expect((await secondStep(await pendingFor(email), code)).body.error).toBe('That code has already been used. Wait for the next one in your authenticator app.');
   });
 
@@ -256,7 +265,7 @@ describe('the operator, when the deployment asks for two-step sign-in', () => {
       });
       expect((await strict.call('GET', '/api/account', { token })).body.account.twoStep).toMatchObject({ enabled: false, required: true });
       const { secret } = (await strict.call('POST', '/api/account/two-step/setup', { token, body: {} })).body;
-      expect((await strict.call('POST', '/api/account/two-step/confirm', { token, body: { code: totpAt(secret, nowMs) } })).status).toBe(200);
+      expect((await strict.call('POST', '/api/account/two-step/confirm', { token, body: { password: PASSWORD, code: totpAt(secret, nowMs) } })).status).toBe(200);
       expect((await strict.call('GET', '/api/admin/overview', { token })).status).toBe(200);
       advance(30);
       const again = await strict.call('POST', '/api/auth/login', { body: { email: 'ops@strict.test', password: PASSWORD } });

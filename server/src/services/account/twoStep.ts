@@ -49,9 +49,14 @@ export async function startTwoStepSetup(deps: TwoStepDeps, actor: Actor): Promis
   return made;
 }
 
-/** One code from the app turns two-step sign-in on; the ten recovery codes are answered this once. */
-export async function confirmTwoStep(deps: TwoStepDeps, actor: Actor, input: { code: string; ip: string }): Promise<string[]> {
+/**
+ * The password and one code from the app turn two-step sign-in on; the ten recovery codes are answered
+ * this once. The password is asked because a reset does not turn two-step off: a borrowed session alone
+ * must not be able to lock the owner out of the account.
+ */
+export async function confirmTwoStep(deps: TwoStepDeps, actor: Actor, input: { password: string; code: string; ip: string }): Promise<string[]> {
   const { db, clock, config } = deps;
+  await checkCurrentPassword(deps, actor, input.password);
   await countCodeTry(deps, { userId: actor.userId, ip: input.ip });
   const row = await loginRow(deps, actor);
   if (row.totp_enabled_at !== null) fail('two_step_already_on');
