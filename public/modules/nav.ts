@@ -9,6 +9,7 @@ import { type Rights, rightsOf } from './core/rights';
 import { goTo, type Membership, Session, SWITCH_TOAST_KEY, type User } from './core/session';
 import { takeStored } from './core/storage';
 import { showToast } from './core/toast';
+import { startStaffApp } from './offline/staff-app';
 
 /* The application shell shared by every signed-in screen: the way in (session, audience, access
    notice), the sidebar (navigation by role, user box, business switcher, log-out) and the one-shot
@@ -217,6 +218,7 @@ export function enterScreen(options: ScreenOptions): SignedIn | null {
     return null;
   }
   renderSidebar(options.page);
+  startStaffApp();
   initCollapsibleCards();
   if (options.restricted && !options.restricted.allowed(rights)) {
     showAccessNotice(options.restricted.notice, options.restricted.hide);
