@@ -212,6 +212,20 @@ test('a page closed with feedback saved on it: the form opened again later sends
   await later.close();
 });
 
+test('with no page open, Background Sync sends the saved feedback when the network returns', async ({ page, context, seedBusiness, db }) => {
+  const shop = await seedBusiness();
+  const sent = watchSubmissions(context);
+  await openOnce(page, shop.id);
+  await context.setOffline(true);
+  await submit(page, 'Sent by the phone itself');
+  await expect(page.getByText(SAVED)).toBeVisible();
+  await page.close();
+  await context.setOffline(false);
+  await expect.poll(() => stored(db, shop.id), { timeout: 15_000 }).toEqual([{ message: 'Sent by the phone itself', category: null }]);
+  expect(sent.at(-1)!.fromWorker).toBe(true);
+  expect(new Set(sent.map((s) => s.key)).size).toBe(1);
+});
+
 test('a refusal by the service is never saved: it shows, and what was typed stays', async ({ page, seedBusiness, db }) => {
   const shop = await seedBusiness();
   await openOnce(page, shop.id);
