@@ -25,7 +25,7 @@ async function seriousFindings(page: Page, within?: string): Promise<string[]> {
 async function checkScreen(page: Page, screen: ScreenTour, team: ReturnType<typeof hostileTeam>): Promise<void> {
   const found: string[] = [];
   await walkScreen(page, team, screen, async (sight) => {
-    const dialog = sight.stop && (await page.locator('.modal-backdrop.show').count()) > 0 ? '.modal-backdrop.show' : undefined;
+    const dialog = sight.stop && (await page.locator('dialog[open]').count()) > 0 ? 'dialog[open]' : undefined;
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 900 });
       found.push(...(await seriousFindings(page, dialog)).map((f) => `${sight.label} at ${width} px: ${f}`));

@@ -153,6 +153,8 @@ test('editing without touching the logo sends no logoUrl and changes what was ch
   expect(body.contactPhone).toBe('255700111222');
   await expect(toast(page)).toHaveText('Business updated');
   await expect(dialog).toBeHidden();
+  // The directory is drawn anew and the keyboard is back on this business's Edit.
+  await expect(page.locator(`#businesses-list [role="row"][data-id="${shop.id}"]`).getByRole('button', { name: 'Edit' })).toBeFocused();
   const row = await db.selectFrom('businesses').select(['contact_phone', 'logo_url']).where('id', '=', shop.id).executeTakeFirstOrThrow();
   expect(row).toEqual({ contact_phone: '255700111222', logo_url: `data:image/png;base64,${PNG_1PX}` });
 });

@@ -66,10 +66,25 @@ test.describe('the inbox as the owner', () => {
     expect((await sent).postDataJSON()).toEqual({ response: '', markResolved: false });
     await expect(page.getByText('Feedback updated')).toBeVisible();
     await expect(item(page, 'Toilets were dirty').locator('.feedback-badges')).toHaveText(/Hygiene\s*Open\s*$/);
+    // The list is drawn anew, and the keyboard is back on the saved item.
+    await expect(item(page, 'Toilets were dirty')).toBeFocused();
     // The cutoff stays where the page found it.
     await expect(item(page, 'Queue was far too long').getByText('New', { exact: true })).toBeVisible();
     const row = await db.selectFrom('feedback').select(['status', 'response']).where('business_id', '=', shop.id).where('message', '=', 'Toilets were dirty').executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 'open', response: '' });
+  });
+
+  test('saved from the keyboard under a filter that now hides it, the item leaves the keyboard on the list', async ({ page, openSignedIn, seedBusiness }) => {
+    const shop = await seedBusiness({ feedback: FEEDBACK.slice(0, 2) });
+    await openSignedIn(page, shop.owner, '/feedback.html');
+    await page.getByLabel('Status', { exact: true }).selectOption('open');
+    await expect(page.locator('.feedback-item')).toHaveCount(1);
+    const queue = item(page, 'Queue was far too long');
+    await queue.getByLabel('Response').fill('Two more tills open from Monday');
+    await queue.getByLabel('Mark resolved').press('Space');
+    await queue.getByRole('button', { name: 'Save' }).press('Enter');
+    await expect(page.getByText('No feedback yet.')).toBeVisible();
+    await expect(page.locator('#feedback-list')).toBeFocused();
   });
 
   test('no New on the first visit; the next visit marks what arrived in between', async ({ page, openSignedIn, seedBusiness }) => {

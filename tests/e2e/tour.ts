@@ -47,7 +47,7 @@ export function watchDialogs(page: Page): { seen: SeenDialog[]; during: string |
   return watch;
 }
 
-const shown = (page: Page, id: string) => page.locator(`#${id}.show`);
+const shown = (page: Page, id: string) => page.locator(`#${id}[open]`);
 
 async function openDialog(page: Page, trigger: Locator, id: string): Promise<Locator> {
   await trigger.click();
@@ -107,7 +107,7 @@ const renewPinStep: Stop = {
   async open(page, team) {
     await switchBusiness(page, team.pinId);
     await expect(page.locator('#volmera-toast')).toContainText('pin business name');
-    await expect(page.locator('#renew-modal.show #renew-step-pay')).toBeVisible();
+    await expect(page.locator('#renew-modal[open] #renew-step-pay')).toBeVisible();
     await expect(page.locator('#renew-amount')).toContainText('pin package');
     await expect(page.locator('#renew-msisdn')).toBeDisabled();
     await expect(page.locator('#renew-progress')).toBeVisible();

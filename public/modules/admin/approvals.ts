@@ -1,4 +1,5 @@
 import { runAction } from '../core/action';
+import { confirmed } from '../core/confirm';
 import { byId } from '../core/dom';
 import { emptyStateHtml, formatDate, roleBadgeHtml } from '../core/format';
 import { html, type RawHtml } from '../core/html';
@@ -61,7 +62,7 @@ function reloadAfterDecision(screen: AdminScreen): void {
 }
 
 export async function approveInvitation(screen: AdminScreen, id: string, email: string, button?: HTMLButtonElement): Promise<void> {
-  if (!window.confirm(approveInvitationText(email))) return;
+  if (!confirmed(approveInvitationText(email))) return;
   await runAction(
     button,
     async () => {
@@ -73,7 +74,7 @@ export async function approveInvitation(screen: AdminScreen, id: string, email: 
 }
 
 export async function rejectInvitation(screen: AdminScreen, id: string, email: string, button?: HTMLButtonElement): Promise<void> {
-  if (!window.confirm(rejectInvitationText(email))) return;
+  if (!confirmed(rejectInvitationText(email))) return;
   await runAction(button, () => Api.post(invitationPath(id, 'reject'), {}), {
     done: `Invitation for ${email} rejected`,
     reload: () => reloadAfterDecision(screen),

@@ -1,8 +1,10 @@
 import { runAction } from '../core/action';
+import { confirmed } from '../core/confirm';
 import { byId, setHtml } from '../core/dom';
 import { emptyStateHtml, formatDateShort } from '../core/format';
 import { escapeHtml, html, raw, type RawHtml } from '../core/html';
-import { Api, messageOf } from '../core/request';
+import { loadInto } from '../core/load';
+import { Api } from '../core/request';
 import type { AdminScreen, BusinessRow } from './context';
 import { loadOverview } from './overview';
 import { openQrModal } from './qr';
@@ -17,10 +19,6 @@ export const HOLD_CONFIRM_TEXT = 'Put this business on hold? Its users will not 
 
 export function deleteConfirmText(name: string): string {
   return `Permanently delete "${name}" and ALL its users, roles, and history? This cannot be undone.`;
-}
-
-export function statusBadgeHtml(status: string): RawHtml {
-  return raw(status === 'on_hold' ? ON_HOLD_BADGE : ACTIVE_BADGE);
 }
 
 const shortDates = new Map<string, string>();
@@ -146,19 +144,18 @@ export function directoryPath(search: string | undefined): string {
 export async function loadBusinesses(screen: AdminScreen, search?: string): Promise<void> {
   const request = ++screen.directoryRequest;
   const area = byId('businesses-list');
-  let businesses: BusinessRow[];
-  try {
-    const answer = await Api.get<{ businesses?: BusinessRow[] }>(directoryPath(search));
-    businesses = Array.isArray(answer.businesses) ? answer.businesses : [];
-  } catch (err) {
-    if (request === screen.directoryRequest) setHtml(area, emptyStateHtml(messageOf(err)));
-    return;
-  }
-  if (request !== screen.directoryRequest) return;
-  screen.businessesCache = businesses;
-  setHtml(area, directoryFrameHtml(businesses.length));
+  const drawn = await loadInto(
+    area,
+    () => Api.get<{ businesses?: BusinessRow[] }>(directoryPath(search)),
+    (answer) => {
+      screen.businessesCache = Array.isArray(answer.businesses) ? answer.businesses : [];
+      return directoryFrameHtml(screen.businessesCache.length);
+    },
+    { current: () => request === screen.directoryRequest },
+  );
+  if (!drawn) return;
   const body = area?.querySelector<HTMLElement>('.dir-body');
-  if (body) body.style.height = `${businesses.length * ROW_HEIGHT}px`;
+  if (body) body.style.height = `${screen.businessesCache.length * ROW_HEIGHT}px`;
   drawDirectoryWindow(screen, true);
 }
 
@@ -182,7 +179,7 @@ function businessPath(id: string, rest = ''): string {
 }
 
 export async function holdBusiness(screen: AdminScreen, id: string, button?: HTMLButtonElement): Promise<void> {
-  if (!window.confirm(HOLD_CONFIRM_TEXT)) return;
+  if (!confirmed(HOLD_CONFIRM_TEXT)) return;
   await runAction(button, () => Api.post(businessPath(id, '/hold'), {}), { done: 'Business put on hold', reload: () => reloadAfterChange(screen) });
 }
 
@@ -191,7 +188,7 @@ export async function activateBusiness(screen: AdminScreen, id: string, button?:
 }
 
 export async function deleteBusiness(screen: AdminScreen, id: string, name: string, button?: HTMLButtonElement): Promise<void> {
-  if (!window.confirm(deleteConfirmText(name))) return;
+  if (!confirmed(deleteConfirmText(name))) return;
   await runAction(button, () => Api.del(businessPath(id)), { done: `${name} deleted`, reload: () => reloadAfterChange(screen) });
 }
 

@@ -1,6 +1,7 @@
 import { runAction } from '../core/action';
-import { byId, setHtml } from '../core/dom';
+import { byData, byId, refocus, setHtml } from '../core/dom';
 import { html, type RawHtml } from '../core/html';
+import { closeModal, openModal } from '../core/modal';
 import { Api, messageOf } from '../core/request';
 import { showToast } from '../core/toast';
 import { logoFileProblem } from '../feedback/share-card';
@@ -128,13 +129,6 @@ export async function handleLogoFileChange(picker: HTMLInputElement, preview: HT
   }
   setLogoPreview(preview, dataUrl);
   accept(dataUrl);
-}
-
-function openModal(id: string): void {
-  byId(id)?.classList.add('show');
-}
-function closeModal(id: string): void {
-  byId(id)?.classList.remove('show');
 }
 
 function ownerMode(): 'new' | 'existing' {
@@ -275,7 +269,10 @@ async function saveBusiness(screen: AdminScreen, editor: BusinessEditor): Promis
     done: 'Business updated',
     reload: () => {
       closeModal(EDIT_MODAL_ID);
-      void loadBusinesses(screen, currentSearch());
+      // The directory is drawn anew: the keyboard goes back to this business's Edit.
+      void loadBusinesses(screen, currentSearch()).then(() =>
+        refocus(byData(byId('businesses-list'), '[data-id]', 'id', id)?.querySelector<HTMLElement>('button[data-action="edit"]')),
+      );
       void loadOverview(screen);
     },
   });
@@ -315,7 +312,5 @@ export function wireBusinessEditor(screen: AdminScreen): BusinessEditor {
     e.preventDefault();
     void saveBusiness(screen, editor);
   });
-  byId('add-business-cancel')?.addEventListener('click', () => closeModal(ADD_MODAL_ID));
-  byId('edit-business-cancel')?.addEventListener('click', () => closeModal(EDIT_MODAL_ID));
   return editor;
 }

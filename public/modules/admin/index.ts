@@ -13,12 +13,9 @@ import { loadTrialSignups, wireTrialSignups } from './signups';
 /* The platform operator's console over every business: the counts, the directory, the approval
    queues, trial sign-ups and flagged activity. */
 
-export { loadBusinesses, loadOverview };
-export { openQrModal } from './qr';
-
-export function start(): AdminScreen | null {
+export function start(): void {
   const signedIn = enterScreen({ page: 'admin', audience: 'operator' });
-  if (!signedIn) return null;
+  if (!signedIn) return;
   const screen: AdminScreen = { ...signedIn, businessesCache: [], trialSignupsCache: [], searchTimer: undefined, directoryWindow: { start: 0, end: 0 }, directoryRequest: 0, qrLink: '', qrDrawn: false };
 
   setHtml(byId('overview-grid'), overviewGridHtml());
@@ -36,5 +33,4 @@ export function start(): AdminScreen | null {
   void loadPendingRenewals(screen);
   void loadTrialSignups(screen);
   void loadFlaggedActivity(screen);
-  return screen;
 }

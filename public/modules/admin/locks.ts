@@ -1,8 +1,9 @@
 import { runAction } from '../core/action';
 import { byId, setHtml } from '../core/dom';
-import { formatDateShort } from '../core/format';
+import { emptyStateHtml, formatDateShort } from '../core/format';
 import { html, type RawHtml } from '../core/html';
-import { Api, messageOf } from '../core/request';
+import { loadInto } from '../core/load';
+import { Api } from '../core/request';
 import { showToast } from '../core/toast';
 
 /* Feedback access locks of the business open in the Edit dialog: each change is saved at once by
@@ -98,16 +99,16 @@ export function renderFeedbackLocks(s: LocksState): void {
 export async function loadFeedbackLocks(s: LocksState, businessId: string = s.businessId): Promise<void> {
   s.businessId = businessId;
   s.editingFeedbackLockId = null;
-  setHtml(listArea(), html`<p class="empty-state">Loading…</p>`);
-  try {
-    const answer = await Api.get<{ locks?: FeedbackLock[] }>(locksPath(s));
+  await loadInto(
+    listArea(),
+    () => Api.get<{ locks?: FeedbackLock[] }>(locksPath(s)),
+    (answer) => {
+      s.feedbackLocksCache = Array.isArray(answer.locks) ? answer.locks : [];
+      return feedbackLocksHtml(s.feedbackLocksCache, s.editingFeedbackLockId);
+    },
     // An answer for a business no longer open is dropped.
-    if (s.businessId !== businessId) return;
-    s.feedbackLocksCache = Array.isArray(answer.locks) ? answer.locks : [];
-    renderFeedbackLocks(s);
-  } catch (err) {
-    if (s.businessId === businessId) setHtml(listArea(), html`<p class="empty-state">${messageOf(err)}</p>`);
-  }
+    { loading: emptyStateHtml('Loading…'), current: () => s.businessId === businessId },
+  );
 }
 
 export function startEditFeedbackLock(s: LocksState, lockId: string): void {

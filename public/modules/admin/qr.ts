@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { byId, setText } from '../core/dom';
+import { openModal } from '../core/modal';
 import { buildShareLink, shareLinkOrigin } from '../core/share-link';
 import { isNativeApp } from '../native';
 import type { AdminScreen } from './context';
@@ -32,11 +33,7 @@ export function openQrModal(screen: AdminScreen, businessId: string, businessNam
       console.error('QR render error:', err);
     }
   }
-  byId(QR_MODAL_ID)?.classList.add('show');
-}
-
-export function closeQrModal(): void {
-  byId(QR_MODAL_ID)?.classList.remove('show');
+  openModal(QR_MODAL_ID);
 }
 
 /** Saves the picture under a name made from the dialog's title; a code that failed to draw is no picture to save. */
@@ -52,6 +49,5 @@ export function downloadQrPng(screen: AdminScreen): void {
 }
 
 export function wireQrModal(screen: AdminScreen): void {
-  byId('qr-close-btn')?.addEventListener('click', closeQrModal);
   byId('qr-download-btn')?.addEventListener('click', () => downloadQrPng(screen));
 }

@@ -1,4 +1,5 @@
 import { runAction } from '../core/action';
+import { confirmed } from '../core/confirm';
 import { byId } from '../core/dom';
 import { emptyStateHtml, formatDate } from '../core/format';
 import { html, type RawHtml } from '../core/html';
@@ -93,12 +94,12 @@ async function decide(screen: AdminScreen, id: string, action: 'approve' | 'reje
 }
 
 export async function approveRenewal(screen: AdminScreen, id: string, businessName: string, button?: HTMLButtonElement): Promise<void> {
-  if (!window.confirm(approveRenewalText(businessName))) return;
+  if (!confirmed(approveRenewalText(businessName))) return;
   await decide(screen, id, 'approve', button);
 }
 
 export async function rejectRenewal(screen: AdminScreen, id: string, businessName: string, button?: HTMLButtonElement): Promise<void> {
-  if (!window.confirm(rejectRenewalText(businessName))) return;
+  if (!confirmed(rejectRenewalText(businessName))) return;
   await decide(screen, id, 'reject', button);
 }
 

@@ -1,7 +1,8 @@
-import { byId, setHtml } from '../core/dom';
+import { byId } from '../core/dom';
 import { emptyStateHtml, formatDate } from '../core/format';
 import { html, type RawHtml } from '../core/html';
-import { Api, messageOf } from '../core/request';
+import { loadInto } from '../core/load';
+import { Api } from '../core/request';
 import { showToast } from '../core/toast';
 import type { AdminScreen, TrialSignup } from './context';
 import { csvText } from './csv';
@@ -87,15 +88,14 @@ export function signupsFileName(now: Date = new Date()): string {
 }
 
 export async function loadTrialSignups(screen: AdminScreen): Promise<void> {
-  const area = byId('trial-signups-list');
-  try {
-    const answer = await Api.get<{ signups?: TrialSignup[] }>('/admin/trial-signups');
-    screen.trialSignupsCache = Array.isArray(answer.signups) ? answer.signups : [];
-  } catch (err) {
-    setHtml(area, emptyStateHtml(messageOf(err)));
-    return;
-  }
-  setHtml(area, signupsHtml(screen.trialSignupsCache));
+  await loadInto(
+    byId('trial-signups-list'),
+    () => Api.get<{ signups?: TrialSignup[] }>('/admin/trial-signups'),
+    (answer) => {
+      screen.trialSignupsCache = Array.isArray(answer.signups) ? answer.signups : [];
+      return signupsHtml(screen.trialSignupsCache);
+    },
+  );
 }
 
 /** Saves the sign-ups as loaded when the page opened. */

@@ -22,3 +22,22 @@ export function reveal(id: string, shown: boolean): void {
   if (el) el.hidden = !shown;
 }
 
+/**
+ * Gives `el` the keyboard after a redraw took away the control that had it (an element that takes no
+ * Tab stop is made focusable by script only); someone who has moved on to another control keeps it.
+ */
+export function refocus(el: HTMLElement | null | undefined): void {
+  if (!el) return;
+  const at = document.activeElement;
+  // A control still on show keeps the keyboard; one hidden with its closed dialog has lost it.
+  if (at && at !== document.body && at.isConnected && at.getClientRects().length > 0) return;
+  if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.tabIndex = -1;
+  el.focus();
+}
+
+/** The first element under `root` matching `selector` whose `data-…` value `key` is `value`, compared as text. */
+export function byData<T extends HTMLElement = HTMLElement>(root: ParentNode | null | undefined, selector: string, key: string, value: string): T | null {
+  if (!root) return null;
+  for (const el of root.querySelectorAll<T>(selector)) if (el.dataset[key] === value) return el;
+  return null;
+}

@@ -1,7 +1,7 @@
 import { html, type RawHtml } from '../core/html';
 
 /* The subscription card's pure parts: the expiry badge, which state the card is in, and the
-   renewal catalogue grouped and labelled for the dialog. */
+   renewal catalogue grouped, labelled and drawn for the dialog. */
 
 export interface PendingPayment {
   stage?: string;
@@ -118,6 +118,12 @@ export function monthsLabelForPackage(pkg: RenewPackage): string {
 
 export function yearsLabelForPackage(pkg: RenewPackage): string {
   return `Yearly (${packageDays(pkg)}d) — TSH ${pkg.packagePrice ?? ''}`;
+}
+
+/** The dialog's choices for one billing type, each carrying its position in `list`. */
+export function renewOptionsHtml(list: readonly RenewPackage[], type: BillingType): RawHtml {
+  const label = type === 'months' ? monthsLabelForPackage : yearsLabelForPackage;
+  return html`${list.map((p, i) => html`<button type="button" class="btn-secondary btn-sm renew-option" data-index="${i}">${label(p)}</button>`)}`;
 }
 
 /** The amount due once a package is chosen. */

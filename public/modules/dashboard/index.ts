@@ -3,11 +3,9 @@ import { WELCOME_FLAG_KEY } from '../core/session';
 import { takeStored } from '../core/storage';
 import { enterScreen } from '../nav';
 import { applyRoleGates, dashboardHeading, loadMemberCounts, loadOwnerCounts } from './overview';
-import { createBillingCard } from './renewal';
+import { createBillingCard, loadBillingCard } from './renewal';
 
 /* The dashboard, where every business user lands. */
-
-export { WELCOME_FLAG_KEY };
 
 /** The welcome card greets a newly registered owner once: the flag is removed as it is read. */
 export function showWelcomeCardOnce(): void {
@@ -28,5 +26,5 @@ export function start(): void {
   applyRoleGates(screen.rights);
   // The counts and the subscription card (owner and managers) load side by side.
   void (screen.rights.manageTeam ? loadOwnerCounts(screen) : loadMemberCounts(screen));
-  void createBillingCard(screen).loadBillingCard();
+  void loadBillingCard(createBillingCard(screen));
 }

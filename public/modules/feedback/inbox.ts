@@ -1,9 +1,11 @@
 import { FEEDBACK_LIST_LIMIT } from '../../../shared/limits';
 import { runAction } from '../core/action';
-import { byId, setHtml } from '../core/dom';
+import { confirmed } from '../core/confirm';
+import { byData, byId, refocus, setHtml } from '../core/dom';
 import { emptyStateHtml, formatDate } from '../core/format';
 import { EMPTY_HTML, html, raw, type RawHtml } from '../core/html';
-import { Api, businessPath, messageOf } from '../core/request';
+import { loadInto } from '../core/load';
+import { Api, businessPath } from '../core/request';
 import type { Category, FeedbackItem, FeedbackScreen } from './context';
 
 export type { FeedbackItem } from './context';
@@ -185,26 +187,19 @@ export async function loadFeedback(screen: FeedbackScreen): Promise<void> {
   const list = byId('feedback-list');
   if (!list) return;
   const query = buildFeedbackQuery(selectValue('filter-category'), selectValue('filter-status'));
-  try {
-    const answer = await Api.get<{ feedback?: FeedbackItem[] }>(businessPath(screen.businessId, `/feedback?${query}`));
-    screen.feedback = Array.isArray(answer.feedback) ? answer.feedback : [];
-  } catch (err) {
-    setHtml(list, emptyStateHtml(messageOf(err)));
-    return;
-  }
-  drawFeedback(screen, list);
-}
-
-/** Builds the whole list as one text and puts it in place at once. */
-function drawFeedback(screen: FeedbackScreen, list: HTMLElement): void {
-  setHtml(
+  // The whole list is built as one text and put in place at once.
+  await loadInto(
     list,
-    feedbackListHtml(screen.feedback, {
-      labels: screen.labels,
-      lastViewedAt: screen.lastViewedAt,
-      mayRespond: screen.rights.respond,
-      mayDelete: screen.rights.deleteFeedback,
-    }),
+    () => Api.get<{ feedback?: FeedbackItem[] }>(businessPath(screen.businessId, `/feedback?${query}`)),
+    (answer) => {
+      screen.feedback = Array.isArray(answer.feedback) ? answer.feedback : [];
+      return feedbackListHtml(screen.feedback, {
+        labels: screen.labels,
+        lastViewedAt: screen.lastViewedAt,
+        mayRespond: screen.rights.respond,
+        mayDelete: screen.rights.deleteFeedback,
+      });
+    },
   );
 }
 
@@ -218,14 +213,24 @@ async function saveResponse(screen: FeedbackScreen, button: HTMLButtonElement): 
   const tick = item?.querySelector<HTMLInputElement>('input[data-field="resolved"]');
   if (!box || !tick) return;
   const body = { response: box.value.trim(), markResolved: tick.checked };
-  await runAction(button, () => Api.post(itemPath(screen, button.dataset.id ?? '', '/respond'), body), {
+  const feedbackId = button.dataset.id ?? '';
+  await runAction(button, () => Api.post(itemPath(screen, feedbackId, '/respond'), body), {
     done: 'Feedback updated',
-    reload: () => loadFeedback(screen),
+    reload: async () => {
+      await loadFeedback(screen);
+      focusItem(feedbackId);
+    },
   });
 }
 
+/** The list is drawn anew after a save: the keyboard goes back to the saved item, or to the list when a filter now hides it. */
+function focusItem(feedbackId: string): void {
+  const list = byId('feedback-list');
+  refocus(byData(list, 'button[data-action="save"]', 'id', feedbackId)?.closest<HTMLElement>('.feedback-item') ?? list);
+}
+
 async function deleteFeedback(screen: FeedbackScreen, button: HTMLButtonElement): Promise<void> {
-  if (!window.confirm(DELETE_CONFIRM_TEXT)) return;
+  if (!confirmed(DELETE_CONFIRM_TEXT)) return;
   await runAction(button, () => Api.del(itemPath(screen, button.dataset.id ?? '')), {
     done: 'Feedback deleted',
     reload: () => loadFeedback(screen),

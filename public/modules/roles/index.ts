@@ -1,8 +1,9 @@
 import { runAction } from '../core/action';
-import { byId, setHtml } from '../core/dom';
+import { byId } from '../core/dom';
 import { html, type RawHtml } from '../core/html';
-import { closeModal, openModal, wireModalClosers } from '../core/modal';
-import { Api, businessPath, messageOf } from '../core/request';
+import { loadInto } from '../core/load';
+import { closeModal, openModal } from '../core/modal';
+import { Api, businessPath } from '../core/request';
 import { showToast } from '../core/toast';
 import { enterScreen, type SignedIn } from '../nav';
 import { chosenRole, fetchMembers, fetchRoles, fillRoleSelect, type MemberRow, memberRoleBadge, type RoleEntry } from '../team/roles';
@@ -28,7 +29,7 @@ export interface BulkStats {
   failedCount: number;
 }
 
-interface RolesScreen extends SignedIn {
+export interface RolesScreen extends SignedIn {
   roles: RoleEntry[];
   /** Counts openings of the bulk-assign dialog; an answer for an earlier opening is dropped. */
   assignOpening: number;
@@ -92,6 +93,8 @@ ${(Array.isArray(entries) ? entries : []).map(
   )}`;
 }
 
+const mutedHtml = (text: string) => html`<p class="muted">${text}</p>`;
+
 export function assignUserListHtml(users: readonly MemberRow[]): RawHtml {
   if (users.length === 0) return html`<p class="empty-state">${NO_USERS_TEXT}</p>`;
   return html`${users.map(
@@ -104,16 +107,16 @@ function roleSelects(): HTMLSelectElement[] {
 }
 
 /** The role list, drawn again whole: every panel starts hidden and unloaded. */
-async function loadRoles(screen: RolesScreen): Promise<void> {
-  const list = byId('roles-list');
-  try {
-    screen.roles = await fetchRoles(screen.businessId);
-  } catch (err) {
-    setHtml(list, html`<p class="empty-state">${messageOf(err)}</p>`);
-    return;
-  }
-  for (const select of roleSelects()) fillRoleSelect(select, screen.roles);
-  setHtml(list, roleListHtml(screen.roles));
+export async function loadRoles(screen: RolesScreen): Promise<void> {
+  await loadInto(
+    byId('roles-list'),
+    () => fetchRoles(screen.businessId),
+    (roles) => {
+      screen.roles = roles;
+      for (const select of roleSelects()) fillRoleSelect(select, roles);
+      return roleListHtml(roles);
+    },
+  );
 }
 
 /**
@@ -135,14 +138,23 @@ async function togglePermissions(screen: RolesScreen, button: HTMLButtonElement)
   panel.hidden = false;
   if (panel.dataset.state === 'filled' || panel.dataset.state === 'loading') return;
   panel.dataset.state = 'loading';
-  try {
-    const answer = await Api.get<{ permissions?: PermissionMap }>(businessPath(screen.businessId, `/roles/${encodeURIComponent(roleId)}/permissions`));
-    setHtml(panel, permissionsHtml(answer.permissions && typeof answer.permissions === 'object' ? answer.permissions : {}));
-    panel.dataset.state = 'filled';
-  } catch (err) {
-    setHtml(panel, html`<p class="muted">${messageOf(err)}</p>`);
-    delete panel.dataset.state;
-  }
+  const filled = await loadInto(
+    panel,
+    () => Api.get<{ permissions?: PermissionMap }>(businessPath(screen.businessId, `/roles/${encodeURIComponent(roleId)}/permissions`)),
+    (answer) => permissionsHtml(answer.permissions && typeof answer.permissions === 'object' ? answer.permissions : {}),
+    { failed: mutedHtml },
+  );
+  // A panel that failed is asked again when it is next opened.
+  if (filled) panel.dataset.state = 'filled';
+  else delete panel.dataset.state;
+}
+
+/** One click listener for the whole list: each card's button shows or hides its permissions. */
+export function wireRoleList(screen: RolesScreen): void {
+  byId('roles-list')?.addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action="permissions"]');
+    if (button) void togglePermissions(screen, button);
+  });
 }
 
 function wireBulkInvite(screen: RolesScreen): void {
@@ -170,17 +182,14 @@ function wireBulkInvite(screen: RolesScreen): void {
 }
 
 async function loadAssignUsers(screen: RolesScreen): Promise<void> {
-  const area = byId('bulk-assign-users');
   const opening = ++screen.assignOpening;
-  setHtml(area, html`<p class="muted">Loading users…</p>`);
+  const users = loadInto(byId('bulk-assign-users'), () => fetchMembers(screen.businessId), assignUserListHtml, {
+    loading: mutedHtml('Loading users…'),
+    current: () => opening === screen.assignOpening,
+    failed: mutedHtml,
+  });
   openModal('bulk-assign-modal');
-  let markup: RawHtml;
-  try {
-    markup = assignUserListHtml(await fetchMembers(screen.businessId));
-  } catch (err) {
-    markup = html`<p class="muted">${messageOf(err)}</p>`;
-  }
-  if (opening === screen.assignOpening) setHtml(area, markup);
+  await users;
 }
 
 function wireBulkAssign(screen: RolesScreen): void {
@@ -242,11 +251,7 @@ export function start(): void {
   });
   if (!signedIn) return;
   const screen: RolesScreen = { ...signedIn, roles: [], assignOpening: 0 };
-  wireModalClosers();
-  byId('roles-list')?.addEventListener('click', (event) => {
-    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action="permissions"]');
-    if (button) void togglePermissions(screen, button);
-  });
+  wireRoleList(screen);
   wireBulkInvite(screen);
   wireBulkAssign(screen);
   wireCustomRole(screen);

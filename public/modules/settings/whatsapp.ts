@@ -6,8 +6,6 @@ import { checked, saveCard, setChecked, setPlaceholder, setValue, fieldValue, wi
 /* WhatsApp / SMS Settings: the one-time code provider (Beem Africa or Twilio), its credentials, and
    the test code. */
 
-export type Provider = 'beem' | 'twilio';
-
 export interface WhatsappSmsSettings {
   enabled?: boolean;
   provider?: string;

@@ -1,8 +1,10 @@
 import { runAction } from '../core/action';
-import { byId, setHtml, setText } from '../core/dom';
+import { confirmed } from '../core/confirm';
+import { byData, byId, refocus, setHtml, setText } from '../core/dom';
 import { formatDate, roleBadgeHtml } from '../core/format';
 import { html, type RawHtml } from '../core/html';
-import { closeModal, openModal, wireModalClosers } from '../core/modal';
+import { loadInto } from '../core/load';
+import { closeModal, openModal } from '../core/modal';
 import { Api, businessPath, messageOf } from '../core/request';
 import { enterScreen, type SignedIn } from '../nav';
 import { chosenRole, fetchMembers, fetchRoles, fillRoleSelect, type MemberRow, memberRoleBadge, type RoleEntry, TEAM_LIST_LIMIT } from '../team/roles';
@@ -61,24 +63,15 @@ export function invitationsTableHtml(invitations: readonly InvitationRow[]): Raw
 }
 
 async function loadUsers(screen: UsersScreen): Promise<void> {
-  const list = byId('users-list');
-  try {
-    setHtml(list, usersTableHtml(await fetchMembers(screen.businessId)));
-  } catch (err) {
-    setHtml(list, html`<p class="empty-state">${messageOf(err)}</p>`);
-  }
+  await loadInto(byId('users-list'), () => fetchMembers(screen.businessId), usersTableHtml);
 }
 
 async function loadInvitations(screen: UsersScreen): Promise<void> {
-  const list = byId('invitations-list');
-  try {
-    const answer = await Api.get<{ invitations?: InvitationRow[] }>(
-      businessPath(screen.businessId, `/invitations?status=pending&limit=${TEAM_LIST_LIMIT}`),
-    );
-    setHtml(list, invitationsTableHtml(Array.isArray(answer.invitations) ? answer.invitations : []));
-  } catch (err) {
-    setHtml(list, html`<p class="empty-state">${messageOf(err)}</p>`);
-  }
+  await loadInto(
+    byId('invitations-list'),
+    () => Api.get<{ invitations?: InvitationRow[] }>(businessPath(screen.businessId, `/invitations?status=pending&limit=${TEAM_LIST_LIMIT}`)),
+    (answer) => invitationsTableHtml(Array.isArray(answer.invitations) ? answer.invitations : []),
+  );
 }
 
 function wireInvite(screen: UsersScreen): void {
@@ -115,7 +108,7 @@ function wireUserRows(screen: UsersScreen): void {
       setText('change-role-email', email);
       openModal('change-role-modal');
     } else if (button.dataset.action === 'remove') {
-      if (!window.confirm(removeConfirmText(email))) return;
+      if (!confirmed(removeConfirmText(email))) return;
       void runAction(button, () => Api.del(businessPath(screen.businessId, `/user/${encodeURIComponent(userId)}`)), {
         done: `${email} removed`,
         reload: () => loadUsers(screen),
@@ -133,10 +126,12 @@ function wireUserRows(screen: UsersScreen): void {
       () => Api.post(businessPath(screen.businessId, '/assign-role'), { userId: String(userId), roleId: role.id }),
       {
         done: 'Role updated',
-        reload: () => {
+        reload: async () => {
           closeModal('change-role-modal');
           screen.changingUserId = null;
-          return loadUsers(screen);
+          await loadUsers(screen);
+          // The list is drawn anew: the keyboard goes back to this user's Change Role.
+          refocus(byData(byId('users-list'), 'button[data-action="change-role"]', 'userId', userId));
         },
       },
     );
@@ -151,7 +146,6 @@ export function start(): void {
   });
   if (!signedIn) return;
   const screen: UsersScreen = { ...signedIn, roles: [], changingUserId: null };
-  wireModalClosers();
   wireInvite(screen);
   wireUserRows(screen);
 

@@ -1,105 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rightsOf } from '../../public/modules/core/rights';
-import {
-  billingStatusLineHtml,
-  groupRenewPackages,
-  monthsLabelForPackage,
-  type RenewPackage,
-  subscriptionStatusBadge,
-  yearsLabelForPackage,
-} from '../../public/modules/dashboard/billing';
-import { createBillingCard } from '../../public/modules/dashboard/renewal';
-import type { SignedIn } from '../../public/modules/nav';
-
-const pkg = (packageDays: string | number, packageName = `${packageDays} days`, packagePrice: string | number = 1000): RenewPackage => ({
-  packageId: `p-${packageName}`,
-  packageName,
-  packagePrice,
-  packageDays,
-});
-
-describe('the expiry badge', () => {
-  it.each([
-    [15, '<span class="status-badge active">15d left</span>'],
-    [14, '<span class="status-badge pending">14d left — renew soon</span>'],
-    [0, '<span class="status-badge pending">0d left — renew soon</span>'],
-    [-3, '<span class="status-badge expired">Expired 3d ago</span>'],
-    [null, '<span class="muted">No expiry set yet</span>'],
-    [undefined, '<span class="muted">No expiry set yet</span>'],
-  ])('%s days', (days, markup) => {
-    expect(subscriptionStatusBadge(days).value).toBe(markup);
-  });
-});
-
-describe('the status line', () => {
-  it.each([
-    [{ paymentReady: false, daysUntilExpiry: 20 }, /active">20d left<\/span> <span class="muted">— mobile money renewal isn't set up for this business yet\. Contact the platform\.<\/span>$/],
-    [
-      { paymentReady: true, daysUntilExpiry: 3, pendingPayment: { stage: 'awaiting_verification', orderId: 'o', msisdn: '0712345678' } },
-      /pending">3d left — renew soon<\/span> — <span class="status-badge pending">payment received, awaiting platform verification<\/span>$/,
-    ],
-    [
-      { paymentReady: true, daysUntilExpiry: 3, pendingPayment: { stage: 'pin_sent', orderId: 'o', msisdn: '<b>07</b>' } },
-      /^Payment in progress to &lt;b&gt;07&lt;\/b&gt; — <span class="status-badge pending">check that phone for the PIN prompt<\/span>$/,
-    ],
-    [{ paymentReady: true, daysUntilExpiry: -1 }, /^<span class="status-badge expired">Expired 1d ago<\/span>$/],
-  ])('%o', (status, markup) => {
-    expect(billingStatusLineHtml(status).value).toMatch(markup);
-  });
-});
-
-describe('package labels', () => {
-  it.each([
-    [7, '7 days — TSH 1000'],
-    [23, '23 days — TSH 1000'],
-    [24, '1 month (24d) — TSH 1000'],
-    [45, '2 months (45d) — TSH 1000'],
-    ['90', '3 months (90d) — TSH 1000'],
-    [299, '10 months (299d) — TSH 1000'],
-    ['abc', '1 month (0d) — TSH 1000'],
-  ])('%s days in the monthly list read "%s"', (days, label) => {
-    expect(monthsLabelForPackage(pkg(days))).toBe(label);
-  });
-
-  it('a yearly package names its days and price as received', () => {
-    expect(yearsLabelForPackage(pkg('365', 'Annual', '150,000'))).toBe('Yearly (365d) — TSH 150,000');
-  });
-});
-
-describe('grouping the catalogue', () => {
-  it('leaves out internal packages, splits at 300 days and sorts by days with ties in catalogue order', () => {
-    const catalogue = [
-      pkg(30, '1 Month'),
-      pkg(365, 'Annual'),
-      pkg(1, 'Internal TEST package'),
-      pkg('30.9', 'Monthly (promo)'),
-      pkg(5, 'Trial'),
-      pkg(300, 'Year lite'),
-      pkg(299, 'Almost a year'),
-      pkg(30, 'Latest test'),
-      pkg('n/a', 'Odd'),
-    ];
-    const grouped = groupRenewPackages(catalogue);
-    expect(grouped.monthly.map((p) => p.packageName)).toEqual(['Odd', 'Trial', '1 Month', 'Monthly (promo)', 'Almost a year']);
-    expect(grouped.yearly.map((p) => p.packageName)).toEqual(['Year lite', 'Annual']);
-  });
-
-  it('a yearly-only catalogue has an empty monthly list', () => {
-    expect(groupRenewPackages([pkg(365, 'Annual')])).toEqual({ monthly: [], yearly: [pkg(365, 'Annual')] });
-  });
-});
+import { rightsOf } from '../core/rights';
+import type { SignedIn } from '../nav';
+import { createBillingCard, loadBillingCard, openRenewDialog, startSubscriptionPolling, stopSubscriptionPolling } from './renewal';
 
 /* Polling, with a fake clock and a stand-in for the backend. */
 
 const CARD = `
   <section id="subscription-card" hidden><p id="subscription-status">Loading…</p><button id="renew-btn" hidden>Renew Subscription</button></section>
-  <div id="renew-modal" class="modal-backdrop">
+  <dialog id="renew-modal" class="modal">
     <div id="renew-step-packages"><button id="renew-type-months">Months</button><button id="renew-type-yearly">Yearly</button>
       <div id="renew-choice" hidden><span id="renew-choice-label"></span><div id="renew-options"></div></div>
       <p id="renew-error" hidden></p><button id="renew-cancel">Cancel</button><button id="renew-continue" disabled>Continue</button></div>
     <div id="renew-step-pay" hidden><div id="renew-amount">—</div>
       <form id="renew-pay-form"><input id="renew-msisdn"><p id="renew-progress" hidden></p><button id="renew-back" type="button">Back</button><button id="renew-submit">Finalize — Request PIN</button></form></div>
-  </div>`;
+  </dialog>`;
 
 const screen: SignedIn = { user: { email: 'o@x.test', role: 'owner', businessId: 'shop' } as SignedIn['user'], businessId: 'shop', rights: rightsOf('owner') };
 
@@ -140,9 +54,9 @@ describe('order polling', () => {
   it('keeps one timer however often it is started, and polls at once on each start', async () => {
     answers = { '/order/o1/status': () => ({}) };
     const card = createBillingCard(screen);
-    card.startSubscriptionPolling('o1');
-    card.startSubscriptionPolling('o1');
-    card.startSubscriptionPolling('o1', 5000);
+    startSubscriptionPolling(card, 'o1');
+    startSubscriptionPolling(card, 'o1');
+    startSubscriptionPolling(card, 'o1', 5000);
     expect(polls()).toBe(3);
     await vi.advanceTimersByTimeAsync(4999);
     expect(polls()).toBe(3);
@@ -150,7 +64,7 @@ describe('order polling', () => {
     expect(polls()).toBe(4);
     await vi.advanceTimersByTimeAsync(15000);
     expect(polls()).toBe(7);
-    card.stopSubscriptionPolling();
+    stopSubscriptionPolling(card);
     await vi.advanceTimersByTimeAsync(60000);
     expect(polls()).toBe(7);
     expect(document.getElementById('renew-progress')?.textContent).toBe('Waiting for you to confirm the PIN on your phone…');
@@ -158,11 +72,11 @@ describe('order polling', () => {
 
   it('a poll that fails changes nothing and the next tick tries again', async () => {
     const card = createBillingCard(screen);
-    card.startSubscriptionPolling('o1');
+    startSubscriptionPolling(card, 'o1');
     await vi.advanceTimersByTimeAsync(10000);
     expect(polls()).toBe(3);
     expect(toastText()).toBe('');
-    card.stopSubscriptionPolling();
+    stopSubscriptionPolling(card);
   });
 
   it('tells of the money received once, then follows verification every 20 s', async () => {
@@ -172,9 +86,9 @@ describe('order polling', () => {
       '/order/o1/status': () => ({ awaitingVerification: stage === 'awaiting_verification' }),
     };
     const card = createBillingCard(screen);
-    await card.loadBillingCard();
+    await loadBillingCard(card);
     // A payment in progress: the dialog opens at the pay step with the number locked, polled every 5 s.
-    expect(document.getElementById('renew-modal')?.classList.contains('show')).toBe(true);
+    expect((document.getElementById('renew-modal') as HTMLDialogElement).open).toBe(true);
     expect((document.getElementById('renew-msisdn') as HTMLInputElement).disabled).toBe(true);
     expect((document.getElementById('renew-msisdn') as HTMLInputElement).value).toBe('0712345678');
     await vi.advanceTimersByTimeAsync(5000);
@@ -183,7 +97,7 @@ describe('order polling', () => {
     stage = 'awaiting_verification';
     await vi.advanceTimersByTimeAsync(5000);
     expect(toastText()).toBe('Payment received — awaiting platform verification.');
-    expect(document.getElementById('renew-modal')?.classList.contains('show')).toBe(false);
+    expect((document.getElementById('renew-modal') as HTMLDialogElement).open).toBe(false);
     expect(document.getElementById('subscription-status')?.textContent).toContain('payment received, awaiting platform verification');
     const afterNotice = polls();
 
@@ -195,7 +109,7 @@ describe('order polling', () => {
     await vi.advanceTimersByTimeAsync(40000);
     expect(polls()).toBe(afterNotice + 3);
     expect(toastText()).toBe('');
-    card.stopSubscriptionPolling();
+    stopSubscriptionPolling(card);
   });
 
   it('a rejected payment returns the card to ready to renew', async () => {
@@ -205,7 +119,7 @@ describe('order polling', () => {
       '/order/o1/status': () => ({ failed: !pending, message: 'The platform could not verify this payment. Please submit a new payment.' }),
     };
     const card = createBillingCard(screen);
-    await card.loadBillingCard();
+    await loadBillingCard(card);
     expect(document.getElementById('renew-btn')?.hidden).toBe(true);
     pending = undefined;
     await vi.advanceTimersByTimeAsync(20000);
@@ -220,19 +134,19 @@ describe('order polling', () => {
 describe('the dialog', () => {
   it('does nothing before the first status has arrived', () => {
     const card = createBillingCard(screen);
-    card.openRenewDialog();
-    expect(document.getElementById('renew-modal')?.classList.contains('show')).toBe(false);
+    openRenewDialog(card);
+    expect((document.getElementById('renew-modal') as HTMLDialogElement).open).toBe(false);
     expect(calls).toEqual([]);
   });
 
   it('a yearly-only catalogue opens on Months with its notice; Yearly lists the plans', async () => {
     answers = {
       '/subscription/status': () => ({ subscription: { paymentReady: true, daysUntilExpiry: 40 } }),
-      '/subscription/packages': () => ({ packages: [pkg(365, 'Annual', 150000)] }),
+      '/subscription/packages': () => ({ packages: [{ packageId: 'p-annual', packageName: 'Annual', packagePrice: 150000, packageDays: 365 }] }),
     };
     const card = createBillingCard(screen);
-    await card.loadBillingCard();
-    card.openRenewDialog();
+    await loadBillingCard(card);
+    openRenewDialog(card);
     await vi.advanceTimersByTimeAsync(0);
     expect(document.getElementById('renew-error')?.textContent).toBe('No monthly packages are available for this business right now.');
     expect(document.getElementById('renew-choice')?.hidden).toBe(true);
@@ -246,7 +160,7 @@ describe('the dialog', () => {
 
   it('a viewer gets no card and sends nothing', async () => {
     const card = createBillingCard({ ...screen, rights: rightsOf('viewer') });
-    await card.loadBillingCard();
+    await loadBillingCard(card);
     expect(document.getElementById('subscription-card')?.hidden).toBe(true);
     expect(calls).toEqual([]);
   });

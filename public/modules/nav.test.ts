@@ -1,28 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Session, type Membership, type User } from '../../public/modules/api';
-import { collapsedFrom, initCollapsible, initCollapsibleCards } from '../../public/modules/core/collapsible';
-import { doLogout, navEntriesFor, renderSidebar, switcherOptionsHtml } from '../../public/modules/nav';
+import { type Membership, Session, type User } from './core/session';
+import { withRecordedPage } from './core/testing';
+import { doLogout, navEntriesFor, renderSidebar, switcherOptionsHtml } from './nav';
 
 const owner: User = { email: 'owner@acme.test', role: 'owner', roleDisplayName: 'Owner', businessId: 'acme-corp' };
 const acme: Membership = { businessId: 'acme-corp', businessName: 'Acme Corp', role: 'owner', roleDisplayName: 'Owner' };
 const tech: Membership = { businessId: 'tech-startup', businessName: 'Tech Startup', role: 'manager', roleDisplayName: 'Manager' };
 
-let assigned: string[];
+const page = withRecordedPage();
 beforeEach(() => {
-  localStorage.clear();
-  sessionStorage.clear();
   document.body.innerHTML = '<div class="app-shell"><div id="sidebar-container"></div><main class="main"></main></div>';
-  assigned = [];
-  vi.spyOn(window, 'location', 'get').mockReturnValue({
-    ...window.location,
-    set href(v: string) {
-      assigned.push(v);
-    },
-  } as unknown as Location);
 });
 afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -90,7 +79,7 @@ describe('the business switcher', () => {
     expect(JSON.parse(fetch.mock.calls[0]![1]!.body as string)).toEqual({ businessId: 'tech-startup' });
     expect([narrow!.value, wide!.value]).toEqual(['acme-corp', 'acme-corp']);
     expect(document.getElementById('volmera-toast')?.textContent).toBe('That business is on hold.');
-    expect(assigned).toEqual([]);
+    expect(page.assigned).toEqual([]);
   });
 });
 
@@ -138,14 +127,14 @@ describe('the user box', () => {
     }
     expect(texts('.nav-logout')).toEqual(['🚪 Log out']);
     expect(texts('.sidebar-logout')).toEqual(['Log out']);
-    expect(assigned).toEqual(['index.html', 'index.html']);
+    expect(page.assigned).toEqual(['index.html', 'index.html']);
     expect(fetch.mock.calls.map(([url, init]) => [String(url).replace(/^.*\/api/, ''), init.headers, init.keepalive])).toEqual([
       ['/auth/logout', { 'Content-Type': 'application/json', Authorization: 'Bearer t0' }, true],
       ['/auth/logout', { 'Content-Type': 'application/json', Authorization: 'Bearer t1' }, true],
     ]);
     // Signed out already: nothing to end, no call.
     doLogout();
-    expect(assigned).toHaveLength(3);
+    expect(page.assigned).toHaveLength(3);
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
@@ -154,7 +143,7 @@ describe('the user box', () => {
     Session.save('t', owner, [acme]);
     doLogout();
     expect(Session.getToken()).toBeNull();
-    expect(assigned.at(-1)).toBe('index.html');
+    expect(page.assigned.at(-1)).toBe('index.html');
   });
 });
 
@@ -186,87 +175,5 @@ describe('the one-shot notice', () => {
     expect(sessionStorage.getItem('volmera_switch_toast')).toBe('Switched to Acme Corp');
     expect(document.getElementById('volmera-toast')).toBeNull();
     expect(document.querySelector('.sidebar')).toBeNull();
-  });
-});
-
-describe('collapsible cards', () => {
-  function card(key: string, inner = '<div class="collapsible-header"><h2>Quick Actions</h2><span class="collapsible-chevron">▸</span></div><div class="collapsible-body">Body</div>') {
-    return `<section class="card" data-collapsible-key="${key}">${inner}</section>`;
-  }
-  const body = (key: string) => document.querySelector<HTMLElement>(`[data-collapsible-key="${key}"] .collapsible-body`)!;
-  const header = (key: string) => document.querySelector<HTMLElement>(`[data-collapsible-key="${key}"] .collapsible-header`)!;
-  const chevron = (key: string) => document.querySelector<HTMLElement>(`[data-collapsible-key="${key}"] .collapsible-chevron`)!;
-
-  it('starts collapsed only on a stored "1"; a click flips it and stores "1" or "0"', () => {
-    localStorage.setItem('volmera_collapsed_quick-actions', '1');
-    localStorage.setItem('volmera_collapsed_recent-activity', 'true');
-    document.body.innerHTML = card('quick-actions') + card('recent-activity') + card('role-distribution');
-    initCollapsibleCards();
-    expect([body('quick-actions').hidden, body('recent-activity').hidden, body('role-distribution').hidden]).toEqual([true, false, false]);
-    expect(chevron('quick-actions').style.transform).toBe('rotate(0deg)');
-    expect(chevron('role-distribution').style.transform).toBe('rotate(90deg)');
-
-    header('quick-actions').querySelector('h2')!.click();
-    expect(body('quick-actions').hidden).toBe(false);
-    expect(localStorage.getItem('volmera_collapsed_quick-actions')).toBe('0');
-    header('role-distribution').click();
-    expect(body('role-distribution').hidden).toBe(true);
-    expect(localStorage.getItem('volmera_collapsed_role-distribution')).toBe('1');
-    expect(localStorage.getItem('volmera_collapsed_recent-activity')).toBe('true');
-  });
-
-  it('with storage that cannot be read or written, cards start open and still toggle', () => {
-    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
-      throw new Error('denied');
-    });
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new Error('denied');
-    });
-    document.body.innerHTML = card('quick-actions');
-    initCollapsibleCards();
-    expect(body('quick-actions').hidden).toBe(false);
-    header('quick-actions').click();
-    expect(body('quick-actions').hidden).toBe(true);
-    header('quick-actions').click();
-    expect(body('quick-actions').hidden).toBe(false);
-  });
-
-  it('leaves alone a card without header, body or chevron, and wires each card once', () => {
-    localStorage.setItem('volmera_collapsed_broken', '1');
-    document.body.innerHTML =
-      card('broken', '<div class="collapsible-header"><h2>T</h2></div><div class="collapsible-body">Body</div>') + card('twice');
-    initCollapsibleCards();
-    initCollapsibleCards();
-    expect(body('broken').hidden).toBe(false);
-    header('twice').click();
-    expect(body('twice').hidden).toBe(true);
-  });
-
-  // The dashboard's cards start open, the feedback screen's side cards closed; a stored "1" or "0" wins.
-  it.each([
-    [null, false, false],
-    [null, true, true],
-    ['1', false, true],
-    ['0', true, false],
-    ['true', false, false],
-    ['yes', true, true],
-  ])('with %j stored and a card that starts collapsed: %s, it is collapsed: %s', (stored, startCollapsed, collapsed) => {
-    expect(collapsedFrom(stored, startCollapsed)).toBe(collapsed);
-  });
-
-  it('works from the keyboard and tells assistive technology whether it is open', () => {
-    document.body.innerHTML = `<section id="share">${'<div class="collapsible-header"><h2>Link</h2><span class="collapsible-chevron">▸</span></div><div class="collapsible-body" id="share-body">Body</div>'}</section>`;
-    initCollapsible(document.getElementById('share'), { storageKey: 'volmera_share_card_collapsed', startCollapsed: true });
-    const head = document.querySelector<HTMLElement>('#share .collapsible-header')!;
-    const press = (key: string) => head.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    expect([head.getAttribute('role'), head.tabIndex, head.getAttribute('aria-controls'), head.getAttribute('aria-expanded')]).toEqual(['button', 0, 'share-body', 'false']);
-    expect(document.getElementById('share-body')!.hidden).toBe(true);
-    press('Enter');
-    expect([head.getAttribute('aria-expanded'), document.getElementById('share-body')!.hidden]).toEqual(['true', false]);
-    expect(localStorage.getItem('volmera_share_card_collapsed')).toBe('0');
-    press(' ');
-    expect([head.getAttribute('aria-expanded'), document.getElementById('share-body')!.hidden]).toEqual(['false', true]);
-    press('a');
-    expect(head.getAttribute('aria-expanded')).toBe('false');
   });
 });

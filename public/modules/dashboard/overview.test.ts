@@ -7,7 +7,7 @@ import {
   recentActivityHtml,
   roleDistributionHtml,
   userCountLabel,
-} from '../../public/modules/dashboard/overview';
+} from './overview';
 
 describe('the heading', () => {
   it.each([

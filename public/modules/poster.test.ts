@@ -1,9 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TAGLINE_EN, TAGLINE_SW } from '../../public/modules/brand';
-import { PRODUCTION_API_HOST } from '../../public/modules/deployment';
-import { resolveApiBase } from '../../public/modules/core/request';
-import { buildShareLink, shareLinkOrigin } from '../../public/modules/core/share-link';
-import { LOCAL_LINK_NOTE, localLinkNote } from '../../public/modules/feedback/share-card';
+import { TAGLINE_EN, TAGLINE_SW } from './brand';
 import {
   drawStoreBadge,
   fillTextSpaced,
@@ -14,7 +10,7 @@ import {
   POSTER_WIDTH,
   type PosterCanvas,
   type PosterDeps,
-} from '../../public/modules/poster';
+} from './poster';
 
 /* The renderer draws against a recording 2D context: every call and property set is kept with the
    drawing state in force at that moment, and text widths come from a rule the test chooses. */
@@ -456,7 +452,7 @@ describe('ensurePosterFontsLoaded', () => {
 
   async function freshModule() {
     vi.resetModules();
-    return import('../../public/modules/poster');
+    return import('./poster');
   }
 
   it('adds the style sheet once, waits for it, then for the four faces; later calls share the wait', async () => {
@@ -486,31 +482,5 @@ describe('ensurePosterFontsLoaded', () => {
     await ensurePosterFontsLoaded(fake.doc, (m) => logs.push(m));
     expect(fake.appended).toEqual([]);
     expect(logs).toEqual(['Poster: Poppins failed to load, falling back to system font']);
-  });
-});
-
-describe('the link that the card shows and the poster encodes', () => {
-  it.each([
-    ['in a browser, the page origin', 'http://localhost:3104', false, 'http://localhost:3104/submit-feedback.html?business_id=mama-lishe'],
-    ['inside the Android shell, the public site, not the app origin', 'https://localhost', true, `https://${PRODUCTION_API_HOST.replace(/^api\./, '')}/submit-feedback.html?business_id=mama-lishe`],
-  ])('%s', (_case, origin, native, link) => {
-    expect(buildShareLink(shareLinkOrigin(origin, native), 'mama-lishe')).toBe(link);
-  });
-
-  it('a link made inside the Android app opens a page whose backend is the production API host', () => {
-    const link = new URL(buildShareLink(shareLinkOrigin('https://localhost', true), 'mama-lishe'));
-    expect(resolveApiBase(link, false)).toBe(`https://${PRODUCTION_API_HOST}/api`);
-  });
-
-  it.each([
-    ['http://localhost:3000', true],
-    ['http://127.0.0.1:3000', true],
-    ['http://192.168.1.20:3000', true],
-    ['http://[::1]:3000', true],
-    ['http://[fe80::1]:3000', true],
-    ['https://feedback.example.co.tz', false],
-    ['https://10x.example', false],
-  ])('a link on %s carries the note that phones cannot open it: %s', (origin, noted) => {
-    expect(localLinkNote(buildShareLink(origin, 'mama-lishe'))).toBe(noted ? LOCAL_LINK_NOTE : null);
   });
 });

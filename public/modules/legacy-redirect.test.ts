@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { legacyRedirectTarget } from '../../public/modules/legacy-redirect';
+import { legacyRedirectTarget } from './legacy-redirect';
 
 const STICKER_HOST = 'qr.volmera.app';
 const at = (hostname: string, search: string) => ({ hostname, search, origin: `https://${hostname}` });

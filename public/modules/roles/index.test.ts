@@ -1,18 +1,18 @@
-import { describe, expect, it } from 'vitest';
-import { rightsOf } from '../../public/modules/core/rights';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   assignUserListHtml,
   bulkAssignNotice,
   bulkInviteNotice,
   categoryHeading,
+  loadRoles,
   parseBulkEmails,
   permissionsHtml,
   roleColor,
   roleCountsText,
   roleListHtml,
-} from '../../public/modules/roles/index';
-import { chosenRole, fillRoleSelect } from '../../public/modules/team/roles';
-import { invitationsTableHtml, usersTableHtml } from '../../public/modules/users/index';
+  type RolesScreen,
+  wireRoleList,
+} from './index';
 
 describe('the bulk invite field', () => {
   it.each([
@@ -75,35 +75,6 @@ describe('role cards', () => {
     expect(markup).toContain('perm-dot denied');
     expect(markup).toContain('Invite &lt;users&gt;');
   });
-});
-
-describe('the users tables', () => {
-  it('show a viewer badge for a user without a role, escape every text, and carry ids as data', () => {
-    const markup = usersTableHtml([
-      { user_id: 'u1', email: 'o"neil@shop.test', role_name: 'owner', created_at: '2026-11-01T10:00:00Z' },
-      { user_id: 'u2', email: '<script>@shop.test', role_name: null },
-    ]).value;
-    expect(markup).toContain('<span class="role-badge" data-role="owner">owner</span>');
-    expect(markup).toContain('<span class="role-badge" data-role="viewer">viewer</span>');
-    expect(markup).toContain('data-email="o&quot;neil@shop.test"');
-    expect(markup).toContain('&lt;script&gt;@shop.test');
-    expect(markup).not.toContain('<script>');
-    expect(usersTableHtml([]).value).toContain('No users yet.');
-  });
-
-  it('mark expired invitations and show "—" for one without a role', () => {
-    const markup = invitationsTableHtml([
-      { email: 'a@shop.test', role_name: 'supervisor', role_display_name: 'Floor Supervisor', isExpired: true, expires_at: '2026-11-01T10:00:00Z' },
-      { email: 'b@shop.test', role_name: 'manager', role_display_name: '', isExpired: false },
-      { email: 'c@shop.test', role_name: '', isExpired: false },
-    ]).value;
-    expect(markup).toContain('<span class="role-badge" data-role="supervisor">Floor Supervisor</span>');
-    expect(markup).toContain('<span class="role-badge" data-role="manager">manager</span>');
-    expect(markup).toContain('<span class="status-badge expired">Expired</span>');
-    expect(markup.match(/status-badge pending">Pending/g)).toHaveLength(2);
-    expect(markup).toContain('<span class="muted">—</span>');
-    expect(invitationsTableHtml([]).value).toContain('No pending invitations.');
-  });
 
   it('the bulk-assign list ticks nothing and badges each role by its key', () => {
     const markup = assignUserListHtml([{ user_id: 'u1', email: 'a@shop.test', role_name: 'cleaner' }]).value;
@@ -113,39 +84,84 @@ describe('the users tables', () => {
   });
 });
 
-describe('the role selectors', () => {
-  const roles = [
-    { role_id: 1, role_name: 'owner', display_name: 'Owner' },
-    { role_id: 7, role_name: 'floor_lead', display_name: 'Floor "Lead"' },
+/* The permissions panels against a stand-in for the backend. */
+describe("a role card's permissions panel", () => {
+  const ROLES = [
+    { role_id: 1, role_name: 'owner', display_name: 'Owner', user_count: 1, permission_count: 2 },
+    { role_id: 7, role_name: 'floor_lead', display_name: 'Floor Lead', user_count: 0, permission_count: 1 },
   ];
+  let calls: string[];
+  let refuse: boolean;
+  let answered: (() => void)[];
+  const screen = { businessId: 'shop', roles: [], assignOpening: 0 } as unknown as RolesScreen;
 
-  it('offer each role by its display name, carrying its id and key, and keep the last choice while it is offered', () => {
-    const select = document.createElement('select');
-    fillRoleSelect(select, roles);
-    expect([...select.options].map((o) => [o.textContent, o.value, o.dataset.key])).toEqual([
-      ['Owner', '1', 'owner'],
-      ['Floor "Lead"', '7', 'floor_lead'],
-    ]);
-    expect(chosenRole(select)).toEqual({ id: 1, key: 'owner' });
-    select.value = '7';
-    fillRoleSelect(select, [...roles, { role_id: 9, role_name: 'new', display_name: 'New' }]);
-    expect(chosenRole(select)).toEqual({ id: 7, key: 'floor_lead' });
-    fillRoleSelect(select, [roles[0]!]);
-    expect(chosenRole(select)).toEqual({ id: 1, key: 'owner' });
-    fillRoleSelect(select, []);
-    expect(chosenRole(select)).toBeNull();
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="roles-list"></div>';
+    localStorage.setItem('volmera_token', 't');
+    calls = [];
+    refuse = false;
+    answered = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        const path = new URL(url).pathname.replace(/^\/api\/business\/shop/, '');
+        calls.push(path);
+        if (path === '/roles') return Response.json({ success: true, roles: ROLES });
+        // Each permissions answer waits until the test lets it through.
+        await new Promise<void>((go) => answered.push(go));
+        if (refuse) return Response.json({ success: false, error: 'Permissions are resting' }, { status: 503 });
+        return Response.json({ success: true, permissions: { feedback: [{ name: `Read feedback of ${path}`, isGranted: true }] } });
+      }),
+    );
+    wireRoleList(screen);
   });
-});
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
 
-describe('who manages the team', () => {
-  it.each([
-    ['owner', true],
-    ['manager', false],
-    ['viewer', false],
-    ['supervisor', false],
-    ['super_admin', false],
-    [undefined, false],
-  ])('%s: %s', (role, manages) => {
-    expect(rightsOf(role).manageTeam).toBe(manages);
+  const button = (roleId: number) => document.querySelector<HTMLButtonElement>(`button[data-role-id="${roleId}"]`)!;
+  const panel = (roleId: number) => document.querySelector<HTMLElement>(`[data-panel-for="${roleId}"]`)!;
+  const asked = () => calls.filter((c) => c.endsWith('/permissions'));
+  const settle = async () => {
+    for (const go of answered.splice(0)) go();
+    await vi.waitFor(() => expect(panel(7).dataset.state).not.toBe('loading'));
+  };
+
+  it('asks once while open, closed, reopened or clicked again on its way; drawn anew, it asks again', async () => {
+    await loadRoles(screen);
+    button(7).click();
+    expect(button(7).textContent).toBe('Hide Permissions');
+    button(7).click();
+    button(7).click();
+    expect(asked()).toEqual(['/roles/7/permissions']);
+    await settle();
+    expect(panel(7).hidden).toBe(false);
+    expect(panel(7).textContent).toContain('Read feedback of /roles/7/permissions');
+    button(7).click();
+    expect(panel(7).hidden).toBe(true);
+    expect(button(7).getAttribute('aria-expanded')).toBe('false');
+    button(7).click();
+    expect(asked()).toHaveLength(1);
+
+    await loadRoles(screen);
+    expect(panel(7).hidden).toBe(true);
+    button(7).click();
+    expect(asked()).toEqual(['/roles/7/permissions', '/roles/7/permissions']);
+    await settle();
+  });
+
+  it('a refused answer shows its words, and the next opening asks again', async () => {
+    await loadRoles(screen);
+    refuse = true;
+    button(7).click();
+    await settle();
+    expect(panel(7).innerHTML).toBe('<p class="muted">Permissions are resting</p>');
+    button(7).click();
+    button(7).click();
+    expect(asked()).toHaveLength(2);
+    refuse = false;
+    await settle();
+    expect(panel(7).textContent).toContain('Read feedback');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ATTRIBUTION_KEY, buildAttribution, isValidEmail, recordAttribution } from '../../public/modules/register';
+import { ATTRIBUTION_KEY, buildAttribution, isValidEmail, recordAttribution } from './index';
 
 describe('the address check before a code is sent', () => {
   it.each([
