@@ -123,6 +123,14 @@ async function fromThisBuild(request: Request, path: string): Promise<Response> 
 /** A business's public info, categories or logo: what the form needs to show the business offline. */
 const PUBLIC_DATA = /\/api\/business\/[^/]+\/(public-info|feedback-categories\/public|logo)$/;
 
+function isPublicData(address: string): boolean {
+  try {
+    return PUBLIC_DATA.test(new URL(address).pathname);
+  } catch {
+    return false;
+  }
+}
+
 /** Keeps one answer of public data, forgetting the businesses opened longest ago. */
 async function keepData(request: Request, answer: Response): Promise<void> {
   const cache = await caches.open(DATA_CACHE);
@@ -169,7 +177,7 @@ worker.addEventListener('message', (event) => {
   const message = event.data as { type?: string; urls?: unknown };
   if (message?.type === 'keep-staff-app') event.waitUntil(keepFiles(STAFF_CACHE, staff));
   if (message?.type === 'keep-public-data' && Array.isArray(message.urls)) {
-    const urls = message.urls.filter((u): u is string => typeof u === 'string' && PUBLIC_DATA.test(new URL(u).pathname));
+    const urls = message.urls.filter((u): u is string => typeof u === 'string' && isPublicData(u));
     event.waitUntil(
       Promise.all(
         urls.map(async (u) => {
