@@ -8,9 +8,9 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { configureSqlite, type Db, migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
-import { DEFAULT_CATEGORIES } from '../server/src/services/catalogue.js';
-import { trendWindows } from '../server/src/services/categories.js';
-import { categoryCountsFromItems, REBUILD_COUNTS, statusCountsFromItems } from '../server/src/services/feedbackCounts.js';
+import { DEFAULT_CATEGORIES } from '../shared/categories.js';
+import { trendWindows } from '../server/src/services/feedback/performance.js';
+import { categoryCountsFromItems, REBUILD_COUNTS, statusCountsFromItems } from '../server/src/services/feedback/counts.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { percentile, reportResult, times } from './result.js';
 import { freshPostgresDatabase } from './postgres.js';
@@ -42,7 +42,7 @@ const ROUTES = [
 
 async function prepare(db: Db): Promise<void> {
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   await loadSeed(db, () => new Date(), {
     businesses: [
       { id: BUSINESS, name: 'Bench Shop', users: [{ ...OWNER, role: 'owner' }] },
@@ -100,7 +100,7 @@ async function fillPostgres(url: string, now: number): Promise<void> {
 /** Both answers counted over the items, the way they were before the kept counts. */
 function countingTheItems(db: Db, now: number) {
   return {
-    'category performance': () => categoryCountsFromItems(db, BUSINESS, trendWindows(now)),
+    'category performance': () => categoryCountsFromItems(db, { businessId: BUSINESS, ...trendWindows(now) }),
     'dashboard counts': () => statusCountsFromItems(db, BUSINESS),
   } as const;
 }

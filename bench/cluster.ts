@@ -95,7 +95,7 @@ export async function benchCluster(): Promise<void> {
   try {
     const { db: kysely } = openDatabase(db.url);
     await migrateToLatest(kysely);
-    await ensureReferenceData(kysely, () => new Date());
+    await ensureReferenceData({ db: kysely, clock: () => new Date() });
     await loadSeed(kysely, () => new Date(), { businesses: [{ id: 'bench-shop', name: 'Bench Shop' }] });
     await kysely.destroy();
 

@@ -37,7 +37,7 @@ const BUDGET_MS = 50;
 
 async function prepare(db: Db): Promise<void> {
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   await loadSeed(db, () => new Date(), { operator: OPERATOR });
 }
 

@@ -1,9 +1,10 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { configureSqlite } from '../server/src/db/index.js';
-import { DEFAULT_CATEGORIES, SYSTEM_ROLES } from '../server/src/services/catalogue.js';
-import { REBUILD_COUNTS } from '../server/src/services/feedbackCounts.js';
-import { uuidv7 } from '../server/src/services/ids.js';
+import { SYSTEM_ROLES } from '../server/src/policies/permissions.js';
+import { DEFAULT_CATEGORIES } from '../shared/categories.js';
+import { REBUILD_COUNTS } from '../server/src/services/feedback/counts.js';
+import { uuidv7 } from '../server/src/adapters/ids.js';
 
 /*
  * A platform of many businesses for the console's benchmarks, written straight into the tables:

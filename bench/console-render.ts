@@ -29,7 +29,7 @@ const dbFile = join(dir, 'db.sqlite');
 {
   const { db } = openDatabase(`sqlite:${dbFile}`);
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   await db.destroy();
 }
 fillPlatformSqlite(dbFile, { businesses: BUSINESSES, feedback: 0 });

@@ -8,9 +8,9 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { configureSqlite, type Db, migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
-import { DEFAULT_CATEGORIES } from '../server/src/services/catalogue.js';
-import { REBUILD_COUNTS } from '../server/src/services/feedbackCounts.js';
-import { uuidv7 } from '../server/src/services/ids.js';
+import { DEFAULT_CATEGORIES } from '../shared/categories.js';
+import { REBUILD_COUNTS } from '../server/src/services/feedback/counts.js';
+import { uuidv7 } from '../server/src/adapters/ids.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { reportResult, times } from './result.js';
 import { freshPostgresDatabase } from './postgres.js';
@@ -48,7 +48,7 @@ function* itemRows(count: number): Generator<unknown[]> {
 
 async function seedBusiness(db: Db): Promise<void> {
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   const lockFrom = new Date(Date.now() - 200 * 86_400_000).toISOString().slice(0, 10);
   const lockUntil = new Date(Date.now() - 150 * 86_400_000).toISOString().slice(0, 10);
   await loadSeed(db, () => new Date(), {

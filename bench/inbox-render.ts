@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import { buildSite } from '../scripts/build.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
-import { DEFAULT_CATEGORIES } from '../server/src/services/catalogue.js';
+import { DEFAULT_CATEGORIES } from '../shared/categories.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { percentile, reportResult, times } from './result.js';
 
@@ -36,7 +36,7 @@ const dbFile = join(dir, 'db.sqlite');
 async function seed(): Promise<void> {
   const { db } = openDatabase(`sqlite:${dbFile}`);
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   const now = Date.now();
   await loadSeed(db, () => new Date(), {
     businesses: [

@@ -32,7 +32,7 @@ async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<{ url: string
 async function seed(url: string): Promise<void> {
   const { db } = openDatabase(url);
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   const users = (id: string) => ['owner', 'manager', 'viewer'].map((role) => ({ email: `${role}@${id}.test`, password: PASSWORD, role }));
   await loadSeed(db, () => new Date(), {
     operator: { email: 'ops@probe.test', password: PASSWORD },

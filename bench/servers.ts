@@ -8,7 +8,7 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { configureSqlite, migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
-import { uuidv7 } from '../server/src/services/ids.js';
+import { uuidv7 } from '../server/src/adapters/ids.js';
 import { loadSeed } from '../server/src/seed/index.js';
 
 /*
@@ -27,7 +27,7 @@ const POOL_SIZE = 10; // the product's default DATABASE_POOL_SIZE
 async function prepareDatabase() {
   const { db } = openDatabase(databaseUrl);
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   await loadSeed(db, () => new Date(), { businesses: [{ id: 'bench-shop', name: 'Bench Shop' }] });
   await db.destroy();
 }

@@ -16,7 +16,7 @@ export async function seededSiteFolder(label: string): Promise<{ dir: string; si
   const dbUrl = `sqlite:${join(dir, 'db.sqlite')}`;
   const { db } = openDatabase(dbUrl);
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   await loadSeed(db, () => new Date(), { businesses: [{ id: PAGE_BUSINESS, name: 'Acme Corp', contactPhone: '0712 345 678' }] });
   await db.destroy();
   return { dir, siteDir: join(dir, 'site'), dbUrl };

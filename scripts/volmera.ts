@@ -5,9 +5,9 @@ import { createInterface } from 'node:readline/promises';
 import SQLite from 'better-sqlite3';
 import { ConfigError, loadConfig, siteUrl } from '../server/src/config.js';
 import { createOperator } from '../server/src/services/bootstrap.js';
-import { systemClock } from '../server/src/services/clock.js';
+import { systemClock } from '../server/src/adapters/clock.js';
 import { demoPrintout, demoSeed } from '../server/src/seed/demo.js';
-import { generatePassword } from '../server/src/services/passwords.js';
+import { generatePassword } from '../server/src/adapters/passwords.js';
 import { loadSeed, SeedError, type SeedSummary } from '../server/src/seed/index.js';
 import { openReadyDatabase } from '../server/src/startup.js';
 
@@ -64,7 +64,7 @@ async function run(argv: string[]): Promise<number> {
       const password = typed || generatePassword();
       const { db } = await openReadyDatabase(config);
       try {
-        await createOperator(db, systemClock, arg, password);
+        await createOperator({ db, clock: systemClock }, { email: arg, password });
       } finally {
         await db.destroy();
       }

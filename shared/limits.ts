@@ -8,3 +8,28 @@ export const LOGO_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp']
 
 /** The most feedback items one inbox answer holds, and what the inbox asks for. */
 export const FEEDBACK_LIST_LIMIT = 200;
+
+/** The most characters a customer's message, and a staff response to it, may hold once trimmed. */
+export const MAX_MESSAGE_CHARACTERS = 5000;
+
+/**
+ * A text's length in characters: an emoji or any other character beyond the basic plane counts once,
+ * as the person who typed it sees it, not as the two UTF-16 units (or four bytes) that carry it.
+ */
+export function characterCount(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        n--;
+        i++;
+      }
+    }
+  }
+  return n;
+}
+
+/** Whether a text is over `max` characters; the units' count bounds the characters', so most texts need no walk. */
+export const overCharacters = (text: string, max: number): boolean => text.length > max && characterCount(text) > max;

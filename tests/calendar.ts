@@ -1,5 +1,5 @@
 import { DEFAULT_PLATFORM_TZ, testClockOffset } from '../server/src/config.js';
-import { addDays, dateInZone } from '../server/src/services/clock.js';
+import { addDays, dateInZone } from '../server/src/adapters/clock.js';
 
 /*
  * Now and today for every test, as the product has them. The server counts days in the platform's

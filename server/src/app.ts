@@ -1,7 +1,7 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { type Config, secretKeyring } from './config.js';
+import type { Config } from './config.js';
 import type { AppContext, AppDeps } from './context.js';
 import { frameworkErrorAnswer, installErrorHandling } from './errors.js';
 import { mountApi } from './http/api.js';
@@ -9,11 +9,13 @@ import { installHeaders, securityHeaders } from './http/headers.js';
 import { BODY_LIMIT, installJsonParser } from './http/jsonBody.js';
 import { installPages } from './http/pages.js';
 import { installSite } from './http/site.js';
-import { billingGatewayFromConfig } from './services/billing/index.js';
-import { systemClock } from './services/clock.js';
-import { createMailer, type MailLog } from './services/mail/index.js';
-import { createMessaging } from './services/messaging/index.js';
-import { createRateLimiter } from './services/rateLimits.js';
+import { billingGatewayFromConfig } from './adapters/billing/index.js';
+import { systemClock } from './adapters/clock.js';
+import { createMailer, type MailLog } from './adapters/mail/index.js';
+import { createMessaging } from './adapters/messaging/index.js';
+import { createRateLimiter } from './adapters/rateLimits.js';
+import { readSmtpSettings } from './services/settings/email.js';
+import { readMessagingSettings } from './services/settings/messaging.js';
 
 export function createContext(config: Config, deps: AppDeps, log: MailLog): AppContext {
   const clock = deps.clock ?? systemClock;
@@ -23,13 +25,14 @@ export function createContext(config: Config, deps: AppDeps, log: MailLog): AppC
     dialect: deps.dialect,
     clock,
     rateLimiter: createRateLimiter(deps.db, clock, config.secretKey),
-    mailer: deps.mailer ?? createMailer({ db: deps.db, clock, secretKey: secretKeyring(config), outboxDir: config.mailOutboxDir, log }),
+    mailer:
+      deps.mailer ??
+      createMailer({ clock, settings: () => readSmtpSettings({ db: deps.db, config }), outboxDir: config.mailOutboxDir, log }),
     messaging:
       deps.messaging ??
       createMessaging({
-        db: deps.db,
         clock,
-        secretKeys: secretKeyring(config),
+        settings: () => readMessagingSettings({ db: deps.db, config }),
         outboxDir: config.mailOutboxDir,
         beemBaseUrl: config.beemBaseUrl,
         twilioBaseUrl: config.twilioBaseUrl,

@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { Config } from './config.js';
 import type { DialectName } from './db/dialect.js';
 import type { Db } from './db/index.js';
-import type { BillingGateway } from './services/billing/gateway.js';
-import type { Clock } from './services/clock.js';
-import type { Mailer } from './services/mail/index.js';
-import type { Messaging } from './services/messaging/index.js';
-import type { RateLimiter } from './services/rateLimits.js';
+import type { BillingGateway } from './adapters/billing/gateway.js';
+import type { Clock } from './adapters/clock.js';
+import type { Mailer } from './adapters/mail/index.js';
+import type { Messaging } from './adapters/messaging/index.js';
+import type { RateLimiter } from './adapters/rateLimits.js';
 
 /*
  * What the app is built from and what every route and service is handed. Types only: this module
@@ -49,8 +50,11 @@ export interface AppContext {
  */
 export type Deps<K extends keyof AppContext> = Pick<AppContext, K>;
 
+/** The API's Fastify instance: each route's params, query, body and reply types come from its schemas. */
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
+
 /** One API area: registers its routes under /api. Listed in routes/index.ts. */
-export type RouteModule = (api: FastifyInstance, ctx: AppContext) => Promise<void> | void;
+export type RouteModule = (api: Api, ctx: AppContext) => Promise<void> | void;
 
 declare module 'fastify' {
   interface FastifyInstance {

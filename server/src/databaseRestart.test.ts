@@ -157,7 +157,7 @@ describe.skipIf(!runs)(ready ? title : `${title} (skipped: ${programs.reason})`,
     await cluster.create();
     const { db } = openDatabase(cluster.url);
     await migrateToLatest(db);
-    await ensureReferenceData(db, () => new Date());
+    await ensureReferenceData({ db, clock: () => new Date() });
     await loadSeed(db, () => new Date(), { businesses: [businessSeed(SHOP)] });
     await db.destroy();
     server = await startServer(PORT, { DATABASE_URL: cluster.url, TRUST_PROXY: '1', VOLMERA_FEEDBACK_RATE_LIMIT: '100000000/600', LOG_LEVEL: 'fatal' });

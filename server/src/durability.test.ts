@@ -97,7 +97,7 @@ const missing = (acked: string[], stored: Set<string>) => acked.filter((id) => !
 beforeAll(async () => {
   const { db } = openDatabase(`sqlite:${dbFile}`);
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   await loadSeed(db, () => new Date(), { businesses: [{ id: 'durable-shop', name: 'Durable Shop' }] });
   await db.destroy();
 });

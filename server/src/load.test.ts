@@ -24,7 +24,7 @@ beforeAll(async () => {
   database = await freshDatabaseUrl();
   const { db } = openDatabase(database.url);
   await migrateToLatest(db);
-  await ensureReferenceData(db, () => new Date());
+  await ensureReferenceData({ db, clock: () => new Date() });
   await loadSeed(db, () => new Date(), { businesses: [businessSeed(SHOP)] });
   await db.destroy();
   server = await startServer(PORT, { DATABASE_URL: database.url, TRUST_PROXY: '1', LOG_LEVEL: 'error' });

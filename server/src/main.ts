@@ -1,7 +1,7 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, siteUrl } from './config.js';
 import { ensureOperator } from './services/bootstrap.js';
-import { type Clock, systemClock } from './services/clock.js';
+import { type Clock, systemClock } from './adapters/clock.js';
 import { isDemoLoaded } from './seed/demo.js';
 import { openReadyDatabase } from './startup.js';
 
@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   const shift = config.testClockOffsetMs;
   const clock: Clock = shift ? () => new Date(Date.now() + shift) : systemClock;
   const { db, dialect } = await openReadyDatabase(config);
-  const operator = await ensureOperator(db, clock, config);
+  const operator = await ensureOperator({ db, clock }, config);
   const app = await buildApp(config, { db, dialect, clock });
 
   await app.listen({ port: config.port, host: config.host });

@@ -54,7 +54,7 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL database', ()
     url.pathname = `/${name}`;
     const { db } = openDatabase(url.toString());
     await migrateToLatest(db);
-    await ensureReferenceData(db, () => new Date());
+    await ensureReferenceData({ db, clock: () => new Date() });
     await loadSeed(db, () => new Date(), {
       operator: { email: 'ops@volmera.test', password: PASSWORD },
       businesses: [businessSeed('acme-corp'), businessSeed('tech-startup', { users: [{ email: 'owner@acme-corp.test', role: 'manager' }] })],

@@ -9,9 +9,10 @@ import { type Config, loadConfig } from '../src/config.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import type { DialectName } from '../src/db/dialect.js';
 import { ensureReferenceData } from '../src/services/bootstrap.js';
-import type { BillingGateway } from '../src/services/billing/index.js';
-import type { Clock } from '../src/services/clock.js';
-import type { Mailer } from '../src/services/mail/index.js';
+import type { BillingGateway } from '../src/adapters/billing/index.js';
+import type { Clock } from '../src/adapters/clock.js';
+import type { Mailer } from '../src/adapters/mail/index.js';
+import type { Actor } from '../src/policies/actor.js';
 import { type BusinessSeed, loadSeed, type SeedFile } from '../src/seed/index.js';
 import { now } from '../../tests/calendar.js';
 
@@ -39,6 +40,11 @@ export interface TestApp {
 }
 
 export const PASSWORD = 'correct horse battery';
+
+/** Someone acting in a service call a test makes itself, as the guards would hand them over. */
+export function testActor(email: string, userId = 'test-user'): Actor {
+  return { userId, email, isOperator: false, tokenHash: '', sessionBusinessId: null, membership: null };
+}
 
 /**
  * A clock that runs at the real pace from just after the start of an hour: limit windows (whole
@@ -112,7 +118,7 @@ export async function makeTestApp(
   const { db, dialect } = openDatabase(url);
   await migrateToLatest(db);
   const clock = options.clock ?? now;
-  await ensureReferenceData(db, clock);
+  await ensureReferenceData({ db, clock });
   if (options.timeouts) config.timeouts = { ...config.timeouts, ...options.timeouts };
   const routes: TestApp['routes'] = [];
   const app = await buildApp(config, {

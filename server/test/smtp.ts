@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import type { Db } from '../src/db/index.js';
-import { SMTP_SETTING_KEYS, type SmtpSettings } from '../src/services/mail/index.js';
-import { sealSecret } from '../src/services/secrets.js';
+import type { SmtpSettings } from '../src/adapters/mail/index.js';
+import { SMTP_SETTING_KEYS } from '../src/services/settings/email.js';
+import { sealSecret } from '../src/adapters/secrets.js';
 
 /** A message as the local SMTP server received it. */
 export interface Received {
@@ -87,4 +88,18 @@ export function codeIn(raw: string): string {
   const m = /^ {4}(\d{6})\r?$/m.exec(raw);
   if (!m) throw new Error('no code in the message');
   return m[1]!;
+}
+
+/** Complete, enabled SMTP settings for the local server, signing in with `login`. */
+export function smtpSettingsFor(smtp: TestSmtp, login: { user: string; pass: string }) {
+  return {
+    enabled: true,
+    smtpHost: '127.0.0.1',
+    smtpPort: smtp.port,
+    smtpSecure: false,
+    smtpUser: login.user,
+    smtpPass: login.pass,
+    fromEmail: 'hello@volmera.test',
+    fromName: 'Volmera Team',
+  };
 }

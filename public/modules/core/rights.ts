@@ -1,5 +1,8 @@
+import { isSystemRole, type PermissionKey, SYSTEM_ROLE_PERMISSIONS } from '../../../shared/roles';
+
 /* What a signed-in role may do on the screens. The service refuses the same calls in any case: these
-   only decide what a screen shows, so that nobody is offered a control that can only fail. */
+   only decide what a screen shows, so that nobody is offered a control that can only fail. Each right
+   is the permission the service checks, read from the roles' table it grants them by. */
 
 export interface Rights {
   /** The platform operator: the console and the platform settings, no business screens. */
@@ -19,18 +22,18 @@ export interface Rights {
 
 /** The one place a role becomes rights; a role the client does not know reads feedback only. */
 export function rightsOf(role: string | undefined | null): Rights {
-  const operator = role === 'super_admin';
-  const owner = role === 'owner';
-  const staff = owner || role === 'manager';
+  const held: readonly PermissionKey[] = isSystemRole(role) ? SYSTEM_ROLE_PERMISSIONS[role] : [];
+  const has = (key: PermissionKey) => held.includes(key);
   return {
-    operator,
-    manageTeam: owner,
-    respond: staff,
-    deleteFeedback: owner,
-    seePerformance: staff,
-    printPoster: staff,
-    manageCategories: owner,
-    manageLogo: owner,
-    manageBilling: staff,
+    operator: role === 'super_admin',
+    manageTeam: has('team.manage'),
+    respond: has('feedback.respond'),
+    deleteFeedback: has('feedback.delete'),
+    seePerformance: has('feedback.performance'),
+    // The poster is drawn in the browser, with no call to guard: the owner and managers print it.
+    printPoster: role === 'owner' || role === 'manager',
+    manageCategories: has('feedback.categories'),
+    manageLogo: has('business.edit'),
+    manageBilling: has('billing.renew'),
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { AppError } from '../errors.js';
+import { fail } from '../errors.js';
 
 /** Every JSON body is at most this large; a route whose rule needs more sets its own limit beside that rule. */
 export const BODY_LIMIT = 100 * 1024;
@@ -39,8 +39,12 @@ export function installJsonParser(app: FastifyInstance): void {
     parse(request, text, (err, value) => {
       if (err) return done(err, undefined);
       const refusal = MAY_HOLD_UNACCEPTABLE.test(text) ? unacceptableValue(value) : null;
-      if (refusal) return done(new AppError('bad_request', refusal), undefined);
-      done(null, value);
+      if (!refusal) return done(null, value);
+      try {
+        fail('bad_request', refusal);
+      } catch (refused) {
+        done(refused as Error, undefined);
+      }
     });
   });
 }

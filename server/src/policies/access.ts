@@ -1,42 +1,45 @@
 import { fail } from '../errors.js';
-import type { PermissionKey } from '../services/catalogue.js';
-import type { MemberRole } from '../services/memberships.js';
-import type { ActiveSession } from '../services/sessions.js';
+import type { Actor, Membership } from './actor.js';
+import type { PermissionKey } from './permissions.js';
 
 /*
  * Who may do what, as small pure functions over what the guards looked up. No queries here: the
  * guards in routes/guards.ts fetch the session and the membership, then ask these.
  */
 
-export interface MemberAccess {
-  session: ActiveSession;
-  businessId: string;
-  roleId: number;
-  roleName: string;
-  permissions: ReadonlySet<string>;
+/** A right a route needs: one permission of the catalogue, or a rule over the member's place. */
+export type Right = PermissionKey | ((member: Actor<Membership>) => boolean);
+
+export function holds(member: Actor<Membership>, right: Right): boolean {
+  return typeof right === 'function' ? right(member) : member.membership.permissions.has(right);
 }
 
-/** A right a route needs: one permission of the catalogue, or a rule over the caller's access. */
-export type Right = PermissionKey | ((access: MemberAccess) => boolean);
-
-export function holds(access: MemberAccess, right: Right): boolean {
-  return typeof right === 'function' ? right(access) : access.permissions.has(right);
+/** A login's role in a business as the guard found it, with the business's state. */
+export interface MemberRole {
+  roleId: number;
+  roleName: string;
+  businessStatus: string;
+  permissions: readonly string[];
 }
 
 /**
  * The tenant check every business route makes before it acts: the caller must be a member of the
- * business in the path (a business the caller does not belong to is "not found"), the business must
- * not be on hold, and the caller must hold the right the route needs.
+ * business in the path (a business the caller does not belong to is "not found") and the business
+ * must not be on hold. Answers the caller as that business's member.
  */
-export function memberAccess(session: ActiveSession, businessId: string, member: MemberRole | undefined, right?: Right): MemberAccess {
-  if (!member) fail('business_not_found');
-  if (member.businessStatus === 'on_hold') fail('business_on_hold');
-  const access: MemberAccess = { session, businessId, roleId: member.roleId, roleName: member.roleName, permissions: new Set(member.permissions) };
-  if (right && !holds(access, right)) fail('forbidden');
-  return access;
+export function memberOf(actor: Actor, businessId: string, role: MemberRole | undefined): Actor<Membership> {
+  if (!role) fail('business_not_found');
+  if (role.businessStatus === 'on_hold') fail('business_on_hold');
+  return { ...actor, membership: { businessId, roleId: role.roleId, roleName: role.roleName, permissions: new Set(role.permissions) } };
 }
 
-export function operatorAccess(session: ActiveSession): ActiveSession {
-  if (!session.isSuperAdmin) fail('forbidden');
-  return session;
+/** The member holds the right the route needs, or is refused. */
+export function requireRight(member: Actor<Membership>, right: Right | undefined): Actor<Membership> {
+  if (right && !holds(member, right)) fail('forbidden');
+  return member;
+}
+
+export function operatorAccess(actor: Actor): Actor {
+  if (!actor.isOperator) fail('forbidden');
+  return actor;
 }

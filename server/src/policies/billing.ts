@@ -1,6 +1,7 @@
-import { isPlaceholderId } from '../services/billing/gateway.js';
-
 /** Whether a business can renew by mobile money: pure rules over its billing link. */
+
+/** Placeholder ids of a business linked before its real billing ids were known: never sent to the billing system. */
+export const isPlaceholderId = (id: string | null | undefined): boolean => !!id && id.startsWith('DEMO-');
 
 export interface BillingLink {
   external_business_id: string | null;

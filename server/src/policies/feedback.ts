@@ -1,5 +1,5 @@
-import type { MemberAccess } from './access.js';
+import type { Actor, Membership } from './actor.js';
 
 /** The open/resolved counts belong to whoever sees the dashboard or reads the feedback itself. */
-export const mayReadFeedbackCounts = (access: MemberAccess): boolean =>
-  access.permissions.has('business.dashboard') || access.permissions.has('feedback.read');
+export const mayReadFeedbackCounts = ({ membership }: Actor<Membership>): boolean =>
+  membership.permissions.has('business.dashboard') || membership.permissions.has('feedback.read');

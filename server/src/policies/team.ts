@@ -1,8 +1,8 @@
 import type { ErrorCode } from '../errors.js';
-import type { MemberAccess } from './access.js';
+import type { Actor, Membership } from './actor.js';
 
 /** Any member may know how many people the business has; only the team permission shows who they are. */
-export const maySeeMembers = (access: MemberAccess): boolean => access.permissions.has('team.read');
+export const maySeeMembers = ({ membership }: Actor<Membership>): boolean => membership.permissions.has('team.read');
 
 /** A change to one member's place in the business, as the service found it under the team lock. */
 export interface MemberChange {

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import type { AuditRow } from '../services/audit.js';
 
 export const AuditEntrySchema = Type.Object({
@@ -18,7 +18,7 @@ function parseDetails(text: string): Record<string, unknown> {
   }
 }
 
-export function presentAuditEntry(a: AuditRow) {
+export function presentAuditEntry(a: AuditRow): Static<typeof AuditEntrySchema> {
   return {
     log_id: a.id,
     action_type: a.action_type,

@@ -1,6 +1,6 @@
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import type { Business } from '../db/schema.js';
-import { logoAddress } from '../services/logos.js';
+import { logoAddress } from '../services/business/logos.js';
 
 export const PublicBusinessSchema = Type.Object({
   id: Type.String(),
@@ -14,7 +14,7 @@ export const PublicBusinessSchema = Type.Object({
 export function presentPublicBusiness(
   b: Pick<Business, 'id' | 'name' | 'contact_phone' | 'contact_email' | 'logo_version'> & { logo_link: string | null },
   apiBase: string,
-) {
+): Static<typeof PublicBusinessSchema> {
   return {
     id: b.id,
     name: b.name,

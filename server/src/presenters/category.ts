@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import type { FeedbackCategory } from '../db/schema.js';
 
 export const CategorySchema = Type.Object({
@@ -8,14 +8,14 @@ export const CategorySchema = Type.Object({
   isActive: Type.Boolean(),
 });
 
-export function presentCategory(row: Pick<FeedbackCategory, 'id' | 'key' | 'label' | 'is_active'>) {
+export function presentCategory(row: Pick<FeedbackCategory, 'id' | 'key' | 'label' | 'is_active'>): Static<typeof CategorySchema> {
   return { id: Number(row.id), key: row.key, label: row.label, isActive: Number(row.is_active) === 1 };
 }
 
 /** A category as the public form offers it. */
 export const PublicCategorySchema = Type.Object({ key: Type.String(), label: Type.String() });
 
-export function presentPublicCategory(row: Pick<FeedbackCategory, 'key' | 'label'>) {
+export function presentPublicCategory(row: Pick<FeedbackCategory, 'key' | 'label'>): Static<typeof PublicCategorySchema> {
   return { key: row.key, label: row.label };
 }
 

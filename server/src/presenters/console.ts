@@ -1,5 +1,6 @@
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import { daysUntilExpiry } from '../services/console/days.js';
+import type { FlaggedRow } from '../services/console/flagged.js';
 import type { SignupRow } from '../services/console/signups.js';
 
 /* The console's records as its screens read them: directory rows (also read by the business
@@ -57,7 +58,7 @@ export const TrialSignupSchema = Type.Object({
   daysUntilExpiry: Days,
 });
 
-export function presentTrialSignup(row: SignupRow, today: string) {
+export function presentTrialSignup(row: SignupRow, today: string): Static<typeof TrialSignupSchema> {
   return {
     business_id: row.id,
     business_name: row.name,
@@ -87,17 +88,7 @@ export const FlaggedEventSchema = Type.Object({
   count: Type.Integer(),
 });
 
-export function presentFlaggedEvent(row: {
-  id: string;
-  event_type: string;
-  business_id: string | null;
-  business_name: string | null;
-  ip_address: string;
-  detail: string;
-  reason: string;
-  created_at: string;
-  count: number | string;
-}) {
+export function presentFlaggedEvent(row: FlaggedRow): Static<typeof FlaggedEventSchema> {
   return {
     id: row.id,
     event_type: row.event_type,

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import type { Feedback } from '../db/schema.js';
 
 export const FeedbackItemSchema = Type.Object({
@@ -16,7 +16,7 @@ export const FeedbackItemSchema = Type.Object({
 type FeedbackRow = Pick<Feedback, 'id' | 'created_at' | 'category' | 'status' | 'message' | 'customer_name' | 'customer_contact' | 'response'>;
 
 /** One inbox item. A locked item keeps only its id, date and status: its content stays with us. */
-export function presentFeedbackItem(row: FeedbackRow, locked: boolean) {
+export function presentFeedbackItem(row: FeedbackRow, locked: boolean): Static<typeof FeedbackItemSchema> {
   if (locked) {
     return {
       feedback_id: row.id,

@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox';
-import type { SignedIn } from '../services/auth.js';
+import { type Static, Type } from '@sinclair/typebox';
+import type { SignedIn } from '../services/auth/signIn.js';
 
 const BusinessEntrySchema = Type.Object({
   businessId: Type.String(),
@@ -23,7 +23,7 @@ export const IdentitySchema = Type.Object({
 
 export const OPERATOR_ROLE = { role: 'super_admin', roleDisplayName: 'Super Admin' };
 
-export function presentIdentity({ token, email, active, businesses }: SignedIn) {
+export function presentIdentity({ token, email, active, businesses }: SignedIn): Static<typeof IdentitySchema> {
   return {
     success: true as const,
     token,

@@ -1,6 +1,5 @@
-import { Type } from '@sinclair/typebox';
-import type { PendingInvitationRow } from '../services/invitations.js';
-import type { InvitationRow } from '../services/team.js';
+import { type Static, Type } from '@sinclair/typebox';
+import type { InvitationRow, PendingInvitationRow } from '../services/team/queries.js';
 
 export const InvitationSchema = Type.Object({
   invitation_id: Type.String(),
@@ -15,7 +14,7 @@ export const InvitationSchema = Type.Object({
 });
 
 /** An invitation; `isExpired` is decided here, against the service's clock, so every screen agrees. */
-export function presentInvitation(inv: InvitationRow, now: Date) {
+export function presentInvitation(inv: InvitationRow, now: Date): Static<typeof InvitationSchema> {
   const expired = inv.status === 'expired' || (inv.status === 'pending' && Date.parse(inv.expires_at) <= now.getTime());
   return {
     invitation_id: inv.id,
@@ -43,7 +42,7 @@ export const PendingInvitationSchema = Type.Object({
 });
 
 /** An invitation in the operator's queue, with the business it is for. */
-export function presentPendingInvitation(inv: PendingInvitationRow) {
+export function presentPendingInvitation(inv: PendingInvitationRow): Static<typeof PendingInvitationSchema> {
   return {
     invitation_id: inv.id,
     email: inv.email,

@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox';
-import type { RoleRow } from '../services/team.js';
+import { type Static, Type } from '@sinclair/typebox';
+import type { RoleRow } from '../services/team/queries.js';
 
 export const RoleSchema = Type.Object({
   role_id: Type.Integer(),
@@ -12,7 +12,7 @@ export const RoleSchema = Type.Object({
   is_system: Type.Boolean(),
 });
 
-export function presentRole(r: RoleRow) {
+export function presentRole(r: RoleRow): Static<typeof RoleSchema> {
   return {
     role_id: Number(r.id),
     role_name: r.role_name,

@@ -1,7 +1,7 @@
-import { Type } from '@sinclair/typebox';
-import type { BillingPackage } from '../services/billing/gateway.js';
-import type { PendingRenewalRow } from '../services/renewalApprovals.js';
-import type { OrderStatus, SubscriptionStatus } from '../services/subscriptions.js';
+import { type Static, Type } from '@sinclair/typebox';
+import type { BillingPackage } from '../adapters/billing/gateway.js';
+import type { PendingRenewalRow } from '../services/billing/renewals.js';
+import type { OrderStatus, SubscriptionStatus } from '../services/billing/subscriptions.js';
 
 /* The subscription, its catalogue, its orders and the operator's renewal queue, as the screens read them. */
 
@@ -13,7 +13,7 @@ export const SubscriptionSchema = Type.Object({
   package: Type.Optional(Type.Object({ price: Type.String(), name: Type.String(), days: Type.Integer() })),
 });
 
-export const presentSubscription = (s: SubscriptionStatus) => s;
+export const presentSubscription = (s: SubscriptionStatus): Static<typeof SubscriptionSchema> => s;
 
 export const PackageSchema = Type.Object({
   packageId: Type.String(),
@@ -22,7 +22,7 @@ export const PackageSchema = Type.Object({
   packageDays: Type.String(),
 });
 
-export const presentPackage = (p: BillingPackage) => ({
+export const presentPackage = (p: BillingPackage): Static<typeof PackageSchema> => ({
   packageId: p.packageId,
   packageName: p.packageName,
   packagePrice: p.packagePrice,
@@ -38,7 +38,7 @@ export const OrderStatusSchema = Type.Object({
   message: Type.String(),
 });
 
-export const presentOrderStatus = (o: OrderStatus) => o;
+export const presentOrderStatus = (o: OrderStatus): Static<typeof OrderStatusSchema> => o;
 
 export const PendingRenewalSchema = Type.Object({
   id: Type.String(),
@@ -57,7 +57,7 @@ export const PendingRenewalSchema = Type.Object({
   created_at: Type.String(),
 });
 
-export function presentPendingRenewal(r: PendingRenewalRow) {
+export function presentPendingRenewal(r: PendingRenewalRow): Static<typeof PendingRenewalSchema> {
   const days = Number(r.package_days);
   return {
     id: r.id,

@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox';
-import type { MemberRow } from '../services/team.js';
+import { type Static, Type } from '@sinclair/typebox';
+import type { MemberRow } from '../services/team/queries.js';
 
 export const MemberSchema = Type.Object({
   user_id: Type.String(),
@@ -12,7 +12,7 @@ export const MemberSchema = Type.Object({
 });
 
 /** A member as the team screens read it; never a password hash. `created_at` is when they joined. */
-export function presentMember(m: MemberRow) {
+export function presentMember(m: MemberRow): Static<typeof MemberSchema> {
   return {
     user_id: m.user_id,
     email: m.email,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERRORS } from '../errors.js';
-import { CUSTOM_ROLE_PERMISSIONS, type PermissionKey, SYSTEM_ROLES } from '../services/catalogue.js';
+import { CUSTOM_ROLE_PERMISSIONS, type PermissionKey, SYSTEM_ROLES } from '../policies/permissions.js';
 import { businessSeed, makeTestApp, PASSWORD, type TestApp } from '../../test/helpers.js';
 
 /*

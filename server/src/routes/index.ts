@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../context.js';
 import adminBusinessRoutes from './admin/businesses.js';
@@ -44,5 +45,6 @@ const MODULES: RouteModule[] = [
 ];
 
 export async function registerRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  for (const register of MODULES) await register(api, ctx);
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+  for (const register of MODULES) await register(typed, ctx);
 }

@@ -1,4 +1,5 @@
 import { type TProperties, Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 
 /** A successful answer: `success` is always the literal true, beside the fields it carries. */
 export const Reply = <P extends TProperties>(fields: P) => Type.Object({ success: Type.Literal(true), ...fields });
@@ -10,3 +11,13 @@ export const OkReply = Reply({});
 export const Limit = (max: number) => Type.Optional(Type.Integer({ minimum: 1, maximum: max }));
 
 export const Pagination = Type.Object({ total: Type.Integer(), limit: Type.Integer() });
+
+/**
+ * Sends an answer whose JSON is written already, in the fields of the route's reply schema (the
+ * console's directory, which the database writes itself): its bytes go out as they are.
+ */
+export function sendWrittenJson(reply: FastifyReply, body: Buffer, encoding?: 'gzip'): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.send(body);
+}

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { uuidv7 } from '../services/ids.js';
+import { uuidv7 } from '../adapters/ids.js';
 import { businessSeeder, isoOrThrow, OptStr, Str } from './seeder.js';
 
 export default businessSeeder({

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { BUSINESS_ID_PATTERN, createBusiness } from '../services/businesses.js';
-import { isCalendarDate } from '../services/clock.js';
+import { BUSINESS_ID_PATTERN, createBusiness } from '../services/business/businesses.js';
+import { isCalendarDate } from '../adapters/clock.js';
 import { BUSINESS_SEEDERS } from './businessParts.js';
 import { type BusinessSeeder, isoOrThrow, OptStr, propsOf, SeedError, seeder, Str } from './seeder.js';
 
@@ -40,8 +40,9 @@ export default seeder({
         throw new SeedError(`Legacy number ${b.legacyNumber} already belongs to another business`);
       }
       if (b.subscriptionEndDate && !isCalendarDate(b.subscriptionEndDate)) throw new SeedError(`${b.id}: subscriptionEndDate must be YYYY-MM-DD`);
-      await createBusiness(trx, now, {
+      await createBusiness(trx, {
         ...b,
+        now,
         legacyNumber: b.legacyNumber ?? null,
         signup: b.signup ? { ...b.signup, createdAt: isoOrThrow(b.signup.createdAt, now, `${b.id} signup.createdAt`) } : undefined,
       });

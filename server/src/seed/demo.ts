@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { SYSTEM_ROLES } from '../services/catalogue.js';
+import { SYSTEM_ROLES } from '../policies/permissions.js';
 import type { BusinessSeed, SeedFile } from './index.js';
 
 /** The demo business whose public form the printout points at; its presence means the demo is loaded. */

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { countNewItems } from '../services/feedbackCounts.js';
-import { uuidv7 } from '../services/ids.js';
+import { countNewItems } from '../services/feedback/counts.js';
+import { uuidv7 } from '../adapters/ids.js';
 import { businessSeeder, isoOrThrow, OptStr, SeedError, Str } from './seeder.js';
 
 /** Feedback items, each dated by its own createdAt so that months of history can be set up. */
@@ -38,7 +38,7 @@ export default businessSeeder({
       };
     });
     for (let i = 0; i < items.length; i += 200) await trx.insertInto('feedback').values(items.slice(i, i + 200)).execute();
-    await countNewItems(trx, items);
+    await countNewItems(trx, { items });
     summary.feedback += items.length;
   },
 });

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { uuidv7 } from '../services/ids.js';
+import { uuidv7 } from '../adapters/ids.js';
 import { isoOrThrow, OptStr, SeedError, seeder, Str } from './seeder.js';
 
 /** Flagged activity, the one place an address is kept; a sign-up entry may name no business. */

@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { type Db, inTransaction } from '../db/index.js';
-import type { Clock } from '../services/clock.js';
+import type { Clock } from '../adapters/clock.js';
 import businesses from './businesses.js';
 import flagged from './flagged.js';
 import operator from './operator.js';

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { uuidv7 } from '../services/ids.js';
-import { INVITATION_DAYS } from '../services/team.js';
+import { uuidv7 } from '../adapters/ids.js';
+import { INVITATION_DAYS } from '../services/team/queries.js';
 import { businessSeeder, isoOrThrow, normalEmail, OptStr, SeedError, Str } from './seeder.js';
 
 /** Invitations; one made more than seven days before now is expired, as it would be by then. */

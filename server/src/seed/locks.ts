@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { isCalendarDate } from '../services/clock.js';
-import { uuidv7 } from '../services/ids.js';
+import { isCalendarDate } from '../adapters/clock.js';
+import { uuidv7 } from '../adapters/ids.js';
 import { businessSeeder, OptStr, SeedError, Str } from './seeder.js';
 
 /** Feedback access locks, by calendar dates; no until is open-ended. */

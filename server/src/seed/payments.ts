@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { uuidv7 } from '../services/ids.js';
+import { uuidv7 } from '../adapters/ids.js';
 import { businessSeeder, isoOrThrow, normalEmail, SeedError } from './seeder.js';
 
 const STAGES = ['pin_sent', 'awaiting_verification', 'completed', 'failed'] as const;

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { insertRole } from '../services/businesses.js';
+import { insertRole } from '../services/business/businesses.js';
 import { businessSeeder, OptStr, Str } from './seeder.js';
 
 /** Custom roles; they start with the rights every new custom role has. */
@@ -8,7 +8,7 @@ export default businessSeeder({
   schema: Type.Array(Type.Object({ key: Type.String({ pattern: '^[a-z0-9_]+$' }), displayName: Str, description: OptStr, color: OptStr })),
   async seed(run, businessId, roles) {
     for (const r of roles) {
-      await insertRole(run.trx, run.now, businessId, { roleName: r.key, displayName: r.displayName, description: r.description ?? '', color: r.color ?? null });
+      await insertRole(run.trx, { businessId, createdAt: run.now, role: { roleName: r.key, displayName: r.displayName, description: r.description ?? '', color: r.color ?? null } });
     }
   },
 });

@@ -1,6 +1,6 @@
 import { type Static, type TOptional, type TSchema, Type } from '@sinclair/typebox';
 import type { Db } from '../db/index.js';
-import type { Clock } from '../services/clock.js';
+import type { Clock } from '../adapters/clock.js';
 
 /** A seed file that cannot be loaded as it stands; nothing of it is written. */
 export class SeedError extends Error {}

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { checkPricingValue, isPricingKey } from '../services/platformSettings.js';
+import { checkPricingValue, isPricingKey } from '../services/settings/pricing.js';
 import { SeedError, seeder } from './seeder.js';
 
 // Secrets are sealed with the deployment's key when saved on the settings screen; a seed file would hold them in the clear.

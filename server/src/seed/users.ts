@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
-import { uuidv7 } from '../services/ids.js';
-import { hashPassword, verifyPassword } from '../services/passwords.js';
+import { hashPassword, verifyPassword } from '../adapters/passwords.js';
+import { findLogin, findOrCreateLogin } from '../db/queries/logins.js';
+import { addMembership } from '../db/queries/memberships.js';
 import { businessSeeder, normalEmail, OptStr, SeedError, Str } from './seeder.js';
 
 /** Members of the business; a login listed under several businesses is made once and joins each. */
@@ -17,7 +18,7 @@ export default businessSeeder({
       if (!role) throw new SeedError(`${businessId}: user ${email} has the unknown role "${u.role}"`);
       let userId = userIds.get(email);
       if (!userId) {
-        const existing = await trx.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+        const existing = await findLogin(trx, email);
         if (existing) {
           if (u.password && !(await verifyPassword(u.password, existing.password_hash))) {
             throw new SeedError(`A login ${email} already exists with another password`);
@@ -26,16 +27,13 @@ export default businessSeeder({
           summary.users.reused.push(email);
         } else {
           if (!u.password) throw new SeedError(`${businessId}: the new user ${email} needs a password`);
-          userId = uuidv7();
-          await trx
-            .insertInto('users')
-            .values({ id: userId, email, password_hash: await hashPassword(u.password), name: u.name ?? '', is_super_admin: 0, created_at: now, updated_at: now })
-            .execute();
+          const passwordHash = await hashPassword(u.password);
+          userId = (await findOrCreateLogin(trx, { email, name: u.name ?? '', passwordHash, now: new Date(now) })).id;
           summary.users.created.push(email);
         }
         userIds.set(email, userId);
       }
-      await trx.insertInto('memberships').values({ user_id: userId, business_id: businessId, role_id: role, created_at: now }).execute();
+      await addMembership(trx, { userId, businessId, roleId: role, createdAt: now });
     }
   },
 });

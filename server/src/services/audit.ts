@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import type { AuditEntryRow } from '../db/schema.js';
-import type { Clock } from './clock.js';
-import { uuidv7 } from './ids.js';
+import type { Deps } from '../context.js';
+import { uuidv7 } from '../adapters/ids.js';
 
 export interface AuditEntry {
   businessId: string | null;
@@ -10,7 +10,7 @@ export interface AuditEntry {
   details?: Record<string, unknown>;
 }
 
-export async function writeAudit(db: Db, clock: Clock, entry: AuditEntry): Promise<void> {
+export async function writeAudit({ db, clock }: Deps<'db' | 'clock'>, entry: AuditEntry): Promise<void> {
   const now = clock();
   await db
     .insertInto('audit_log')
@@ -28,7 +28,7 @@ export async function writeAudit(db: Db, clock: Clock, entry: AuditEntry): Promi
 export type AuditRow = Pick<AuditEntryRow, 'id' | 'action_type' | 'performed_by' | 'details' | 'timestamp'>;
 
 /** The business's audit log, newest first. */
-export async function listAuditLog(db: Db, businessId: string, limit: number): Promise<{ rows: AuditRow[]; total: number }> {
+export async function listAuditLog(db: Db, { businessId, limit }: { businessId: string; limit: number }): Promise<{ rows: AuditRow[]; total: number }> {
   const base = db.selectFrom('audit_log').where('business_id', '=', businessId);
   const [rows, count] = await Promise.all([
     base

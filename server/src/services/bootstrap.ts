@@ -1,12 +1,13 @@
 import type { Db } from '../db/index.js';
-import { DEFAULT_PLATFORM_SETTINGS, PERMISSIONS } from './catalogue.js';
-import type { Clock } from './clock.js';
-import { uuidv7 } from './ids.js';
-import { generatePassword, hashPassword } from './passwords.js';
-import { revokeUserSessions } from './sessions.js';
+import { findOrCreateLogin } from '../db/queries/logins.js';
+import { PERMISSIONS } from '../policies/permissions.js';
+import { DEFAULT_PLATFORM_SETTINGS } from './settings/pricing.js';
+import type { Deps } from '../context.js';
+import { generatePassword, hashPassword } from '../adapters/passwords.js';
+import { revokeUserSessions } from './auth/sessions.js';
 
 /** Brings the catalogue rows and the platform's default settings into a freshly migrated database. */
-export async function ensureReferenceData(db: Db, clock: Clock): Promise<void> {
+export async function ensureReferenceData({ db, clock }: Deps<'db' | 'clock'>): Promise<void> {
   const now = clock().toISOString();
   for (const p of PERMISSIONS) {
     await db
@@ -29,21 +30,14 @@ export async function hasOperator(db: Db): Promise<boolean> {
   return !!row;
 }
 
-export async function createOperator(db: Db, clock: Clock, email: string, password: string): Promise<void> {
-  const now = clock().toISOString();
-  const normalized = email.trim().toLowerCase();
-  const existing = await db.selectFrom('users').select('id').where('email', '=', normalized).executeTakeFirst();
-  const hash = await hashPassword(password);
-  if (existing) {
-    await db.updateTable('users').set({ is_super_admin: 1, password_hash: hash, updated_at: now }).where('id', '=', existing.id).execute();
-    // A reset password ends every session of the login, wherever it was signed in.
-    await revokeUserSessions(db, clock, existing.id);
-  } else {
-    await db
-      .insertInto('users')
-      .values({ id: uuidv7(), email: normalized, password_hash: hash, name: 'Platform operator', is_super_admin: 1, created_at: now, updated_at: now })
-      .execute();
-  }
+export async function createOperator({ db, clock }: Deps<'db' | 'clock'>, { email, password }: { email: string; password: string }): Promise<void> {
+  const now = clock();
+  const passwordHash = await hashPassword(password);
+  const login = await findOrCreateLogin(db, { email: email.trim().toLowerCase(), name: 'Platform operator', passwordHash, now, operator: true });
+  if (login.created) return;
+  await db.updateTable('users').set({ is_super_admin: 1, password_hash: passwordHash, updated_at: now.toISOString() }).where('id', '=', login.id).execute();
+  // A reset password ends every session of the login, wherever it was signed in.
+  await revokeUserSessions({ db, clock }, { userId: login.id });
 }
 
 export const DEFAULT_OPERATOR_EMAIL = 'admin@volmera.local';
@@ -53,13 +47,12 @@ export const DEFAULT_OPERATOR_EMAIL = 'admin@volmera.local';
  * password is generated and handed back once, for the console only.
  */
 export async function ensureOperator(
-  db: Db,
-  clock: Clock,
+  deps: Deps<'db' | 'clock'>,
   settings: { adminEmail?: string | undefined; adminPassword?: string | undefined },
 ): Promise<{ created: false } | { created: true; email: string; generatedPassword: string | null }> {
-  if (await hasOperator(db)) return { created: false };
+  if (await hasOperator(deps.db)) return { created: false };
   const email = (settings.adminEmail ?? DEFAULT_OPERATOR_EMAIL).toLowerCase();
   const generatedPassword = settings.adminPassword ? null : generatePassword();
-  await createOperator(db, clock, email, settings.adminPassword ?? generatedPassword!);
+  await createOperator(deps, { email, password: settings.adminPassword ?? generatedPassword! });
   return { created: true, email, generatedPassword };
 }

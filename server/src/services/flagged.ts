@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { Clock } from './clock.js';
-import { uuidv7 } from './ids.js';
+import type { Deps } from '../context.js';
+import { uuidv7 } from '../adapters/ids.js';
 
 export type FlagReason = 'rate_limited' | 'duplicate' | 'invalid';
 
@@ -67,8 +67,7 @@ async function drain(db: Db, lanes: Map<string, { next: Waiting | null }>, key: 
  * Each caller still returns only once its refusal is counted.
  */
 export async function flagActivity(
-  db: Db,
-  clock: Clock,
+  { db, clock }: Deps<'db' | 'clock'>,
   event: { eventType: 'feedback' | 'signup'; businessId: string | null; ip: string; reason: FlagReason; detail: string },
 ): Promise<void> {
   const now = clock();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { businessSeed, checkAccess, makeTestApp, PASSWORD, sendTogether, type TestApp } from '../../../test/helpers.js';
-import type { BillingGateway } from '../../services/billing/index.js';
-import { createSandboxGateway } from '../../services/billing/index.js';
+import type { BillingGateway } from '../../adapters/billing/index.js';
+import { createSandboxGateway } from '../../adapters/billing/index.js';
 import { externalPackages } from '../../services/console/externalPackages.js';
 
 let t: TestApp;
@@ -172,7 +172,7 @@ describe('the live catalogue', () => {
   it('gives up on a billing system that does not answer', async () => {
     const silent = { billing: { ...billing, listPackages: () => new Promise<never>(() => {}) } };
     const started = Date.now();
-    await expect(externalPackages(silent, '54', 200)).rejects.toMatchObject({ status: 502, message: expect.stringMatching(/did not answer/) });
+    await expect(externalPackages(silent, { externalBusinessId: '54', waitMs: 200 })).rejects.toMatchObject({ status: 502, message: expect.stringMatching(/did not answer/) });
     expect(Date.now() - started).toBeLessThan(2000);
   });
 });

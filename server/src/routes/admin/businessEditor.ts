@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { requireOperator } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 import { createBusinessWithOwner, listPeople, updateBusiness } from '../../services/console/businessEditor.js';
 import { externalPackages } from '../../services/console/externalPackages.js';
-import { LOGO_BODY_LIMIT } from '../../services/logos.js';
+import { LOGO_BODY_LIMIT } from '../../services/business/logos.js';
 import { BusinessParams } from '../business/schemas.js';
 import type { RouteModule } from '../../context.js';
 
@@ -74,7 +74,7 @@ const routes: RouteModule = async (api, ctx) => {
     return { success: true as const, people: await listPeople(ctx.db) };
   });
 
-  api.post<{ Body: Static<typeof NewBusinessBody> }>(
+  api.post(
     '/admin/businesses',
     {
       bodyLimit: LOGO_BODY_LIMIT,
@@ -86,27 +86,27 @@ const routes: RouteModule = async (api, ctx) => {
     },
     async (request) => {
       const operator = await requireOperator(request, ctx);
-      const created = await createBusinessWithOwner(ctx, request.body, operator);
+      const created = await createBusinessWithOwner(ctx, operator, request.body);
       return { success: true as const, ...created };
     },
   );
 
-  api.put<{ Params: Static<typeof BusinessParams>; Body: Static<typeof BusinessChangesBody> }>(
+  api.put(
     '/admin/businesses/:businessId',
     { bodyLimit: LOGO_BODY_LIMIT, onRequest: operatorFirst, schema: { params: BusinessParams, body: BusinessChangesBody, response: { 200: OkReply } } },
     async (request) => {
       const operator = await requireOperator(request, ctx);
-      await updateBusiness(ctx, request.params.businessId, request.body, operator);
+      await updateBusiness(ctx, operator, { ...request.body, businessId: request.params.businessId });
       return { success: true as const };
     },
   );
 
-  api.get<{ Querystring: Static<typeof PackagesQuery> }>(
+  api.get(
     '/admin/external-packages',
     { schema: { querystring: PackagesQuery, response: { 200: Reply({ packages: Type.Array(PackageSchema) }) } } },
     async (request) => {
       await requireOperator(request, ctx);
-      return { success: true as const, packages: await externalPackages(ctx, request.query.externalBusinessId ?? '') };
+      return { success: true as const, packages: await externalPackages(ctx, { externalBusinessId: request.query.externalBusinessId ?? '' }) };
     },
   );
 };

@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { uuidv7 } from '../../services/ids.js';
+import { uuidv7 } from '../../adapters/ids.js';
 import { businessSeed, checkAccess, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
 
 /* Platform today is 2026-12-01 in Dar es Salaam; every count below is known from this seed. */

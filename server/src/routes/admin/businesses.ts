@@ -1,4 +1,4 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { apiBaseOf } from '../addresses.js';
 import { requireOperator } from '../guards.js';
 import { DirectoryRowSchema, OverviewSchema } from '../../presenters/console.js';
@@ -10,9 +10,8 @@ import { createDirectoryCache } from '../../services/console/directoryCache.js';
 import { platformOverview } from '../../services/console/overview.js';
 import { BusinessParams } from '../business/schemas.js';
 import type { RouteModule } from '../../context.js';
-import { OkReply, Reply } from '../schemas.js';
+import { OkReply, Reply, sendWrittenJson } from '../schemas.js';
 
-type Params = Static<typeof BusinessParams>;
 
 const DirectoryQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: MAX_SEARCH_LENGTH })) });
 
@@ -23,10 +22,10 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get('/admin/overview', { schema: { response: { 200: Reply({ overview: OverviewSchema }) } } }, async (request) => {
     await requireOperator(request, ctx);
-    return { success: true as const, overview: await platformOverview(db, clock(), config.platformTz) };
+    return { success: true as const, overview: await platformOverview(ctx) };
   });
 
-  api.get<{ Querystring: Static<typeof DirectoryQuery> }>(
+  api.get(
     '/admin/businesses',
     {
       schema: {
@@ -45,11 +44,8 @@ const routes: RouteModule = async (api, ctx) => {
       });
       // The list is JSON already, written by the database in the schema's fields, and kept gzipped
       // once asked for: ten thousand rows are megabytes.
-      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-        return reply.header('content-encoding', 'gzip').send(answer.gzip());
-      }
-      return reply.send(answer.body);
+      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return sendWrittenJson(reply, answer.gzip(), 'gzip');
+      return sendWrittenJson(reply, answer.body);
     },
   );
 
@@ -57,23 +53,23 @@ const routes: RouteModule = async (api, ctx) => {
     ['hold', 'on_hold'],
     ['activate', 'active'],
   ] as const) {
-    api.post<{ Params: Params }>(
+    api.post(
       `/admin/businesses/:businessId/${action}`,
       { schema: { params: BusinessParams, body: Type.Optional(Type.Object({})), response: { 200: OkReply } } },
       async (request) => {
         const operator = await requireOperator(request, ctx);
-        await setBusinessStatus(db, clock, { businessId: request.params.businessId, status, actorEmail: operator.email });
+        await setBusinessStatus(ctx, operator, { businessId: request.params.businessId, status });
         return { success: true as const };
       },
     );
   }
 
-  api.delete<{ Params: Params }>(
+  api.delete(
     '/admin/businesses/:businessId',
     { schema: { params: BusinessParams, response: { 200: Reply({ message: Type.String() }) } } },
     async (request) => {
       const operator = await requireOperator(request, ctx);
-      const deleted = await deleteBusiness(db, clock, { businessId: request.params.businessId, actorEmail: operator.email });
+      const deleted = await deleteBusiness(ctx, operator, { businessId: request.params.businessId });
       return { success: true as const, message: `${deleted.name} deleted` };
     },
   );

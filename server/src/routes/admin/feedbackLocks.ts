@@ -1,7 +1,7 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { requireOperator } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
-import { addLock, changeLock, deleteLock, listLocks, MAX_LOCK_REASON } from '../../services/feedbackLocks.js';
+import { addLock, changeLock, deleteLock, listLocks, MAX_LOCK_REASON } from '../../services/feedback/locks.js';
 import { BusinessParams } from '../business/schemas.js';
 import type { RouteModule } from '../../context.js';
 
@@ -21,13 +21,10 @@ const LockSchema = Type.Object({
   created_at: Type.String(),
 });
 
-type Params = Static<typeof BusinessParams>;
-type LockPath = Static<typeof LockParams>;
-type Body = Static<typeof LockBody>;
 
 /** Feedback access locks of a business, set by the operator: list, add, change, delete. */
 const routes: RouteModule = async (api, ctx) => {
-  api.get<{ Params: Params }>(
+  api.get(
     '/admin/businesses/:businessId/feedback-locks',
     { schema: { params: BusinessParams, response: { 200: Reply({ locks: Type.Array(LockSchema) }) } } },
     async (request) => {
@@ -36,32 +33,32 @@ const routes: RouteModule = async (api, ctx) => {
     },
   );
 
-  api.post<{ Params: Params; Body: Body }>(
+  api.post(
     '/admin/businesses/:businessId/feedback-locks',
     { schema: { params: BusinessParams, body: LockBody, response: { 200: Reply({ id: Type.String() }) } } },
     async (request) => {
       const operator = await requireOperator(request, ctx);
-      const { id } = await addLock(ctx, request.params.businessId, request.body, operator);
+      const { id } = await addLock(ctx, operator, { ...request.body, businessId: request.params.businessId });
       return { success: true as const, id };
     },
   );
 
-  api.put<{ Params: LockPath; Body: Body }>(
+  api.put(
     '/admin/businesses/:businessId/feedback-locks/:lockId',
     { schema: { params: LockParams, body: LockBody, response: { 200: OkReply } } },
     async (request) => {
       const operator = await requireOperator(request, ctx);
-      await changeLock(ctx, request.params.businessId, request.params.lockId, request.body, operator);
+      await changeLock(ctx, operator, { ...request.body, ...request.params });
       return { success: true as const };
     },
   );
 
-  api.delete<{ Params: LockPath }>(
+  api.delete(
     '/admin/businesses/:businessId/feedback-locks/:lockId',
     { schema: { params: LockParams, response: { 200: OkReply } } },
     async (request) => {
       const operator = await requireOperator(request, ctx);
-      await deleteLock(ctx, request.params.businessId, request.params.lockId, operator);
+      await deleteLock(ctx, operator, request.params);
       return { success: true as const };
     },
   );

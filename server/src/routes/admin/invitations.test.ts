@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../../services/passwords.js';
+import { verifyPassword } from '../../adapters/passwords.js';
 import { businessSeed, checkAccess, makeTestApp, PASSWORD, sendTogether, type TestApp } from '../../../test/helpers.js';
 import { startTestSmtp, storeSmtpSettings, type TestSmtp } from '../../../test/smtp.js';
 

@@ -1,12 +1,12 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { PendingInvitationSchema, presentPendingInvitation } from '../../presenters/invitation.js';
-import { approveInvitation, listPendingInvitations, rejectInvitation } from '../../services/invitations.js';
+import { approveInvitation, rejectInvitation } from '../../services/team/invitations.js';
+import { listPendingInvitations } from '../../services/team/queries.js';
 import type { RouteModule } from '../../context.js';
 import { requireOperator } from '../guards.js';
 import { Reply } from '../schemas.js';
 
 const InvitationParams = Type.Object({ invitationId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) });
-type Params = Static<typeof InvitationParams>;
 
 /** The most the queue shows at once; the oldest come first, so nothing waits unseen for long. */
 const QUEUE_LIMIT = 500;
@@ -20,12 +20,12 @@ const routes: RouteModule = async (api, ctx) => {
     { schema: { response: { 200: Reply({ invitations: Type.Array(PendingInvitationSchema) }) } } },
     async (request) => {
       await requireOperator(request, ctx);
-      const rows = await listPendingInvitations(db, clock(), QUEUE_LIMIT);
+      const rows = await listPendingInvitations(db, { now: clock(), limit: QUEUE_LIMIT });
       return { success: true as const, invitations: rows.map(presentPendingInvitation) };
     },
   );
 
-  api.post<{ Params: Params }>(
+  api.post(
     '/admin/invitations/:invitationId/approve',
     {
       schema: {
@@ -36,12 +36,12 @@ const routes: RouteModule = async (api, ctx) => {
     },
     async (request) => {
       const operator = await requireOperator(request, ctx);
-      const { message } = await approveInvitation(ctx, { invitationId: request.params.invitationId, operator });
+      const { message } = await approveInvitation(ctx, operator, { invitationId: request.params.invitationId });
       return { success: true as const, message };
     },
   );
 
-  api.post<{ Params: Params }>(
+  api.post(
     '/admin/invitations/:invitationId/reject',
     {
       schema: {
@@ -52,7 +52,7 @@ const routes: RouteModule = async (api, ctx) => {
     },
     async (request) => {
       const operator = await requireOperator(request, ctx);
-      const { email } = await rejectInvitation(ctx, { invitationId: request.params.invitationId, operator });
+      const { email } = await rejectInvitation(ctx, operator, { invitationId: request.params.invitationId });
       return { success: true as const, message: `Invitation for ${email} rejected` };
     },
   );

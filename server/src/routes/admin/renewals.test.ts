@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { businessSeed, checkAccess, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
-import { createSandboxGateway } from '../../services/billing/index.js';
-import { REJECTED_REASON } from '../../services/renewalApprovals.js';
+import { createSandboxGateway } from '../../adapters/billing/index.js';
+import { REJECTED_REASON } from '../../services/billing/renewals.js';
 
 let t: TestApp;
 // 22:00Z on 1 December is already 2 December in Dar es Salaam.

@@ -1,7 +1,7 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { requireOperator } from '../guards.js';
 import { PendingRenewalSchema, presentPendingRenewal } from '../../presenters/subscription.js';
-import { approveRenewal, listPendingRenewals, rejectRenewal } from '../../services/renewalApprovals.js';
+import { approveRenewal, listPendingRenewals, rejectRenewal } from '../../services/billing/renewals.js';
 import type { RouteModule } from '../../context.js';
 import { Reply } from '../schemas.js';
 
@@ -20,22 +20,22 @@ const routes: RouteModule = async (api, ctx) => {
     },
   );
 
-  api.post<{ Params: Static<typeof PaymentParams> }>(
+  api.post(
     '/admin/subscription-payments/:paymentId/approve',
     { schema: { params: PaymentParams, body: Type.Optional(Type.Object({})), response: { 200: Message } } },
     async (request) => {
       const operator = await requireOperator(request, ctx);
-      const { message } = await approveRenewal(ctx, request.params.paymentId, { email: operator.email });
+      const { message } = await approveRenewal(ctx, operator, { paymentId: request.params.paymentId });
       return { success: true as const, message };
     },
   );
 
-  api.post<{ Params: Static<typeof PaymentParams> }>(
+  api.post(
     '/admin/subscription-payments/:paymentId/reject',
     { schema: { params: PaymentParams, body: Type.Optional(Type.Object({})), response: { 200: Message } } },
     async (request) => {
       const operator = await requireOperator(request, ctx);
-      return { success: true as const, ...(await rejectRenewal(ctx, request.params.paymentId, { email: operator.email })) };
+      return { success: true as const, ...(await rejectRenewal(ctx, operator, { paymentId: request.params.paymentId })) };
     },
   );
 };

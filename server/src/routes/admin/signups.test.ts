@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { uuidv7 } from '../../services/ids.js';
+import { uuidv7 } from '../../adapters/ids.js';
 import { makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
 
 const now = new Date('2026-12-01T09:00:00.000Z');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../../services/sessions.js';
+import { hashToken } from '../../services/auth/sessions.js';
 import { businessSeed, checkAccess, makeTestApp, PASSWORD, steadyClock, type TestApp } from '../../../test/helpers.js';
 
 let t: TestApp;

@@ -1,7 +1,7 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { IdentitySchema, presentIdentity } from '../../presenters/identity.js';
-import { login, logout, switchBusiness } from '../../services/auth.js';
+import { login, logout, switchBusiness } from '../../services/auth/signIn.js';
 import { requireUser } from '../guards.js';
 import { OkReply } from '../schemas.js';
 
@@ -17,22 +17,22 @@ const SwitchBody = Type.Object({
 const LogoutBody = Type.Object({});
 
 const routes: RouteModule = async (api, ctx) => {
-  api.post<{ Body: Static<typeof LoginBody> }>(
+  api.post(
     '/auth/login',
     { schema: { body: LoginBody, response: { 200: IdentitySchema } } },
     async (request) => presentIdentity(await login(ctx, { email: request.body.email, password: request.body.password, ip: request.ip })),
   );
 
-  api.post<{ Body: Static<typeof SwitchBody> }>(
+  api.post(
     '/auth/switch-business',
     { schema: { body: SwitchBody, response: { 200: IdentitySchema } } },
     async (request) => {
-      const session = await requireUser(request, ctx);
-      return presentIdentity(await switchBusiness(ctx, session, request.body.businessId));
+      const actor = await requireUser(request, ctx);
+      return presentIdentity(await switchBusiness(ctx, actor, { businessId: request.body.businessId }));
     },
   );
 
-  api.post<{ Body: Static<typeof LogoutBody> }>('/auth/logout', { schema: { body: LogoutBody, response: { 200: OkReply } } }, async (request) => {
+  api.post('/auth/logout', { schema: { body: LogoutBody, response: { 200: OkReply } } }, async (request) => {
     await logout(ctx, await requireUser(request, ctx));
     return { success: true as const };
   });

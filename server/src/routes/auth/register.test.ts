@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { businessIdBase, nextFreeBusinessId } from '../../services/registration.js';
+import { businessIdBase, nextFreeBusinessId } from '../../services/auth/registration.js';
 import { businessSeed, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
 import { codeIn, startTestSmtp, storeSmtpSettings, type TestSmtp } from '../../../test/smtp.js';
 

@@ -1,8 +1,8 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { IdentitySchema, presentIdentity } from '../../presenters/identity.js';
-import { requestSignupCode, verifySignupCode } from '../../services/emailCodes.js';
-import { registerBusiness } from '../../services/registration.js';
+import { requestSignupCode, verifySignupCode } from '../../services/auth/emailCodes.js';
+import { registerBusiness } from '../../services/auth/registration.js';
 
 const Email = Type.String({ minLength: 1, maxLength: 254 });
 const Attribution = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
@@ -29,7 +29,7 @@ const Registered = Type.Composite([IdentitySchema, Type.Object({ message: Type.S
 
 /** Self-registration of a new business: prove the address with a code, then create the business. */
 const routes: RouteModule = async (api, ctx) => {
-  api.post<{ Body: Static<typeof CodeRequestBody> }>(
+  api.post(
     '/auth/register/request-email-otp',
     { schema: { body: CodeRequestBody, response: { 200: Done } } },
     async (request) => {
@@ -38,7 +38,7 @@ const routes: RouteModule = async (api, ctx) => {
     },
   );
 
-  api.post<{ Body: Static<typeof CodeCheckBody> }>(
+  api.post(
     '/auth/register/verify-email-otp',
     { schema: { body: CodeCheckBody, response: { 200: Done } } },
     async (request) => {
@@ -47,7 +47,7 @@ const routes: RouteModule = async (api, ctx) => {
     },
   );
 
-  api.post<{ Body: Static<typeof RegisterBody> }>(
+  api.post(
     '/auth/register',
     { schema: { body: RegisterBody, response: { 200: Registered } } },
     async (request) => {

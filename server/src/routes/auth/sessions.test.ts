@@ -121,7 +121,7 @@ describe('what ends a session', () => {
     for (const c of cases) {
       const tokens = [await signIn(c.email), await signIn(c.email)];
       const bystander = await signIn('owner@acme-corp.test');
-      await createOperator(t.db, () => new Date(), c.email, 'a-fresh-operator-pass');
+      await createOperator({ db: t.db, clock: () => new Date() }, { email: c.email, password: 'a-fresh-operator-pass' });
       for (const token of tokens) expect((await send(origin, 'GET', c.path, { token })).status, c.email).toBe(401);
       expect((await send(origin, 'POST', '/api/auth/login', { body: { email: c.email, password: PASSWORD } })).status).toBe(401);
       expect((await send(origin, 'GET', '/api/admin/people', { token: await signIn(c.email, 'a-fresh-operator-pass') })).status).toBe(200);

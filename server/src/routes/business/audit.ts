@@ -1,4 +1,4 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { AuditEntrySchema, presentAuditEntry } from '../../presenters/audit.js';
 import { listAuditLog } from '../../services/audit.js';
@@ -6,19 +6,18 @@ import { requireMember } from '../guards.js';
 import { Limit, Pagination, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
-type Params = Static<typeof BusinessParams>;
 
 const AuditQuery = Type.Object({ limit: Limit(100) });
 const AuditReply = Reply({ logs: Type.Array(AuditEntrySchema), pagination: Pagination });
 
 const routes: RouteModule = async (api, ctx) => {
-  api.get<{ Params: Params; Querystring: Static<typeof AuditQuery> }>(
+  api.get(
     '/business/:businessId/audit-log',
     { schema: { params: BusinessParams, querystring: AuditQuery, response: { 200: AuditReply } } },
     async (request) => {
-      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'business.audit');
+      const { membership } = await requireMember(request, ctx, request.params.businessId, 'business.audit');
       const limit = request.query.limit ?? 20;
-      const { rows, total } = await listAuditLog(ctx.db, businessId, limit);
+      const { rows, total } = await listAuditLog(ctx.db, { businessId: membership.businessId, limit });
       return { success: true as const, logs: rows.map(presentAuditEntry), pagination: { total, limit } };
     },
   );

@@ -53,7 +53,7 @@ beforeAll(async () => {
   await t.seed({ businesses: [businessSeed('quiet-shop', { invitations: [{ email: 'ghost@acme-corp.test', role: 'viewer' }] })] });
   const cleaner = await t.db.selectFrom('roles').select('id').where('business_id', '=', 'acme-corp').where('role_name', '=', 'cleaner').executeTakeFirstOrThrow();
   await t.db.deleteFrom('role_permissions').where('role_id', '=', cleaner.id).execute();
-  await writeAudit(t.db, () => NOW, { businessId: 'acme-corp', actionType: 'role_assigned', performedBy: 'owner@acme-corp.test', details: { role: 'supervisor' } });
+  await writeAudit({ db: t.db, clock: () => NOW }, { businessId: 'acme-corp', actionType: 'role_assigned', performedBy: 'owner@acme-corp.test', details: { role: 'supervisor' } });
 });
 afterAll(() => t.close());
 

@@ -192,14 +192,15 @@ describe('responding', () => {
     ['no markResolved', { response: 'Hi' }, 400, 'markResolved is required'],
     ['no response', { markResolved: true }, 400, 'response is required'],
     ['5001 characters', { response: 'x'.repeat(5001), markResolved: true }, 400, 'The response is too long: at most 5000 characters.'],
+    ['5001 emoji', { response: '🙏'.repeat(5001), markResolved: true }, 400, 'The response is too long: at most 5000 characters.'],
     ['a markResolved that is no boolean', { response: 'Hi', markResolved: 'maybe' }, 400, 'markResolved must be boolean'],
   ])('refuses %s', async (_name, body, status, error) => {
     const res = await respond('owner@acme-corp', await findId('Cold chips'), body);
     expect(res).toEqual({ status, body: { success: false, error } });
   });
 
-  it('accepts exactly 5000 characters once trimmed', async () => {
-    const res = await respond('owner@acme-corp', await findId('Cold chips'), { response: ` ${'y'.repeat(5000)} `, markResolved: false });
+  it.each([['letters', 'y'], ['emoji, counted once each', '🙏']])('accepts exactly 5000 %s once trimmed', async (_name, char) => {
+    const res = await respond('owner@acme-corp', await findId('Cold chips'), { response: ` ${char.repeat(5000)} `, markResolved: false });
     expect(res.status).toBe(200);
   });
 

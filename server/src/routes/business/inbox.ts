@@ -1,8 +1,8 @@
-import { type Static, Type } from '@sinclair/typebox';
-import { requireMember } from '../guards.js';
-import { FeedbackItemSchema, presentFeedbackItem } from '../../presenters/feedback.js';
-import { deleteFeedback, lastViewedAt, listFeedback, MAX_LIST, markViewed, respondToFeedback } from '../../services/feedbackInbox.js';
+import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
+import { FeedbackItemSchema, presentFeedbackItem } from '../../presenters/feedback.js';
+import { deleteFeedback, lastViewedAt, listFeedback, MAX_LIST, markViewed, respondToFeedback } from '../../services/feedback/inbox.js';
+import { requireMember } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
@@ -24,14 +24,12 @@ const RespondBody = Type.Object({
   markResolved: Type.Boolean(),
 });
 
-type Params = Static<typeof BusinessParams>;
-type ItemParamsT = Static<typeof ItemParams>;
-
-/** The business's own inbox: the list, read tracking, responses and deletion. */
+/**
+ * The business's own inbox: the list, read tracking, responses and deletion. Each route is the same
+ * three steps: the guard (who is calling, with the right it needs), the service, the presenter.
+ */
 const routes: RouteModule = async (api, ctx) => {
-  const { db, clock } = ctx;
-
-  api.get<{ Params: Params; Querystring: Static<typeof ListQuery> }>(
+  api.get(
     '/business/:businessId/feedback',
     {
       schema: {
@@ -41,19 +39,18 @@ const routes: RouteModule = async (api, ctx) => {
       },
     },
     async (request) => {
-      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
-      const items = await listFeedback(db, {
-        businessId,
+      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
+      const items = await listFeedback(ctx, {
+        businessId: member.membership.businessId,
         category: request.query.category || undefined,
         status: request.query.status || undefined,
         limit: request.query.limit ?? MAX_LIST,
-        timeZone: ctx.config.platformTz,
       });
       return { success: true as const, feedback: items.map((i) => presentFeedbackItem(i.row, i.locked)) };
     },
   );
 
-  api.get<{ Params: Params }>(
+  api.get(
     '/business/:businessId/feedback/last-viewed',
     {
       schema: {
@@ -63,48 +60,41 @@ const routes: RouteModule = async (api, ctx) => {
     },
     async (request) => {
       const member = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
-      return { success: true as const, lastViewedAt: await lastViewedAt(db, member.session.userId, member.businessId) };
+      return { success: true as const, lastViewedAt: await lastViewedAt(ctx.db, member, { businessId: member.membership.businessId }) };
     },
   );
 
-  api.post<{ Params: Params }>(
+  api.post(
     '/business/:businessId/feedback/mark-viewed',
     { schema: { params: BusinessParams, body: Type.Optional(Type.Object({})), response: { 200: OkReply } } },
     async (request) => {
       const member = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
-      await markViewed(db, clock, member.session.userId, member.businessId);
+      await markViewed(ctx, member, { businessId: member.membership.businessId });
       return { success: true as const };
     },
   );
 
-  api.post<{ Params: ItemParamsT; Body: Static<typeof RespondBody> }>(
+  api.post(
     '/business/:businessId/feedback/:feedbackId/respond',
     { schema: { params: ItemParams, body: RespondBody, response: { 200: OkReply } } },
     async (request) => {
       const member = await requireMember(request, ctx, request.params.businessId, 'feedback.respond');
-      await respondToFeedback(db, clock, {
-        businessId: member.businessId,
+      await respondToFeedback(ctx, member, {
+        businessId: member.membership.businessId,
         feedbackId: request.params.feedbackId,
-        timeZone: ctx.config.platformTz,
         response: request.body.response,
         markResolved: request.body.markResolved,
-        actor: { userId: member.session.userId, email: member.session.email },
       });
       return { success: true as const };
     },
   );
 
-  api.delete<{ Params: ItemParamsT }>(
+  api.delete(
     '/business/:businessId/feedback/:feedbackId',
     { schema: { params: ItemParams, response: { 200: OkReply } } },
     async (request) => {
       const member = await requireMember(request, ctx, request.params.businessId, 'feedback.delete');
-      await deleteFeedback(db, clock, {
-        businessId: member.businessId,
-        feedbackId: request.params.feedbackId,
-        timeZone: ctx.config.platformTz,
-        actor: { userId: member.session.userId, email: member.session.email },
-      });
+      await deleteFeedback(ctx, member, { businessId: member.membership.businessId, feedbackId: request.params.feedbackId });
       return { success: true as const };
     },
   );

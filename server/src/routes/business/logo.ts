@@ -1,7 +1,7 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { fail } from '../../errors.js';
-import { checkLogoUrl, findLogoPicture, LOGO_BODY_LIMIT, setBusinessLogo } from '../../services/logos.js';
+import { checkLogoUrl, findLogoPicture, LOGO_BODY_LIMIT, setBusinessLogo } from '../../services/business/logos.js';
 import { requireMember } from '../guards.js';
 import { OkReply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
@@ -22,7 +22,7 @@ const routes: RouteModule = async (api, ctx) => {
   // The picture on its own address, for the public form, the poster and the console's lists. Anyone
   // with the business's link sees its logo on the public form already. An address with the current
   // version never changes content, so it is cached for good; the ETag serves a bare address.
-  api.get<{ Params: Static<typeof BusinessParams>; Querystring: Static<typeof LogoQuery> }>(
+  api.get(
     '/business/:businessId/logo',
     { schema: { params: BusinessParams, querystring: LogoQuery } },
     async (request, reply) => {
@@ -41,7 +41,7 @@ const routes: RouteModule = async (api, ctx) => {
     },
   );
 
-  api.put<{ Params: Static<typeof BusinessParams>; Body: Static<typeof LogoBody> }>(
+  api.put(
     '/business/:businessId/logo',
     {
       bodyLimit: LOGO_BODY_LIMIT,
@@ -59,9 +59,9 @@ const routes: RouteModule = async (api, ctx) => {
       },
     },
     async (request) => {
-      const { session, businessId } = await requireMember(request, ctx, request.params.businessId, 'business.edit');
+      const member = await requireMember(request, ctx, request.params.businessId, 'business.edit');
       const logoUrl = request.body.logoUrl === null ? null : checkLogoUrl(request.body.logoUrl);
-      await setBusinessLogo(ctx.db, ctx.clock, { businessId, logoUrl, actor: { email: session.email } });
+      await setBusinessLogo(ctx, member, { businessId: member.membership.businessId, logoUrl });
       return { success: true as const };
     },
   );

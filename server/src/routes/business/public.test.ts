@@ -106,6 +106,24 @@ describe('submitting feedback', () => {
     expect(after.at(-1)).toMatchObject({ event_type: 'feedback', business_id: 'tech-startup', reason: 'invalid' });
   });
 
+  // Counted in characters as the customer sees them: é is two bytes, 🙏 four bytes and two UTF-16 units.
+  it.each([
+    ['5,000 letters', 'a'.repeat(5000), 201],
+    ['5,001 letters', 'a'.repeat(5001), 400],
+    ['5,000 Swahili letters with accents, 10,000 bytes', 'é'.repeat(5000), 201],
+    ['5,001 of them', 'é'.repeat(5001), 400],
+    ['5,000 emoji, 20,000 bytes', '🙏'.repeat(5000), 201],
+    ['5,001 emoji', '🙏'.repeat(5001), 400],
+    ['Swahili words and an emoji, 5,000 in all', `${'asante '.repeat(714)}a🙏`, 201],
+    ['5,000 letters and an emoji', `${'a'.repeat(5000)}🙏`, 400],
+    ['5,000 letters between spaces, trimmed', `   ${'b'.repeat(5000)}   `, 201],
+  ])('a message of %s answers %i', async (_name, message, status) => {
+    const res = await t.call('POST', '/api/business/tech-startup/feedback', { body: { message }, headers: ip(10 + nextAddress++) });
+    expect(res.status).toBe(status);
+    if (status === 400) expect(res.body).toEqual({ success: false, error: 'Your feedback is too long: at most 5000 characters, please.' });
+    else expect((await t.db.selectFrom('feedback').select('message').where('id', '=', res.body.feedbackId).executeTakeFirstOrThrow()).message).toBe(message.trim());
+  });
+
   it('to an unknown business is a 404 and stores nothing', async () => {
     const res = await t.call('POST', '/api/business/nobody-here/feedback', { body: { message: 'Hello' }, headers: ip(3) });
     expect(res.status).toBe(404);

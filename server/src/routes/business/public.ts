@@ -1,17 +1,16 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../../context.js';
 import { fail, toAppError } from '../../errors.js';
 import { PublicBusinessSchema, presentPublicBusiness } from '../../presenters/business.js';
 import { presentPublicCategory, PublicCategorySchema } from '../../presenters/category.js';
-import { findPublicBusiness, findPublicBusinessId } from '../../services/businesses.js';
-import { listActiveCategories } from '../../services/categories.js';
-import { refuseMalformedSubmission, submitFeedback } from '../../services/feedbackSubmit.js';
+import { findPublicBusiness, findPublicBusinessId } from '../../services/business/businesses.js';
+import { listActiveCategories } from '../../services/business/categories.js';
+import { refuseMalformedSubmission, submitFeedback } from '../../services/feedback/submit.js';
 import { apiBaseOf } from '../addresses.js';
 import { Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
-type Params = Static<typeof BusinessParams>;
 
 /** Submissions whose refusals the service flags itself. */
 const reachedService = new WeakSet<FastifyRequest>();
@@ -28,7 +27,7 @@ const SubmitReply = Reply({ feedbackId: Type.String(), message: Type.String() })
 const routes: RouteModule = async (api, ctx) => {
   const { db } = ctx;
 
-  api.get<{ Params: Params }>(
+  api.get(
     '/business/:businessId/public-info',
     { schema: { params: BusinessParams, response: { 200: Reply({ business: PublicBusinessSchema }) } } },
     async (request) => {
@@ -38,7 +37,7 @@ const routes: RouteModule = async (api, ctx) => {
     },
   );
 
-  api.get<{ Params: Params }>(
+  api.get(
     '/business/:businessId/feedback-categories/public',
     { schema: { params: BusinessParams, response: { 200: Reply({ categories: Type.Array(PublicCategorySchema) }) } } },
     async (request) => {
@@ -48,7 +47,7 @@ const routes: RouteModule = async (api, ctx) => {
     },
   );
 
-  api.post<{ Params: Params; Body: Static<typeof SubmitBody> }>(
+  api.post(
     '/business/:businessId/feedback',
     {
       schema: { params: BusinessParams, body: SubmitBody, response: { 201: SubmitReply } },
@@ -57,15 +56,13 @@ const routes: RouteModule = async (api, ctx) => {
       errorHandler: async (error, request) => {
         if (reachedService.has(request) || toAppError(error).status >= 500) throw error;
         const code = (error as { code?: string }).code ?? '';
-        throw await refuseMalformedSubmission(
-          ctx,
-          {
-            idFromLink: String((request.params as Partial<Params>).businessId ?? ''),
-            ip: request.ip,
-            detail: code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'Body too large' : 'Body that is not a feedback form',
-          },
+        await refuseMalformedSubmission(ctx, {
+          // Validation may have failed on the path itself.
+          idFromLink: String(request.params?.businessId ?? ''),
+          ip: request.ip,
+          detail: code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'Body too large' : 'Body that is not a feedback form',
           error,
-        );
+        });
       },
     },
     async (request, reply) => {

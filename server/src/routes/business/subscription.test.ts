@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { businessSeed, checkAccess, makeTestApp, type TestApp } from '../../../test/helpers.js';
-import { type BillingGateway, BillingGatewayError, createSandboxGateway, SANDBOX_PACKAGES } from '../../services/billing/index.js';
-import { PIN_STEP_EXPIRED } from '../../services/subscriptions.js';
+import { type BillingGateway, BillingGatewayError, createSandboxGateway, SANDBOX_PACKAGES } from '../../adapters/billing/index.js';
+import { PIN_STEP_EXPIRED } from '../../services/billing/subscriptions.js';
 
 let t: TestApp;
 let now = new Date('2026-12-01T09:00:00.000Z');

@@ -1,4 +1,4 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { requireMember } from '../guards.js';
 import {
   OrderStatusSchema,
@@ -8,7 +8,7 @@ import {
   presentSubscription,
   SubscriptionSchema,
 } from '../../presenters/subscription.js';
-import { orderStatus, placeOrder, renewalPackages, subscriptionStatus } from '../../services/subscriptions.js';
+import { orderStatus, placeOrder, renewalPackages, subscriptionStatus } from '../../services/billing/subscriptions.js';
 import type { RouteModule } from '../../context.js';
 import { Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
@@ -24,30 +24,29 @@ const OrderBody = Type.Object({
   packageId: Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Integer()]),
 });
 
-type Params = Static<typeof BusinessParams>;
 
 /** The business's subscription and its renewal by mobile money: owner and managers only. */
 const routes: RouteModule = async (api, ctx) => {
 
-  api.get<{ Params: Params }>(
+  api.get(
     '/business/:businessId/subscription/status',
     { schema: { params: BusinessParams, response: { 200: Reply({ subscription: SubscriptionSchema }) } } },
     async (request) => {
-      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'billing.view');
-      return { success: true as const, subscription: presentSubscription(await subscriptionStatus(ctx, businessId)) };
+      const { membership } = await requireMember(request, ctx, request.params.businessId, 'billing.view');
+      return { success: true as const, subscription: presentSubscription(await subscriptionStatus(ctx, membership.businessId)) };
     },
   );
 
-  api.get<{ Params: Params }>(
+  api.get(
     '/business/:businessId/subscription/packages',
     { schema: { params: BusinessParams, response: { 200: Reply({ packages: Type.Array(PackageSchema) }) } } },
     async (request) => {
-      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'billing.view');
-      return { success: true as const, packages: (await renewalPackages(ctx, businessId)).map(presentPackage) };
+      const { membership } = await requireMember(request, ctx, request.params.businessId, 'billing.view');
+      return { success: true as const, packages: (await renewalPackages(ctx, membership.businessId)).map(presentPackage) };
     },
   );
 
-  api.post<{ Params: Params; Body: Static<typeof OrderBody> }>(
+  api.post(
     '/business/:businessId/subscription/order',
     {
       schema: {
@@ -58,22 +57,21 @@ const routes: RouteModule = async (api, ctx) => {
     },
     async (request) => {
       const member = await requireMember(request, ctx, request.params.businessId, 'billing.renew');
-      const order = await placeOrder(ctx, {
-        businessId: member.businessId,
+      const order = await placeOrder(ctx, member, {
+        businessId: member.membership.businessId,
         msisdn: request.body.msisdn,
         packageId: String(request.body.packageId),
-        actor: { userId: member.session.userId, email: member.session.email },
       });
       return { success: true as const, ...order };
     },
   );
 
-  api.get<{ Params: Static<typeof OrderParams> }>(
+  api.get(
     '/business/:businessId/subscription/order/:orderId/status',
     { schema: { params: OrderParams, response: { 200: Reply(OrderStatusSchema.properties) } } },
     async (request) => {
-      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'billing.view');
-      return { success: true as const, ...presentOrderStatus(await orderStatus(ctx, businessId, request.params.orderId)) };
+      const { membership } = await requireMember(request, ctx, request.params.businessId, 'billing.view');
+      return { success: true as const, ...presentOrderStatus(await orderStatus(ctx, { businessId: membership.businessId, orderId: request.params.orderId })) };
     },
   );
 };

@@ -1,31 +1,16 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { InvitationSchema, presentInvitation } from '../../presenters/invitation.js';
 import { presentRole, RoleSchema } from '../../presenters/role.js';
 import { MemberSchema, presentMember } from '../../presenters/user.js';
-import type { MemberAccess } from '../../policies/access.js';
 import { maySeeMembers } from '../../policies/team.js';
-import { bulkInvite, inviteUser, MAX_BULK } from '../../services/invitations.js';
-import {
-  assignRole,
-  bulkAssignRole,
-  countMembers,
-  createCustomRole,
-  INVITATION_STATUSES,
-  listInvitations,
-  listMembers,
-  listRoles,
-  removeMember,
-  ROLE_DESCRIPTION_MAX,
-  ROLE_KEY_MAX,
-  ROLE_NAME_MAX,
-  rolePermissions,
-} from '../../services/team.js';
+import { bulkInvite, inviteUser, MAX_BULK } from '../../services/team/invitations.js';
+import { assignRole, bulkAssignRole, createCustomRole, removeMember, ROLE_DESCRIPTION_MAX, ROLE_KEY_MAX, ROLE_NAME_MAX } from '../../services/team/changes.js';
+import { countMembers, INVITATION_STATUSES, listInvitations, listMembers, listRoles, rolePermissions } from '../../services/team/queries.js';
 import { requireMember } from '../guards.js';
 import { Limit, Pagination, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
-type Params = Static<typeof BusinessParams>;
 
 const UsersQuery = Type.Object({ limit: Limit(100) });
 const UsersReply = Reply({ users: Type.Optional(Type.Array(MemberSchema)), pagination: Pagination });
@@ -71,116 +56,114 @@ const BulkAssignReply = Reply({ stats: Stats, failed: Type.Array(Type.Object({ u
 const routes: RouteModule = async (api, ctx) => {
   const { db, clock } = ctx;
 
-  api.get<{ Params: Params; Querystring: Static<typeof UsersQuery> }>(
+  api.get(
     '/business/:businessId/users',
     { schema: { params: BusinessParams, querystring: UsersQuery, response: { 200: UsersReply } } },
     async (request) => {
-      const { businessId } = request.params;
-      const access = await requireMember(request, ctx, businessId);
+      const member = await requireMember(request, ctx, request.params.businessId);
+      const { businessId } = member.membership;
       const limit = request.query.limit ?? 100;
       const total = await countMembers(db, businessId);
-      if (!maySeeMembers(access)) return { success: true as const, pagination: { total, limit } };
-      const users = await listMembers(db, businessId, limit);
+      if (!maySeeMembers(member)) return { success: true as const, pagination: { total, limit } };
+      const users = await listMembers(db, { businessId, limit });
       return { success: true as const, users: users.map(presentMember), pagination: { total, limit } };
     },
   );
 
-  api.get<{ Params: Params }>(
+  api.get(
     '/business/:businessId/roles',
     { schema: { params: BusinessParams, response: { 200: RolesReply } } },
     async (request) => {
-      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'team.read');
-      const roles = await listRoles(db, businessId);
+      const { membership } = await requireMember(request, ctx, request.params.businessId, 'team.read');
+      const roles = await listRoles(db, membership.businessId);
       return { success: true as const, roles: roles.map(presentRole) };
     },
   );
 
-  api.get<{ Params: Params; Querystring: Static<typeof InvitationsQuery> }>(
+  api.get(
     '/business/:businessId/invitations',
     { schema: { params: BusinessParams, querystring: InvitationsQuery, response: { 200: InvitationsReply } } },
     async (request) => {
-      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'team.read');
+      const { membership } = await requireMember(request, ctx, request.params.businessId, 'team.read');
       const limit = request.query.limit ?? 100;
-      const { rows, total } = await listInvitations(db, businessId, { status: request.query.status, limit });
+      const { rows, total } = await listInvitations(db, { businessId: membership.businessId, status: request.query.status, limit });
       const now = clock();
       return { success: true as const, invitations: rows.map((r) => presentInvitation(r, now)), pagination: { total, limit } };
     },
   );
-  const actorOf = (access: MemberAccess) => ({ userId: access.session.userId, email: access.session.email });
 
-  api.get<{ Params: Static<typeof RoleParams> }>(
+  api.get(
     '/business/:businessId/roles/:roleId/permissions',
     { schema: { params: RoleParams, response: { 200: PermissionsReply } } },
     async (request) => {
-      const { businessId } = await requireMember(request, ctx, request.params.businessId, 'team.read');
-      const permissions = await rolePermissions(db, businessId, request.params.roleId);
+      const { membership } = await requireMember(request, ctx, request.params.businessId, 'team.read');
+      const permissions = await rolePermissions(db, { businessId: membership.businessId, roleId: request.params.roleId });
       return { success: true as const, role_id: request.params.roleId, permissions };
     },
   );
 
-  api.post<{ Params: Params; Body: Static<typeof InviteBody> }>(
+  api.post(
     '/business/:businessId/invite-user',
     { schema: { params: BusinessParams, body: InviteBody, response: { 200: Ok } } },
     async (request) => {
-      const access = await requireMember(request, ctx, request.params.businessId, 'team.manage');
-      const { email } = await inviteUser(ctx, { businessId: access.businessId, email: request.body.email, roleName: request.body.role, actor: actorOf(access) });
+      const member = await requireMember(request, ctx, request.params.businessId, 'team.manage');
+      const { email } = await inviteUser(ctx, member, { businessId: member.membership.businessId, email: request.body.email, roleName: request.body.role });
       return { success: true as const, message: `Invitation sent to ${email}` };
     },
   );
 
-  api.post<{ Params: Params; Body: Static<typeof AssignBody> }>(
+  api.post(
     '/business/:businessId/assign-role',
     { schema: { params: BusinessParams, body: AssignBody, response: { 200: Ok } } },
     async (request) => {
-      const access = await requireMember(request, ctx, request.params.businessId, 'team.manage');
-      await assignRole(ctx, { businessId: access.businessId, userId: request.body.userId, roleId: request.body.roleId, actor: actorOf(access) });
+      const member = await requireMember(request, ctx, request.params.businessId, 'team.manage');
+      await assignRole(ctx, member, { businessId: member.membership.businessId, userId: request.body.userId, roleId: request.body.roleId });
       return { success: true as const, message: 'Role updated' };
     },
   );
 
-  api.delete<{ Params: Static<typeof UserParams> }>(
+  api.delete(
     '/business/:businessId/user/:userId',
     { schema: { params: UserParams, response: { 200: Ok } } },
     async (request) => {
-      const access = await requireMember(request, ctx, request.params.businessId, 'team.manage');
-      const { email } = await removeMember(ctx, { businessId: access.businessId, userId: request.params.userId, actor: actorOf(access) });
+      const member = await requireMember(request, ctx, request.params.businessId, 'team.manage');
+      const { email } = await removeMember(ctx, member, { businessId: member.membership.businessId, userId: request.params.userId });
       return { success: true as const, message: `${email} removed` };
     },
   );
 
-  api.post<{ Params: Params; Body: Static<typeof BulkInviteBody> }>(
+  api.post(
     '/business/:businessId/bulk-invite',
     { schema: { params: BusinessParams, body: BulkInviteBody, response: { 200: BulkInviteReply } } },
     async (request) => {
-      const access = await requireMember(request, ctx, request.params.businessId, 'team.manage');
-      const result = await bulkInvite(ctx, { businessId: access.businessId, emails: request.body.emails, roleName: request.body.role, actor: actorOf(access) });
+      const member = await requireMember(request, ctx, request.params.businessId, 'team.manage');
+      const result = await bulkInvite(ctx, member, { businessId: member.membership.businessId, emails: request.body.emails, roleName: request.body.role });
       return { success: true as const, ...result };
     },
   );
 
-  api.post<{ Params: Params; Body: Static<typeof BulkAssignBody> }>(
+  api.post(
     '/business/:businessId/bulk-assign-role',
     { schema: { params: BusinessParams, body: BulkAssignBody, response: { 200: BulkAssignReply } } },
     async (request) => {
-      const access = await requireMember(request, ctx, request.params.businessId, 'team.manage');
-      const result = await bulkAssignRole(ctx, { businessId: access.businessId, userIds: request.body.userIds, roleId: request.body.roleId, actor: actorOf(access) });
+      const member = await requireMember(request, ctx, request.params.businessId, 'team.manage');
+      const result = await bulkAssignRole(ctx, member, { businessId: member.membership.businessId, userIds: request.body.userIds, roleId: request.body.roleId });
       return { success: true as const, ...result };
     },
   );
 
-  api.post<{ Params: Params; Body: Static<typeof CustomRoleBody> }>(
+  api.post(
     '/business/:businessId/create-custom-role',
     { schema: { params: BusinessParams, body: CustomRoleBody, response: { 201: Reply({ role: RoleSchema }) } } },
     async (request, reply) => {
-      const access = await requireMember(request, ctx, request.params.businessId, 'team.roles');
+      const member = await requireMember(request, ctx, request.params.businessId, 'team.roles');
       const { roleName, displayName, description, colorCode } = request.body;
-      const row = await createCustomRole(ctx, {
-        businessId: access.businessId,
+      const row = await createCustomRole(ctx, member, {
+        businessId: member.membership.businessId,
         roleName,
         displayName,
         description: description ?? '',
         colorCode: colorCode ? colorCode.toLowerCase() : null,
-        actor: actorOf(access),
       });
       return reply.status(201).send({ success: true as const, role: presentRole(row) });
     },

@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openSecret, sealSecret } from '../../services/secrets.js';
+import { openSecret, sealSecret } from '../../adapters/secrets.js';
 import { businessSeed, checkAccess, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
 import { type FakeProvider, startFakeProvider } from '../../../test/providers.js';
-import { codeIn, startTestSmtp, type TestSmtp } from '../../../test/smtp.js';
+import { codeIn, smtpSettingsFor, startTestSmtp, type TestSmtp } from '../../../test/smtp.js';
 
 const LOGIN = { user: 'mailer@volmera.test', pass: ' s3cret pass ' };
 const BEEM = { apiKey: 'beem-key-7f3a', apiSecret: 'beem secret 9c1d' };
@@ -34,17 +34,7 @@ afterAll(async () => {
   await t.close();
 });
 
-const emailSettings = (change: Record<string, unknown> = {}) => ({
-  enabled: true,
-  smtpHost: '127.0.0.1',
-  smtpPort: smtp.port,
-  smtpSecure: false,
-  smtpUser: LOGIN.user,
-  smtpPass: LOGIN.pass,
-  fromEmail: 'hello@volmera.test',
-  fromName: 'Volmera Team',
-  ...change,
-});
+const emailSettings = (change: Record<string, unknown> = {}) => ({ ...smtpSettingsFor(smtp, LOGIN), ...change });
 
 const whatsappSettings = (change: { enabled?: boolean; provider?: string; beem?: object; twilio?: object } = {}) => ({
   enabled: change.enabled ?? true,

@@ -1,9 +1,9 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { EmailSettingsSchema, WhatsappSmsSettingsSchema } from '../../presenters/platformSettings.js';
-import { loadEmailSettings, saveEmailSettings } from '../../services/emailSettings.js';
-import { loadWhatsappSmsSettings, saveWhatsappSmsSettings } from '../../services/messaging/index.js';
-import { sendTestCode, sendTestEmail } from '../../services/testSends.js';
+import { loadEmailSettings, saveEmailSettings } from '../../services/settings/email.js';
+import { loadWhatsappSmsSettings, saveWhatsappSmsSettings } from '../../services/settings/messaging.js';
+import { sendTestCode, sendTestEmail } from '../../services/settings/testSends.js';
 import { requireOperator } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 
@@ -39,24 +39,22 @@ const MessageReply = Reply({ message: Type.String() });
 
 /** The operator's outgoing e-mail and WhatsApp/SMS settings, and their test sends. */
 const routes: RouteModule = async (api, ctx) => {
-  const writer = { db: ctx.db, clock: ctx.clock, secretKey: ctx.config.secretKey };
-
   api.get('/system/email-settings', { schema: { response: { 200: Reply({ settings: EmailSettingsSchema }) } } }, async (request) => {
     await requireOperator(request, ctx);
     return { success: true as const, settings: await loadEmailSettings(ctx.db) };
   });
 
-  api.post<{ Body: Static<typeof EmailSettingsBody> }>(
+  api.post(
     '/system/email-settings',
     { schema: { body: EmailSettingsBody, response: { 200: OkReply } } },
     async (request) => {
       const operator = await requireOperator(request, ctx);
-      await saveEmailSettings(writer, request.body, operator.email);
+      await saveEmailSettings(ctx, operator, request.body);
       return { success: true as const };
     },
   );
 
-  api.post<{ Body: Static<typeof TestEmailBody> }>(
+  api.post(
     '/system/email-settings/test',
     { schema: { body: TestEmailBody, response: { 200: MessageReply } } },
     async (request) => {
@@ -70,22 +68,22 @@ const routes: RouteModule = async (api, ctx) => {
     return { success: true as const, settings: await loadWhatsappSmsSettings(ctx.db) };
   });
 
-  api.post<{ Body: Static<typeof WhatsappSmsBody> }>(
+  api.post(
     '/system/whatsapp-sms-settings',
     { schema: { body: WhatsappSmsBody, response: { 200: OkReply } } },
     async (request) => {
       const operator = await requireOperator(request, ctx);
-      await saveWhatsappSmsSettings(writer, request.body, operator.email);
+      await saveWhatsappSmsSettings(ctx, operator, request.body);
       return { success: true as const };
     },
   );
 
-  api.post<{ Body: Static<typeof TestCodeBody> }>(
+  api.post(
     '/system/whatsapp-sms-settings/test',
     { schema: { body: TestCodeBody, response: { 200: MessageReply } } },
     async (request) => {
       await requireOperator(request, ctx);
-      return { success: true as const, message: await sendTestCode(ctx, request.body.phone, request.body.channel) };
+      return { success: true as const, message: await sendTestCode(ctx, request.body) };
     },
   );
 };

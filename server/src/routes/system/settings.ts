@@ -1,6 +1,6 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
-import { readPricingSettings, savePricingSetting } from '../../services/platformSettings.js';
+import { readPricingSettings, savePricingSetting } from '../../services/settings/pricing.js';
 import { requireOperator, requireUser } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 
@@ -19,10 +19,10 @@ const routes: RouteModule = async (api, ctx) => {
     return { success: true as const, settings: await readPricingSettings(ctx.db) };
   });
 
-  api.post<{ Body: Static<typeof SaveSettingBody> }>('/system/settings', { schema: { body: SaveSettingBody, response: { 200: OkReply } } }, async (request) => {
+  api.post('/system/settings', { schema: { body: SaveSettingBody, response: { 200: OkReply } } }, async (request) => {
     const operator = await requireOperator(request, ctx);
     const { settingKey, settingValue, settingType } = request.body;
-    await savePricingSetting(ctx, { key: settingKey, value: settingValue, type: settingType, performedBy: operator.email });
+    await savePricingSetting(ctx, operator, { key: settingKey, value: settingValue, type: settingType });
     return { success: true as const };
   });
 };

@@ -1,15 +1,18 @@
 import type { Deps } from '../../context.js';
 import { type Db, inTransaction } from '../../db/index.js';
+import { isUniqueViolation } from '../../db/errors.js';
+import { findOrCreateLogin } from '../../db/queries/logins.js';
+import { addMembership } from '../../db/queries/memberships.js';
 import { fail } from '../../errors.js';
+import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
-import { createBusiness } from '../businesses.js';
-import { addDays, dateInZone, isCalendarDate } from '../clock.js';
-import { uuidv7 } from '../ids.js';
-import { cleanEmail } from '../invitations.js';
-import { checkLogoUrl, logoVersion } from '../logos.js';
-import { generatePassword, hashPassword } from '../passwords.js';
-import { trialDays } from '../registration.js';
-import { isUniqueViolation } from '../team.js';
+import { createBusiness } from '../business/businesses.js';
+import { addDays, dateInZone, isCalendarDate } from '../../adapters/clock.js';
+import { cleanEmail } from '../team/invitations.js';
+import { checkLogoUrl, logoVersion } from '../business/logos.js';
+import { generatePassword, hashPassword } from '../../adapters/passwords.js';
+import { trialDays } from '../auth/registration.js';
+import { findRole } from '../team/queries.js';
 
 /* The operator's business editor: the people who already have a login, a business created with its
    owner, and changes to a business's details, logo and payment link. */
@@ -18,10 +21,6 @@ export const SLUG_PATTERN = /^[a-z0-9][a-z0-9-]{2,63}$/;
 const MAX_NAME = 120;
 const MAX_PHONE = 40;
 const MAX_EXTERNAL = 200;
-
-interface Actor {
-  email: string;
-}
 
 export interface PackageFields {
   externalPackageId: string | number;
@@ -112,8 +111,8 @@ const slugTaken = (slug: string) => `The business ID "${slug}" is already in use
  */
 export async function createBusinessWithOwner(
   deps: Deps<'db' | 'clock' | 'config'>,
-  input: NewBusinessByOperator,
   actor: Actor,
+  input: NewBusinessByOperator,
 ): Promise<{ businessId: string; name: string; ownerEmail: string; tempPassword?: string }> {
   const { db, clock, config } = deps;
   const businessId = checkSlug(input.businessId);
@@ -138,7 +137,8 @@ export async function createBusinessWithOwner(
       if (await trx.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst()) fail('conflict', slugTaken(businessId));
       const now = clock();
       const nowIso = now.toISOString();
-      await createBusiness(trx, nowIso, {
+      await createBusiness(trx, {
+        now: nowIso,
         id: businessId,
         name,
         contactEmail,
@@ -147,24 +147,12 @@ export async function createBusinessWithOwner(
         subscriptionEndDate: addDays(dateInZone(now, config.platformTz), days),
         external: { businessId: externalBusinessId, userId: externalUserId, package: pkg },
       });
-      let user = await trx.selectFrom('users').select(['id', 'is_super_admin']).where('email', '=', ownerEmail).executeTakeFirst();
-      if (user && Number(user.is_super_admin) === 1) fail('conflict', `${ownerEmail} is the platform operator's login and cannot own a business.`);
-      const created = !user;
-      if (!user) {
-        user = { id: uuidv7(now.getTime()), is_super_admin: 0 };
-        await trx
-          .insertInto('users')
-          .values({ id: user.id, email: ownerEmail, password_hash: passwordHash, name: ownerName, is_super_admin: 0, created_at: nowIso, updated_at: nowIso })
-          .execute();
-      }
-      const owner = await trx
-        .selectFrom('roles')
-        .select('id')
-        .where('business_id', '=', businessId)
-        .where('role_name', '=', 'owner')
-        .executeTakeFirstOrThrow();
-      await trx.insertInto('memberships').values({ user_id: user.id, business_id: businessId, role_id: owner.id, created_at: nowIso }).execute();
-      await writeAudit(trx, clock, {
+      const login = await findOrCreateLogin(trx, { email: ownerEmail, name: ownerName, passwordHash, now });
+      if (login.isOperator) fail('conflict', `${ownerEmail} is the platform operator's login and cannot own a business.`);
+      const created = login.created;
+      const owner = (await findRole(trx, { businessId, roleName: 'owner' }))!;
+      await addMembership(trx, { userId: login.id, businessId, roleId: owner.id, createdAt: nowIso });
+      await writeAudit({ db: trx, clock }, {
         businessId,
         actionType: 'business_created',
         performedBy: actor.email,
@@ -199,7 +187,7 @@ export interface BusinessChanges extends Partial<PackageFields> {
 const PACKAGE_KEYS = ['externalPackageId', 'externalPackageName', 'externalPackagePrice', 'externalPackageDays'] as const;
 
 /** Changes the fields that are sent; the others stay as they are. The business id never changes. */
-export async function updateBusiness(deps: Deps<'db' | 'clock'>, businessId: string, input: BusinessChanges, actor: Actor): Promise<void> {
+export async function updateBusiness(deps: Deps<'db' | 'clock'>, actor: Actor, { businessId, ...input }: BusinessChanges & { businessId: string }): Promise<void> {
   const set: Record<string, string | null> = {};
   if (input.name !== undefined) set.name = text(input.name, 'name', MAX_NAME, true);
   if (input.contactEmail !== undefined) set.contact_email = optionalEmail(input.contactEmail, 'contactEmail');
@@ -240,6 +228,6 @@ export async function updateBusiness(deps: Deps<'db' | 'clock'>, businessId: str
     // The picture itself is not copied into the log.
     const details: Record<string, unknown> = { changed };
     for (const [k, v] of Object.entries(set)) if (k !== 'logo_url' && k !== 'logo_version') details[k] = v;
-    await writeAudit(trx, deps.clock, { businessId, actionType: 'business_updated', performedBy: actor.email, details });
+    await writeAudit({ db: trx, clock: deps.clock }, { businessId, actionType: 'business_updated', performedBy: actor.email, details });
   });
 }

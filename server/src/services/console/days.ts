@@ -1,4 +1,4 @@
-import { dateInZone, daysBetween } from '../clock.js';
+import { dateInZone, daysBetween } from '../../adapters/clock.js';
 
 /** Today as a calendar date in the platform's time zone. */
 export function platformToday(now: Date, timeZone: string): string {

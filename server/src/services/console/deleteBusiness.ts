@@ -1,7 +1,8 @@
-import { type Db, inTransaction } from '../../db/index.js';
+import type { Deps } from '../../context.js';
+import { inTransaction } from '../../db/index.js';
+import type { Actor } from '../../policies/actor.js';
 import { fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
-import type { Clock } from '../clock.js';
 
 export interface DeletedBusiness {
   name: string;
@@ -15,7 +16,7 @@ export interface DeletedBusiness {
  * business stays, and only its sessions in this business end. The deletion itself is kept in the
  * platform's audit log.
  */
-export async function deleteBusiness(db: Db, clock: Clock, input: { businessId: string; actorEmail: string }): Promise<DeletedBusiness> {
+export async function deleteBusiness({ db, clock }: Deps<'db' | 'clock'>, actor: Actor, input: { businessId: string }): Promise<DeletedBusiness> {
   const result = await inTransaction(db, async (trx) => {
     const business = await trx.selectFrom('businesses').select(['id', 'name']).where('id', '=', input.businessId).executeTakeFirst();
     if (!business) fail('not_found', 'Business not found.');
@@ -60,10 +61,10 @@ export async function deleteBusiness(db: Db, clock: Clock, input: { businessId: 
       await trx.deleteFrom('users').where('id', 'in', loginsToRemove).execute();
     }
     await trx.deleteFrom('businesses').where('id', '=', id).execute();
-    await writeAudit(trx, clock, {
+    await writeAudit({ db: trx, clock }, {
       businessId: null,
       actionType: 'business_deleted',
-      performedBy: input.actorEmail,
+      performedBy: actor.email,
       details: { businessId: id, name: business.name, removedLogins: loginsToRemove.length, keptLogins: keptIds.size },
     });
     return { name: business.name, removedLogins: loginsToRemove.length };

@@ -17,3 +17,5 @@ export async function listFlaggedActivity(db: Db, now: Date) {
     .limit(MAX_FLAGGED)
     .execute();
 }
+
+export type FlaggedRow = Awaited<ReturnType<typeof listFlaggedActivity>>[number];

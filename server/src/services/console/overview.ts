@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
+import type { Deps } from '../../context.js';
 import type { Db } from '../../db/index.js';
-import { addDays } from '../clock.js';
+import { addDays } from '../../adapters/clock.js';
 import { platformToday } from './days.js';
 
 export const EXPIRING_SOON_DAYS = 30;
@@ -22,8 +23,9 @@ export interface Overview {
  * The nine counts of the console. The business counts come from one pass over a narrow index; the
  * others from indexed ranges. Nothing here reads feedback.
  */
-export async function platformOverview(db: Db, now: Date, timeZone: string): Promise<Overview> {
-  const today = platformToday(now, timeZone);
+export async function platformOverview({ db, clock, config }: Deps<'db' | 'clock' | 'config'>): Promise<Overview> {
+  const now = clock();
+  const today = platformToday(now, config.platformTz);
   const soon = addDays(today, EXPIRING_SOON_DAYS);
   const nowIso = now.toISOString();
   const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();

@@ -1,23 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 
-export interface SignupRow {
-  id: string;
-  name: string;
-  contact_email: string;
-  contact_phone: string;
-  utm_source: string;
-  utm_medium: string;
-  utm_campaign: string;
-  referrer_url: string;
-  created_at: string;
-  subscription_end_date: string | null;
-  owner_name: string | null;
-  owner_email: string | null;
-}
-
 /** Businesses made through the free-trial registration, newest first, each with its first owner. */
-export async function listTrialSignups(db: Db): Promise<SignupRow[]> {
+export function listTrialSignups(db: Db) {
   const owner = (column: 'name' | 'email') =>
     sql<string | null>`(select u.${sql.ref(column)} from memberships m
       join roles r on r.id = m.role_id join users u on u.id = m.user_id
@@ -44,3 +29,5 @@ export async function listTrialSignups(db: Db): Promise<SignupRow[]> {
     .orderBy('b.id', 'desc')
     .execute();
 }
+
+export type SignupRow = Awaited<ReturnType<typeof listTrialSignups>>[number];

@@ -1,0 +1,204 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Deps } from '../../context.js';
+import { type ErrorCode, fail } from '../../errors.js';
+import { normalizeEmail } from './signIn.js';
+import { flagActivity } from '../flagged.js';
+import { MailSendError, signupCodeMail } from '../../adapters/mail/index.js';
+
+/*
+ * The codes that prove a new business's e-mail address: six digits from a secure source, kept only
+ * as a keyed hash, good for one use within ten minutes and five tries, a new one no sooner than a
+ * minute after the last. A verified address may register within half an hour.
+ */
+export const CODE_VALID_MINUTES = 10;
+export const CODE_MAX_TRIES = 5;
+export const CODE_RESEND_SECONDS = 60;
+export const VERIFIED_FOR_MINUTES = 30;
+/** A row older than this can be neither verified nor used any more. */
+const FORGET_AFTER_MS = (CODE_VALID_MINUTES + VERIFIED_FOR_MINUTES + 5) * 60_000;
+
+/** One or more characters other than spaces and at signs, an at sign, and a domain with a full stop in it. */
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+type CodeDeps = Deps<'db' | 'clock' | 'config' | 'rateLimiter' | 'mailer'>;
+
+function keyed(secretKey: Buffer, ...parts: string[]): string {
+  return createHmac('sha256', secretKey).update(parts.join('\n')).digest('base64url');
+}
+
+export function addressKey(secretKey: Buffer, email: string): string {
+  return keyed(secretKey, 'signup-address', email);
+}
+
+function codeHash(secretKey: Buffer, address: string, code: string): string {
+  return keyed(secretKey, 'signup-code', address, code);
+}
+
+/** The address as stored and compared: trimmed, lower case; refused when it does not look like one. */
+export function signupAddress(raw: string): string {
+  const email = normalizeEmail(raw);
+  if (!EMAIL_PATTERN.test(email) || email.length > 254) fail('invalid_email');
+  return email;
+}
+
+/** Counts the attempt against each limit before any work; the first limit passed refuses it and flags the sender. */
+async function refuseOverLimit(
+  deps: CodeDeps,
+  checks: { scope: string; subject: string; limit: { max: number; windowSeconds: number }; detail: string }[],
+  ip: string,
+  code: ErrorCode,
+): Promise<void> {
+  for (const c of checks) {
+    const { allowed, retryAfterSeconds } = await deps.rateLimiter.take(c.scope, c.subject, c.limit);
+    if (!allowed) {
+      const window = c.limit.windowSeconds % 60 === 0 ? `${c.limit.windowSeconds / 60} minutes` : `${c.limit.windowSeconds} seconds`;
+      const detail = `${c.detail}: more than ${c.limit.max} in ${window}`;
+      await flagActivity({ db: deps.db, clock: deps.clock }, { eventType: 'signup', businessId: null, ip, reason: 'rate_limited', detail });
+      fail(code, undefined, { retryAfterSeconds });
+    }
+  }
+}
+
+/** Sends a new code to the address, replacing any earlier one. */
+export async function requestSignupCode(deps: CodeDeps, input: { email: string; ip: string }): Promise<void> {
+  const { db, clock, config } = deps;
+  const email = signupAddress(input.email);
+  const address = addressKey(config.secretKey, email);
+  await refuseOverLimit(
+    deps,
+    [
+      { scope: 'signup-code-ip', subject: input.ip, limit: config.limits.signupCodePerIp, detail: 'Sign-up codes asked for from one address' },
+      { scope: 'signup-code-email', subject: email, limit: config.limits.signupCodePerEmail, detail: 'Sign-up codes asked for one e-mail address' },
+    ],
+    input.ip,
+    'too_many_code_requests',
+  );
+
+  const now = clock();
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const hash = codeHash(config.secretKey, address, code);
+  const resendCutoff = new Date(now.getTime() - CODE_RESEND_SECONDS * 1000).toISOString();
+  // One statement claims the address's slot, so that parallel requests cannot both send a code.
+  const claimed = await db
+    .insertInto('email_codes')
+    .values({
+      address_key: address,
+      code_hash: hash,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + CODE_VALID_MINUTES * 60_000).toISOString(),
+      attempts: 0,
+      verified_at: null,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('address_key')
+        .doUpdateSet({
+          code_hash: (eb) => eb.ref('excluded.code_hash'),
+          created_at: (eb) => eb.ref('excluded.created_at'),
+          expires_at: (eb) => eb.ref('excluded.expires_at'),
+          attempts: 0,
+          verified_at: null,
+        })
+        .where(sql.ref('email_codes.created_at'), '<=', resendCutoff),
+    )
+    .returning('address_key')
+    .executeTakeFirst();
+  if (!claimed) {
+    const last = await db.selectFrom('email_codes').select('created_at').where('address_key', '=', address).executeTakeFirst();
+    const wait = last ? CODE_RESEND_SECONDS - (now.getTime() - Date.parse(last.created_at)) / 1000 : CODE_RESEND_SECONDS;
+    const seconds = Math.max(1, Math.ceil(wait));
+    fail('email_code_too_soon', `A code was just sent. Please wait ${seconds} seconds before asking for a new one.`, {
+      retryAfterSeconds: seconds,
+    });
+  }
+  await db.deleteFrom('email_codes').where('created_at', '<', new Date(now.getTime() - FORGET_AFTER_MS).toISOString()).execute();
+
+  try {
+    await deps.mailer.send(signupCodeMail(email, code, CODE_VALID_MINUTES));
+  } catch (err) {
+    // Nothing reached the visitor: free the slot so that they may ask again at once.
+    await db.deleteFrom('email_codes').where('address_key', '=', address).where('code_hash', '=', hash).execute();
+    if (err instanceof MailSendError) fail('mail_failed');
+    throw err;
+  }
+}
+
+/** Checks a code; the address counts as verified for the next half hour. Every try counts, right or wrong. */
+export async function verifySignupCode(deps: CodeDeps, input: { email: string; code: string; ip: string }): Promise<void> {
+  const { db, clock, config } = deps;
+  const email = signupAddress(input.email);
+  const code = input.code.trim();
+  if (!/^\d{6}$/.test(code)) fail('bad_request', 'The code is the 6 digits from the email.');
+  await refuseOverLimit(
+    deps,
+    [{ scope: 'signup-verify-ip', subject: input.ip, limit: config.limits.signupVerifyPerIp, detail: 'Sign-up codes tried from one address' }],
+    input.ip,
+    'too_many_code_tries',
+  );
+  const address = addressKey(config.secretKey, email);
+  const now = clock().toISOString();
+
+  // The try is counted before the code is compared, in one statement, so parallel guesses cannot exceed the tries.
+  const live = await db
+    .updateTable('email_codes')
+    .set({ attempts: sql`attempts + 1` })
+    .where('address_key', '=', address)
+    .where('verified_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', CODE_MAX_TRIES)
+    .returning(['code_hash', 'attempts'])
+    .executeTakeFirst();
+  if (!live) {
+    const row = await db.selectFrom('email_codes').select(['verified_at', 'expires_at', 'attempts']).where('address_key', '=', address).executeTakeFirst();
+    if (!row) fail('email_code_missing');
+    if (row.verified_at !== null) fail('email_code_used');
+    if (Number(row.attempts) >= CODE_MAX_TRIES) fail('email_code_dead');
+    fail('email_code_expired');
+  }
+
+  const given = Buffer.from(codeHash(config.secretKey, address, code), 'base64url');
+  const stored = Buffer.from(live.code_hash, 'base64url');
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+    const left = CODE_MAX_TRIES - Number(live.attempts);
+    fail(
+      'email_code_wrong',
+      left > 0 ? `Incorrect code. ${left} ${left === 1 ? 'try' : 'tries'} left.` : 'Incorrect code. That was the last try: please ask for a new code.',
+    );
+  }
+  const used = await db
+    .updateTable('email_codes')
+    .set({ verified_at: now })
+    .where('address_key', '=', address)
+    .where('code_hash', '=', live.code_hash)
+    .where('verified_at', 'is', null)
+    .returning('address_key')
+    .executeTakeFirst();
+  if (!used) fail('email_code_used');
+}
+
+function verifiedSince(deps: Deps<'clock'>): string {
+  return new Date(deps.clock().getTime() - VERIFIED_FOR_MINUTES * 60_000).toISOString();
+}
+
+/** Whether the address was verified within the last half hour (read only). */
+export async function isRecentlyVerified(deps: Deps<'db' | 'clock' | 'config'>, email: string): Promise<boolean> {
+  const row = await deps.db
+    .selectFrom('email_codes')
+    .select('address_key')
+    .where('address_key', '=', addressKey(deps.config.secretKey, email))
+    .where('verified_at', '>=', verifiedSince(deps))
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** Uses up the address's verification inside a registration's transaction; false when there is none left. */
+export async function consumeVerification(deps: Deps<'db' | 'clock' | 'config'>, email: string): Promise<boolean> {
+  const row = await deps.db
+    .deleteFrom('email_codes')
+    .where('address_key', '=', addressKey(deps.config.secretKey, email))
+    .where('verified_at', '>=', verifiedSince(deps))
+    .returning('address_key')
+    .executeTakeFirst();
+  return !!row;
+}

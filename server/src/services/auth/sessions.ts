@@ -1,0 +1,89 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Deps } from '../../context.js';
+import type { Actor } from '../../policies/actor.js';
+
+export const SESSION_MAX_DAYS = 30;
+export const SESSION_IDLE_DAYS = 7;
+const DAY = 86_400_000;
+/** last_used_at is written at most this often, so that reads do not turn into writes. */
+const TOUCH_EVERY_MS = 60_000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+type SessionDeps = Deps<'db' | 'clock'>;
+
+export async function createSession({ db, clock }: SessionDeps, { userId, businessId }: { userId: string; businessId: string | null }): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = clock();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      business_id: businessId,
+      created_at: now.toISOString(),
+      last_used_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + SESSION_MAX_DAYS * DAY).toISOString(),
+      revoked_at: null,
+    })
+    .execute();
+  return token;
+}
+
+/** Who a bearer token stands for, or null when it is unknown, revoked, expired or idle too long. */
+export async function resolveSession({ db, clock }: SessionDeps, token: string): Promise<Actor<null> | null> {
+  if (!token || token.length > 200) return null;
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.token_hash',
+      'sessions.user_id',
+      'sessions.business_id',
+      'sessions.expires_at',
+      'sessions.last_used_at',
+      'sessions.revoked_at',
+      'users.email',
+      'users.is_super_admin',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || row.revoked_at) return null;
+  const now = clock().getTime();
+  const lastUsed = Date.parse(row.last_used_at);
+  if (Date.parse(row.expires_at) <= now || lastUsed + SESSION_IDLE_DAYS * DAY <= now) return null;
+  if (now - lastUsed > TOUCH_EVERY_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return {
+    userId: row.user_id,
+    email: row.email,
+    isOperator: Number(row.is_super_admin) === 1,
+    tokenHash,
+    sessionBusinessId: row.business_id,
+    membership: null,
+  };
+}
+
+export async function revokeSession({ db, clock }: SessionDeps, tokenHash: string): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: clock().toISOString() })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Ends a user's sessions, all of them or only those active in one business. */
+export async function revokeUserSessions({ db, clock }: SessionDeps, { userId, businessId }: { userId: string; businessId?: string }): Promise<void> {
+  let q = db.updateTable('sessions').set({ revoked_at: clock().toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null);
+  if (businessId !== undefined) q = q.where('business_id', '=', businessId);
+  await q.execute();
+}
