@@ -102,7 +102,7 @@ test('sent with no network, it is saved on the phone and sent once when the netw
   expect([...keys][0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 });
 
-test.fixme('an answer lost after the service stored the item: the resend files nothing twice', async ({ page, context, seedBusiness, db }) => {
+test('an answer lost after the service stored the item: the resend files nothing twice', async ({ page, context, seedBusiness, db }) => {
   const shop = await seedBusiness();
   const sent = watchSubmissions(context);
   await openOnce(page, shop.id);

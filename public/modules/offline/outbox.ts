@@ -1,4 +1,5 @@
 import { createStore, del, set, type UseStore, values } from 'idb-keyval';
+import { SUBMISSION_KEY_DAYS } from '../../../shared/limits';
 import { ApiError, sendJson } from '../core/request';
 
 /*
@@ -37,7 +38,7 @@ export interface SendReport {
 export type OutboxNews = { type: 'sent'; key: string } | { type: 'refused'; key: string; error: string };
 
 /** How long the service remembers a key: older submissions could be filed twice, so they go. */
-export const KEEP_FOR_MS = 7 * 24 * 60 * 60 * 1000;
+export const KEEP_FOR_MS = SUBMISSION_KEY_DAYS * 24 * 60 * 60 * 1000;
 export const SEND_TIMEOUT_MS = 15_000;
 export const SYNC_TAG = 'volmera-outbox';
 export const NEWS_CHANNEL = 'volmera-outbox';

@@ -1,13 +1,13 @@
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Deps } from '../../context.js';
-import { batchCommit, perDatabase } from '../../db/batching.js';
+import { batchCommit, batchPerTick, fulfilled, perDatabase } from '../../db/batching.js';
 import { type Db, dialectOf } from '../../db/index.js';
 import { preparedRowsQuery } from '../../db/prepared.js';
-import { characterCount, MAX_MESSAGE_CHARACTERS, overCharacters } from '../../../../shared/limits.js';
+import { characterCount, MAX_MESSAGE_CHARACTERS, overCharacters, SUBMISSION_KEY_DAYS } from '../../../../shared/limits.js';
 import { type ErrorCode, fail } from '../../errors.js';
-import { findPublicBusinessId } from '../business/businesses.js';
+import { findPublicBusinessId, legacyNumberOf } from '../business/businesses.js';
 import { COUNT_SLOTS, countNewItems } from './counts.js';
 import { flagActivity } from '../flagged.js';
 import { uuidv7 } from '../../adapters/ids.js';
@@ -19,6 +19,16 @@ export interface SubmitInput {
   message: string;
   category?: string | undefined;
   ip: string;
+  /** The submission's Idempotency-Key (a UUID, lower-cased), when it carries one. */
+  key?: string | undefined;
+}
+
+/**
+ * What an accepted submission answers, and what its key keeps for a repeat. Nothing secret goes in
+ * it: what is made from the key (a follow-up code) is made again when a repeat is answered.
+ */
+export interface SubmitAnswer {
+  feedbackId: string;
 }
 
 export type SubmitDeps = Deps<'db' | 'clock' | 'rateLimiter'> & { config: Pick<Config, 'secretKey' | 'limits'> };
@@ -48,6 +58,12 @@ interface Filing {
   /** Where the duplicate window of this submission starts. */
   windowStart: string;
   fingerprint: string;
+  /** Its Idempotency-Key, claimed with the item, with what a repeat compares and answers. */
+  key: string | null;
+  bodyHash: string | null;
+  answer: string;
+  /** Keys claimed before this moment are forgotten: a key may be claimed afresh over one. */
+  keptSince: string;
 }
 
 type Outcome = 'filed' | 'unknown_category' | 'duplicate';
@@ -62,17 +78,102 @@ const refusalOf = (outcome: Outcome, filing: Filing): Refusal | null => {
 const sortedBy = <T>(items: T[], keyOf: (t: T) => string) => [...items].sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : keyOf(a) > keyOf(b) ? 1 : 0));
 // The earliest duplicate window of a batch, whose submissions are at most a few milliseconds apart.
 const earliestWindow = (filings: Filing[]) => filings.map((f) => f.windowStart).sort()[0]!;
+const earliestKept = (filings: Filing[]) => filings.map((f) => f.keptSince).sort()[0]!;
+const keyOf = (f: { key: string | null; businessId: string }) => `${f.key}\n${f.businessId}`;
+
+/** The moment, seen at `now`, before which a key is forgotten: SUBMISSION_KEY_DAYS earlier. */
+export const keptSinceAt = (now: Date): string => new Date(now.getTime() - SUBMISSION_KEY_DAYS * 86_400_000).toISOString();
+
+/** The body as it was sent, hashed: what tells a repeat from another submission under the same key. */
+export const bodyHashOf = (message: string, category: string | null | undefined): string =>
+  createHash('sha256').update(JSON.stringify([message, category ?? null])).digest('base64url');
+
+/** A submission's business and, when its key was answered before for that business, that answer. */
+interface Target {
+  businessId: string;
+  kept?: { bodyHash: string; answer: SubmitAnswer };
+}
+
+// Each link with its key: the business it names (its old number first, then its id) and the key's row.
+const targetsQuery = preparedRowsQuery(['n', 'id', 'number', 'key'] as const, ['keptSince'] as const, (db, rows, p) => {
+  const typed = dialectOf(db) === 'postgres';
+  const values = sql.join(
+    rows.map((r) => (typed ? sql`(${r.n}::int, ${r.id}::text, ${r.number}::bigint, ${r.key}::text)` : sql`(${r.n}, ${r.id}, ${r.number}, ${r.key})`)),
+  );
+  const query = sql<{ n: number; business_id: string | null; body_hash: string | null; answer: string | null }>`
+    with links (n, id, number, key) as (values ${values}),
+    named as (
+      select l.n, l.key, coalesce(
+        (select b.id from businesses b where b.legacy_number = l.number),
+        (select b.id from businesses b where b.id = l.id)) as business_id
+      from links l
+    )
+    select named.n, named.business_id, k.body_hash, k.answer
+    from named left join idempotency_keys k on k.key = named.key and k.business_id = named.business_id and k.created_at > ${p.keptSince}`;
+  return { compile: () => query.compile(db) };
+});
+
+interface TargetAsk {
+  link: string;
+  key: string | null;
+  keptSince: string;
+}
+
+/**
+ * The businesses and kept answers of every submission of one turn of the event loop, in one
+ * statement: the look-up each submission starts with, so that a repeat costs no more than it.
+ */
+const targetsOf = perDatabase((db) =>
+  batchPerTick<TargetAsk, Target | undefined>(async (asks) => {
+    const rows = asks.map((a, n) => ({ n, id: a.link, number: legacyNumberOf(a.link) ?? null, key: a.key }));
+    const found = await targetsQuery(db, rows, { keptSince: asks.map((a) => a.keptSince).sort()[0]! });
+    const byN = new Map(found.map((r) => [Number(r.n), r]));
+    return fulfilled(
+      asks.map((_, n): Target | undefined => {
+        const row = byN.get(n);
+        if (!row?.business_id) return undefined;
+        if (row.body_hash === null || row.answer === null) return { businessId: row.business_id };
+        return { businessId: row.business_id, kept: { bodyHash: row.body_hash, answer: JSON.parse(row.answer) as SubmitAnswer } };
+      }),
+    );
+  }),
+);
+
+/** What a key answered for a business, while it is kept. */
+async function keptAnswer(db: Db, businessId: string, key: string, keptSince: string): Promise<Target['kept']> {
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .select(['body_hash', 'answer'])
+    .where('key', '=', key)
+    .where('business_id', '=', businessId)
+    .where('created_at', '>', keptSince)
+    .executeTakeFirst();
+  return row ? { bodyHash: row.body_hash, answer: JSON.parse(row.answer) as SubmitAnswer } : undefined;
+}
+
+/** Forgets the keys past their days; a simple sweep, run now and then from the submit path. */
+export async function forgetOldSubmissionKeys(db: Db, now: Date): Promise<number> {
+  const gone = await db.deleteFrom('idempotency_keys').where('created_at', '<=', keptSinceAt(now)).executeTakeFirst();
+  return Number(gone.numDeletedRows);
+}
 
 /**
  * Files submissions with distinct fingerprints on PostgreSQL in one statement, atomic on its own:
  * the categories checked, the fingerprints claimed (unless the same message from the same sender is
- * still within its window), the items written and their day's counts moved. Fingerprints and counts
+ * still within its window), the keys claimed (unless another request claimed one first, within its
+ * 7 days), the items written and their day's counts moved. Fingerprints and counts
  * are written sorted, so that two batches never wait on each other's rows in a circle.
  */
-const fileAtOnceQuery = preparedRowsQuery(['n', 'id', 'businessId', 'category', 'message', 'now', 'fingerprint'] as const, ['windowStart', 'slot'] as const, (db, rows, p) => {
-  const values = sql.join(rows.map((r) => sql`(${r.n}::int, ${r.id}::text, ${r.businessId}::text, ${r.category}::text, ${r.message}::text, ${r.now}::text, ${r.fingerprint}::text)`));
+const FILING_ROW = ['n', 'id', 'businessId', 'category', 'message', 'now', 'fingerprint', 'key', 'bodyHash', 'answer'] as const;
+const fileAtOnceQuery = preparedRowsQuery(FILING_ROW, ['windowStart', 'keptSince', 'slot'] as const, (db, rows, p) => {
+  const values = sql.join(
+    rows.map(
+      (r) =>
+        sql`(${r.n}::int, ${r.id}::text, ${r.businessId}::text, ${r.category}::text, ${r.message}::text, ${r.now}::text, ${r.fingerprint}::text, ${r.key}::text, ${r.bodyHash}::text, ${r.answer}::text)`,
+    ),
+  );
   const query = sql<{ n: number; known: boolean; filed: boolean }>`
-    with input (n, id, business_id, category, message, created_at, fingerprint) as (values ${values}),
+    with input (n, id, business_id, category, message, created_at, fingerprint, key, body_hash, answer) as (values ${values}),
     checked as (
       select * from input i
       where i.category is null
@@ -85,10 +186,23 @@ const fileAtOnceQuery = preparedRowsQuery(['n', 'id', 'businessId', 'category', 
         where submission_fingerprints.created_at <= ${p.windowStart}
       returning fingerprint
     ),
+    keyed as (
+      insert into idempotency_keys (key, business_id, body_hash, status, answer, created_at)
+      select distinct on (c.key, c.business_id) c.key, c.business_id, c.body_hash, 201, c.answer, c.created_at
+      from checked c join claimed on claimed.fingerprint = c.fingerprint
+      where c.key is not null
+      order by c.key, c.business_id, c.n
+      on conflict (key, business_id) do update
+        set body_hash = excluded.body_hash, status = excluded.status, answer = excluded.answer, created_at = excluded.created_at
+        where idempotency_keys.created_at <= ${p.keptSince}
+      returning answer
+    ),
     filed as (
       insert into feedback (id, business_id, category, status, message, customer_name, customer_contact, response, created_at, updated_at)
       select c.id, c.business_id, c.category, 'open', c.message, '', '', '', c.created_at, c.created_at
       from checked c join claimed on claimed.fingerprint = c.fingerprint
+      -- The answer names the item: the filing whose answer the key now keeps is the one that claimed it.
+      where c.key is null or exists (select 1 from keyed k where k.answer = c.answer)
       returning id, business_id, category, created_at
     ),
     counted as (
@@ -103,8 +217,19 @@ const fileAtOnceQuery = preparedRowsQuery(['n', 'id', 'businessId', 'category', 
 });
 
 async function fileAtOnce(db: Db, filings: Filing[], slot: number): Promise<Map<Filing, Outcome>> {
-  const rows = filings.map((f, n) => ({ n, id: f.id, businessId: f.businessId, category: f.category, message: f.message, now: f.now, fingerprint: f.fingerprint }));
-  const answers = await fileAtOnceQuery(db, rows, { windowStart: earliestWindow(filings), slot });
+  const rows = filings.map((f, n) => ({
+    n,
+    id: f.id,
+    businessId: f.businessId,
+    category: f.category,
+    message: f.message,
+    now: f.now,
+    fingerprint: f.fingerprint,
+    key: f.key,
+    bodyHash: f.bodyHash,
+    answer: f.answer,
+  }));
+  const answers = await fileAtOnceQuery(db, rows, { windowStart: earliestWindow(filings), keptSince: earliestKept(filings), slot });
   return new Map(answers.map((a) => [filings[a.n]!, a.filed ? 'filed' : a.known ? 'duplicate' : 'unknown_category']));
 }
 
@@ -134,7 +259,24 @@ async function fileStepByStep(trx: Db, filings: Filing[], slot: number): Promise
     .returning('fingerprint')
     .execute();
   const claimedSet = new Set(claimed.map((c) => c.fingerprint));
-  for (const f of checked) outcomes.set(f, claimedSet.has(f.fingerprint) ? 'filed' : 'duplicate');
+  const withKeys = checked.filter((f) => f.key !== null && claimedSet.has(f.fingerprint));
+  // The answer names the item: the filing whose answer the key now keeps is the one that claimed it.
+  const keyed = new Set<string>();
+  if (withKeys.length > 0) {
+    const rows = await trx
+      .insertInto('idempotency_keys')
+      .values(sortedBy(withKeys, keyOf).map((f) => ({ key: f.key!, business_id: f.businessId, body_hash: f.bodyHash!, status: 201, answer: f.answer, created_at: f.now })))
+      .onConflict((oc) =>
+        oc
+          .columns(['key', 'business_id'])
+          .doUpdateSet({ body_hash: sql`excluded.body_hash`, status: sql`excluded.status`, answer: sql`excluded.answer`, created_at: sql`excluded.created_at` })
+          .where(sql.ref('idempotency_keys.created_at'), '<=', earliestKept(withKeys)),
+      )
+      .returning('answer')
+      .execute();
+    for (const r of rows) keyed.add(r.answer);
+  }
+  for (const f of checked) outcomes.set(f, claimedSet.has(f.fingerprint) && (f.key === null || keyed.has(f.answer)) ? 'filed' : 'duplicate');
   const items = checked
     .filter((f) => outcomes.get(f) === 'filed')
     .map((f) => ({
@@ -161,6 +303,8 @@ async function fileStepByStep(trx: Db, filings: Filing[], slot: number): Promise
  * Files the submissions of one batch and answers each one's refusal, or null once filed. The same
  * message from the same sender twice in one batch is a duplicate of the first, unless the first is
  * refused for its category: then it goes to the next batch (AGAIN), as if it had come a moment later.
+ * A filing with a key is filed only if its key is claimed with it: of the requests that carry one
+ * key at one moment, through this process or another, one files its item.
  */
 async function fileBatch(trx: Db, filings: Filing[], transaction: number): Promise<(Refusal | null | typeof AGAIN)[]> {
   const firsts = new Map<string, Filing>();
@@ -187,7 +331,7 @@ const filerOf = perDatabase((db) => batchCommit(db, fileBatch, { atomic: dialect
  */
 async function countSubmission(deps: SubmitDeps, businessId: string, ip: string): Promise<Refusal | null> {
   const limit = deps.config.limits.feedbackSubmit;
-  const { allowed, retryAfterSeconds } = await deps.rateLimiter.take('feedback', `${businessId}|${ip}`, limit);
+  const { allowed, retryAfterSeconds } = await deps.rateLimiter.take('feedback', senderOf(businessId, ip), limit);
   if (allowed) return null;
   return {
     code: 'too_many_submissions',
@@ -195,6 +339,14 @@ async function countSubmission(deps: SubmitDeps, businessId: string, ip: string)
     reason: 'rate_limited',
     detail: `More than ${limit.max} submissions in ${minutes(limit.windowSeconds)} from one address`,
   };
+}
+
+const senderOf = (businessId: string, ip: string) => `${businessId}|${ip}`;
+
+/** A submission sent before under its key: the same body answers what it answered, another is refused. */
+async function repeatOf(deps: SubmitDeps, businessId: string, ip: string, kept: NonNullable<Target['kept']>, bodyHash: string): Promise<SubmitAnswer> {
+  if (kept.bodyHash === bodyHash) return kept.answer;
+  return flagRefusal(deps, businessId, ip, { code: 'submission_key_reused', reason: 'invalid', detail: 'An Idempotency-Key sent before with other content' });
 }
 
 async function flagRefusal(deps: SubmitDeps, businessId: string, ip: string, refusal: Refusal): Promise<never> {
@@ -207,15 +359,43 @@ async function flagRefusal(deps: SubmitDeps, businessId: string, ip: string, ref
  * (bad input, too many submissions, the same message twice) are written to flagged activity.
  * The duplicate check and the item are one transaction, shared with the submissions that arrive at
  * the same moment; the answer waits for its commit.
+ *
+ * With an Idempotency-Key, a submission sent again (a phone that never heard the answer) answers
+ * what it answered the first time, stores nothing and does not count against the sender's limit;
+ * the same key with another body is refused.
  */
-export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Promise<{ feedbackId: string }> {
+export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Promise<SubmitAnswer> {
+  if (input.key === undefined) return submitOnce(deps, input);
+  // One key at a time in this process: a resend that arrives while the first is still being filed
+  // waits for it and is then answered as its repeat, not counted against the sender a second time.
+  const flights = flightsOf(deps.db);
+  const flight = `${input.idFromLink}\n${input.key}`;
+  for (let earlier = flights.get(flight); earlier; earlier = flights.get(flight)) await earlier.catch(() => undefined);
+  const work = submitOnce(deps, input);
+  flights.set(flight, work);
+  try {
+    return await work;
+  } finally {
+    if (flights.get(flight) === work) flights.delete(flight);
+  }
+}
+
+/** The submissions with a key being filed by this process right now, by link and key. */
+const flightsOf = perDatabase(() => new Map<string, Promise<SubmitAnswer>>());
+
+async function submitOnce(deps: SubmitDeps, input: SubmitInput): Promise<SubmitAnswer> {
   const { db, clock, config } = deps;
-  const businessId = await findPublicBusinessId(db, input.idFromLink);
-  if (businessId === undefined) fail('business_not_found');
+  const now = clock();
+  const keptSince = keptSinceAt(now);
+  const key = input.key ?? null;
+  const bodyHash = key === null ? null : bodyHashOf(input.message, input.category);
+  const target = await targetsOf(db)({ link: input.idFromLink, key, keptSince });
+  if (target === undefined) fail('business_not_found');
+  const { businessId } = target;
+  if (target.kept) return repeatOf(deps, businessId, input.ip, target.kept, bodyHash!);
 
   const message = input.message.trim();
   const categoryKey = input.category?.trim() || null;
-  const now = clock();
   const nowIso = now.toISOString();
   const windowStart = new Date(now.getTime() - config.limits.duplicateWindowSeconds * 1000).toISOString();
   const fingerprint = createHmac('sha256', config.secretKey)
@@ -237,15 +417,25 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
     });
   }
 
-  const filing: Filing = { id, businessId, category: categoryKey, message, now: nowIso, windowStart, fingerprint };
+  const accepted: SubmitAnswer = { feedbackId: id };
+  const filing: Filing = { id, businessId, category: categoryKey, message, now: nowIso, windowStart, fingerprint, key, bodyHash, answer: JSON.stringify(accepted), keptSince };
   let refusal = await filerOf(db)(filing);
   while (refusal === AGAIN) refusal = await filerOf(db)(filing);
+  if (refusal && key !== null && refusal.code === 'duplicate_feedback') {
+    // The same key at the same moment, through this process or another: the other one filed it.
+    const kept = await keptAnswer(db, businessId, key, keptSince);
+    if (kept) {
+      if (kept.bodyHash === bodyHash) await deps.rateLimiter.release('feedback', senderOf(businessId, input.ip), config.limits.feedbackSubmit);
+      return repeatOf(deps, businessId, input.ip, kept, bodyHash!);
+    }
+  }
   if (refusal) return flagRefusal(deps, businessId, input.ip, refusal);
 
   if (Math.random() < 0.001) {
     await db.deleteFrom('submission_fingerprints').where('created_at', '<=', windowStart).execute();
+    await forgetOldSubmissionKeys(db, now);
   }
-  return { feedbackId: id };
+  return accepted;
 }
 
 /**
