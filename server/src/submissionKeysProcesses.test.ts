@@ -1,11 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChildServer, startServer } from '../test/childServer.js';
-import { businessSeed, freshDatabaseUrl } from '../test/helpers.js';
-import { migrateToLatest, openDatabase } from './db/index.js';
-import { ensureReferenceData } from './services/bootstrap.js';
-import { loadSeed } from './seed/index.js';
+import { type ChildServer, freePorts, startServer } from '../test/childServer.js';
+import { businessSeed, seededDatabaseUrl } from '../test/helpers.js';
+import { openDatabase } from './db/index.js';
 
 /*
  * Two real server processes on one database (a SQLite file, or PostgreSQL with TEST_DATABASE_URL),
@@ -13,32 +10,12 @@ import { loadSeed } from './seed/index.js';
  * Idempotency-Key, is filed once, and every request hears the same answer.
  */
 
-async function freePorts(count: number): Promise<number[]> {
-  const probes = Array.from({ length: count }, () => createServer());
-  const ports = await Promise.all(
-    probes.map(
-      (probe) =>
-        new Promise<number>((done, failed) => {
-          probe.once('error', failed);
-          probe.listen(0, '127.0.0.1', () => done((probe.address() as { port: number }).port));
-        }),
-    ),
-  );
-  await Promise.all(probes.map((probe) => new Promise((r) => probe.close(r))));
-  return ports;
-}
-
 describe('one key through two server processes at once', () => {
   let servers: ChildServer[] = [];
-  let database: Awaited<ReturnType<typeof freshDatabaseUrl>>;
+  let database: Awaited<ReturnType<typeof seededDatabaseUrl>>;
 
   beforeAll(async () => {
-    database = await freshDatabaseUrl();
-    const { db } = openDatabase(database.url);
-    await migrateToLatest(db);
-    await ensureReferenceData({ db, clock: () => new Date() });
-    await loadSeed(db, () => new Date(), { businesses: [businessSeed('acme-corp')] });
-    await db.destroy();
+    database = await seededDatabaseUrl({ businesses: [businessSeed('acme-corp')] });
     const env = { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4', TRUST_PROXY: '1', VOLMERA_FEEDBACK_RATE_LIMIT: '3/600' };
     servers = await Promise.all((await freePorts(2)).map((port) => startServer(port, env)));
   }, 120_000);

@@ -171,7 +171,8 @@ test('a flapping network while customers send: each submission is filed exactly 
     // Offline the worker opens the form from its copy.
     await page.goto(`/submit-feedback.html?business_id=${shop.id}`);
     await submit(page, message);
-    await expect(page.getByText(/Thank you — your feedback has been submitted\.|Saved on this phone/)).toBeVisible();
+    // Accepted at once, or saved on the phone (and perhaps already sent again).
+    await expect(page.getByText(/Thank you — your feedback has been submitted\.|Saved on this phone|Your saved feedback has been sent\./)).toBeVisible();
   }
   await flaps;
   expect(flapping).toBe(false);
