@@ -6,8 +6,8 @@ import { SYNC_TAG, sendSaved } from '../modules/offline/outbox';
  * 1. install   keeps this build's copy of the public form (its page, script, styles and logo), and of
  *              the staff app as well when an earlier version kept it; unchanged files are taken over
  *              from the earlier copy instead of downloaded again.
- * 2. activate  drops other builds' copies, takes over the open pages, and sends the submissions saved
- *              on this phone (a new version never strands one: they live in IndexedDB, not here).
+ * 2. activate  drops other builds' copies, takes over the open pages, and has the submissions saved
+ *              on this phone sent (a new version never strands one: they live in IndexedDB, not here).
  * 3. fetch     this build's files from its copy, so that a page and its script are always of one
  *              build; a business's public info, categories and logo from the last copy at once, and
  *              refreshed from the network (stale-while-revalidate); other pages from the network
@@ -103,9 +103,11 @@ worker.addEventListener('activate', (event) => {
         if (ours && name !== FORM_CACHE && name !== STAFF_CACHE) await caches.delete(name);
       }
       await worker.clients.claim();
-      await sendSaved();
     })(),
   );
+  // Not inside the activation, which every page's requests wait for: a send on a bad network may
+  // take 15 s. (Background Sync may be waiting out a back-off of minutes for an earlier failure.)
+  sendSaved().catch(() => undefined);
 });
 
 /** The site path a request stands for: `/` is the sign-in page, a page's query does not matter. */

@@ -29,7 +29,7 @@ async function openOnce(page: Page, businessId: string): Promise<void> {
   await expect(page.locator('#business-name')).not.toHaveText('—');
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect
-    .poll(() => page.evaluate(async () => (await (await caches.open('volmera-public-data')).keys()).length))
+    .poll(() => page.evaluate(async () => (await (await caches.open('volmera-public-data')).keys()).length), { timeout: 15_000 })
     .toBeGreaterThanOrEqual(2);
 }
 
@@ -115,10 +115,9 @@ test('an answer lost after the service stored the item: the resend files nothing
     await route.abort('connectionreset');
   });
   await submit(page, 'The queue at the till was long');
-  await expect(page.getByText(SAVED)).toBeVisible();
-  expect(await stored(db, shop.id)).toHaveLength(1);
-  // While the browser stays online, the saved one goes again after a short wait.
-  await expect(page.getByText(SENT)).toBeVisible({ timeout: 15_000 });
+  // Saved on the phone, and sent again while the browser stays online: by Background Sync at once,
+  // or by the page after a short wait.
+  await expect(page.getByText(SENT)).toBeVisible({ timeout: 20_000 });
   expect(await stored(db, shop.id)).toEqual([{ message: 'The queue at the till was long', category: null }]);
   expect(sent.length).toBeGreaterThanOrEqual(2);
   expect(new Set(sent.map((s) => s.key)).size).toBe(1);
@@ -172,7 +171,7 @@ test('a flapping network while customers send: each submission is filed exactly 
     await page.goto(`/submit-feedback.html?business_id=${shop.id}`);
     await submit(page, message);
     // Accepted at once, or saved on the phone (and perhaps already sent again).
-    await expect(page.getByText(/Thank you — your feedback has been submitted\.|Saved on this phone|Your saved feedback has been sent\./)).toBeVisible();
+    await expect(page.getByText(/Thank you — your feedback has been submitted\.|Saved on this phone|Your saved feedback has been sent\./).first()).toBeVisible();
   }
   await flaps;
   expect(flapping).toBe(false);
