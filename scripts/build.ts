@@ -23,6 +23,8 @@ function deploymentSettings(env = process.env) {
     legacyStickerHost: env.VOLMERA_LEGACY_STICKER_HOST || DEPLOYMENT_DEFAULTS.legacyStickerHost,
     // The port a page on localhost calls; only the browser tests move it, so that they can run beside a dev server.
     localApiPort: env.VOLMERA_LOCAL_API_PORT || DEPLOYMENT_DEFAULTS.localApiPort,
+    // The server's calendar, read from the same setting, so that a page's today is the server's.
+    platformTimeZone: knownTimeZone(env.PLATFORM_TZ || DEPLOYMENT_DEFAULTS.platformTimeZone),
   };
 }
 
@@ -35,7 +37,17 @@ export function siteDefines(env: NodeJS.ProcessEnv = process.env): Record<string
     __LEGACY_STICKER_HOST__: JSON.stringify(deployment.legacyStickerHost),
     __LOCAL_API_PORT__: JSON.stringify(deployment.localApiPort),
     __PUBLIC_SITE_ORIGIN__: JSON.stringify(deployment.publicSiteOrigin),
+    __PLATFORM_TIME_ZONE__: JSON.stringify(deployment.platformTimeZone),
   };
+}
+
+function knownTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`PLATFORM_TZ is not a known time zone: ${zone}`);
+  }
+  return zone;
 }
 
 const POPPINS_WEIGHTS = [500, 600, 700, 800];

@@ -46,7 +46,8 @@ test('the owner sees every count, the role spread, the shortcuts and the latest 
   await page.setViewportSize({ width: 1280, height: 900 });
   await openSignedIn(page, shop.owner, '/dashboard.html');
   await expect(page).toHaveTitle('Dashboard — Volmera');
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`${shop.id} — Dashboard`);
+  // The business by its own name, not its id.
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Duka la Juma — Dashboard');
   await expect(page.getByText('Overview of your business, at a glance.')).toBeVisible();
   await expect(page.locator('#welcome-card')).toBeHidden();
 

@@ -100,7 +100,7 @@ function responseAreaHtml(item: FeedbackItem, index: number, ctx: ListContext): 
     const resolved = item.status === 'resolved';
     return html`<div class="feedback-response">\
 <label for="${boxId}">Response</label>\
-<textarea id="${boxId}" rows="2" placeholder="Write a response…" data-field="response">${item.response ?? ''}</textarea>\
+<textarea id="${boxId}" rows="2" placeholder="Write a response…" data-field="response" data-keep="response-${item.feedback_id}">${item.response ?? ''}</textarea>\
 <div class="feedback-actions">\
 <label class="feedback-resolved"><input type="checkbox" data-field="resolved"${raw(resolved ? ' checked' : '')}> Mark resolved</label>\
 <button type="button" class="btn-primary btn-sm" data-action="save" data-id="${item.feedback_id}">Save</button>\

@@ -1,4 +1,5 @@
 import { DEFAULT_CATEGORIES } from '../../../shared/categories';
+import { characterCount, MAX_MESSAGE_CHARACTERS } from '../../../shared/limits';
 import { DEVELOPER_CREDIT } from '../brand';
 import { API_BASE, Api, businessPath } from '../core/request';
 import { newSubmissionKey, type OutboxNews, SEND_TIMEOUT_MS, saveSubmission, worthKeeping } from '../offline/outbox';
@@ -21,6 +22,8 @@ export const SAVED_TEXT = {
 export const SENT_TEXT = { en: 'Your saved feedback has been sent.', sw: 'Maoni yako yaliyohifadhiwa yametumwa.' };
 export const NO_BUSINESS_TEXT = 'No business specified — please use the link or QR code provided by the business.';
 export const FALLBACK_ERROR = 'Something went wrong. Please try again.';
+/** From this many characters the box shows how many it holds, before the limit refuses a message. */
+export const COUNT_FROM = 4500;
 
 /** The form's own state, made by `start()` and handed to each part. */
 interface PublicForm {
@@ -46,6 +49,15 @@ export function initials(name: string): string {
 
 export function contactLine(phone?: string | null, email?: string | null): string {
   return [phone, email].filter((v): v is string => !!v).join('  ·  ');
+}
+
+/** A message's length as the service counts it: the characters left once it is trimmed (an emoji is one). */
+const messageLength = (message: string) => characterCount(message.trim());
+
+/** "4500 / 5000" once a message is long enough to need it, counted as the service counts; null before. */
+export function messageCountText(message: string): string | null {
+  const n = messageLength(message);
+  return n >= COUNT_FROM ? `${n} / ${MAX_MESSAGE_CHARACTERS}` : null;
 }
 
 function el<T extends HTMLElement>(id: string): T {
@@ -136,6 +148,15 @@ function setButtonLabel(form: PublicForm, button: HTMLButtonElement, label: { en
   button.dataset.en = label.en;
   button.dataset.sw = label.sw;
   button.textContent = label[form.lang];
+}
+
+function showMessageCount(): void {
+  const message = el<HTMLTextAreaElement>('message').value;
+  const count = el('message-count');
+  const text = messageCountText(message);
+  count.hidden = text === null;
+  count.textContent = text ?? '';
+  count.classList.toggle('over', messageLength(message) > MAX_MESSAGE_CHARACTERS);
 }
 
 async function submit(form: PublicForm, event: Event): Promise<void> {
@@ -230,6 +251,7 @@ export function start(): void {
     el('business-block').hidden = true;
     return;
   }
+  el('message').addEventListener('input', showMessageCount);
   const info = `${API_BASE}${businessPath(businessId, '/public-info')}`;
   const categories = `${API_BASE}${businessPath(businessId, '/feedback-categories/public')}`;
   void Promise.all([loadBusinessInfo(form), loadCategories(form)]).then(([logo]) => form.worker.keep([info, categories, ...logo]));
