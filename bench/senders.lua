@@ -24,11 +24,15 @@ function init(args)
   math.randomseed(os.time() * 1000 + id * 7919 + run)
 end
 
--- A random UUID (version 4), from 24-bit pieces that every Lua's math.random can give.
+-- A UUID of version 7 as the form makes one: time-ordered (this thread's clock: the run's second,
+-- then a count), the rest random, from 24-bit pieces that every Lua's math.random can give.
+local clock = 0
 local function uuid()
   local r = math.random
-  return string.format("%06x%02x-%04x-4%03x-%04x-%06x%06x",
-    r(0, 0xffffff), r(0, 0xff), r(0, 0xffff), r(0, 0xfff), 0x8000 + r(0, 0x3fff), r(0, 0xffffff), r(0, 0xffffff))
+  clock = clock + 1
+  local ms = os.time() * 1000 + clock
+  return string.format("%08x-%04x-7%03x-%04x-%06x%06x",
+    math.floor(ms / 65536), ms % 65536, r(0, 0xfff), 0x8000 + r(0, 0x3fff), r(0, 0xffffff), r(0, 0xffffff))
 end
 
 function request()

@@ -99,7 +99,7 @@ test('sent with no network, it is saved on the phone and sent once when the netw
   // Every attempt that left the phone carried the one key made for it.
   const keys = new Set(sent.map((s) => s.key));
   expect(keys.size).toBe(1);
-  expect([...keys][0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect([...keys][0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 });
 
 test('an answer lost after the service stored the item: the resend files nothing twice', async ({ page, context, seedBusiness, db }) => {

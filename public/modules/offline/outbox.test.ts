@@ -7,7 +7,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('what is kept on the phone to be sent again', () => {
   it.each([
@@ -30,13 +30,13 @@ describe('what is kept on the phone to be sent again', () => {
 });
 
 describe('the key of a submission', () => {
-  it('is a random UUID, also where the browser has no randomUUID (a page on a LAN address)', () => {
-    expect(newSubmissionKey()).toMatch(UUID_V4);
-    const real = globalThis.crypto;
-    vi.stubGlobal('crypto', { getRandomValues: (b: Uint8Array) => real.getRandomValues(b) });
-    const keys = new Set(Array.from({ length: 50 }, () => newSubmissionKey()));
-    expect(keys.size).toBe(50);
-    for (const key of keys) expect(key).toMatch(UUID_V4);
+  it('is a UUID of version 7: its moment first, then random bits; made in order, the keys sort in order', () => {
+    const at = Date.UTC(2027, 0, 1, 9, 30);
+    expect(newSubmissionKey(at).slice(0, 13)).toBe(`${at.toString(16).padStart(12, '0').slice(0, 8)}-${at.toString(16).padStart(12, '0').slice(8)}`);
+    const keys = Array.from({ length: 50 }, (_, i) => newSubmissionKey(at + i));
+    expect(new Set(keys).size).toBe(50);
+    for (const key of keys) expect(key).toMatch(UUID_V7);
+    expect([...keys].sort()).toEqual(keys);
   });
 });
 

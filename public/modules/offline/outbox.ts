@@ -50,11 +50,14 @@ function outbox(): UseStore {
   return store;
 }
 
-/** A random UUID (v4); `crypto.randomUUID` exists only on https and localhost, a LAN address has none. */
-export function newSubmissionKey(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+/**
+ * A UUID of version 7: the moment in milliseconds, then 74 random bits. The service keeps keys in
+ * their order, and keys that arrive in the order they were made are the cheapest to keep.
+ */
+export function newSubmissionKey(now = Date.now()): string {
   const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
+  for (let i = 5, t = now; i >= 0; i--, t = Math.floor(t / 256)) b[i] = t % 256;
+  b[6] = (b[6]! & 0x0f) | 0x70;
   b[8] = (b[8]! & 0x3f) | 0x80;
   const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { dialectOf } from '../dialect.js';
 
 /*
  * The Idempotency-Key of every accepted public submission, kept 7 days: a repeat with the same key
@@ -8,7 +9,10 @@ import type { Kysely } from 'kysely';
  *
  * `answer` is the first answer's JSON, without anything secret: what is derived from the key is
  * derived again when a repeat is answered. `body_hash` is the SHA-256 of the body as it was sent.
- * Keys are random UUIDs, so the key leads the primary key and a look-up by key needs no other index.
+ *
+ * Every submission writes a row, so the table is kept lean: the key leads the primary key and a
+ * look-up by key needs no other index; on SQLite the rows live in that key's order (without rowid),
+ * one tree to write instead of two. The sweep of old keys reads the whole table, seldom.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -20,9 +24,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('answer', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('idempotency_keys_pkey', ['key', 'business_id'])
+    .$call((table) => (dialectOf(db) === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table))
     .execute();
-  // The sweep of keys past their 7 days.
-  await db.schema.createIndex('idempotency_keys_created_at').on('idempotency_keys').column('created_at').execute();
 }
 
 export async function down(): Promise<void> {

@@ -47,14 +47,16 @@ describe('a submission sent again with its key', () => {
     const counted = await dayCount('acme-corp');
     const first = await submit('acme-corp', body, { key, from });
     expect(first.status).toBe(201);
-    // The limit is 2 per sender: five repeats and one more submission all pass.
+    // The limit is 2 per sender: a second submission reaches it, and five repeats still pass.
+    expect((await submit('acme-corp', { message: 'A second one' }, { key: randomUUID(), from })).status).toBe(201);
     for (let i = 0; i < 5; i++) {
       const again = await submit('acme-corp', body, { key, from });
       expect([again.status, again.body]).toEqual([201, first.body]);
     }
-    // Upper case is the same key; a legacy link names the same business.
+    // Upper case is the same key; a legacy link names the same business; another address is the
+    // same phone on another network.
     expect((await submit('legacy-2042', body, { key: key.toUpperCase(), from })).body).toEqual(first.body);
-    expect((await submit('acme-corp', { message: 'A second one' }, { key: randomUUID(), from })).status).toBe(201);
+    expect((await submit('acme-corp', body, { key })).body).toEqual(first.body);
     expect((await submit('acme-corp', { message: 'A third one' }, { key: randomUUID(), from })).status).toBe(429);
 
     expect(await items(body.message)).toEqual([{ id: first.body.feedbackId, business_id: 'acme-corp' }]);
@@ -75,6 +77,17 @@ describe('a submission sent again with its key', () => {
     }
     expect(await items('Other words')).toEqual([]);
     expect(await items('Kept words')).toHaveLength(1);
+  });
+
+  it('answers as the first even when its category has gone since', async () => {
+    const key = randomUUID();
+    const body = { message: 'Filed under a category that then went', category: 'pricing' };
+    const first = await submit('tech-startup', body, { key });
+    expect(first.status).toBe(201);
+    await t.db.updateTable('feedback_categories').set({ is_active: 0 }).where('business_id', '=', 'tech-startup').where('key', '=', 'pricing').execute();
+    expect((await submit('tech-startup', body, { key })).body).toEqual(first.body);
+    expect((await submit('tech-startup', { ...body, message: 'A new one under it' }, { key: randomUUID() })).status).toBe(400);
+    expect(await items(body.message)).toHaveLength(1);
   });
 
   it('is another submission at another business', async () => {

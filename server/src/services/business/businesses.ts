@@ -114,8 +114,7 @@ interface BusinessRef {
   legacy_number: number | null;
 }
 
-/** The old number a `legacy-N` link names, if it is one. */
-export const legacyNumberOf = (link: string): number | undefined => {
+const legacyNumberOf = (link: string): number | undefined => {
   const legacy = /^legacy-(\d{1,15})$/.exec(link);
   return legacy ? Number(legacy[1]) : undefined;
 };

@@ -2,12 +2,12 @@ import { createHash, createHmac } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Deps } from '../../context.js';
-import { batchCommit, batchPerTick, fulfilled, perDatabase } from '../../db/batching.js';
+import { batchCommit, perDatabase } from '../../db/batching.js';
 import { type Db, dialectOf } from '../../db/index.js';
 import { preparedRowsQuery } from '../../db/prepared.js';
 import { characterCount, MAX_MESSAGE_CHARACTERS, overCharacters, SUBMISSION_KEY_DAYS } from '../../../../shared/limits.js';
 import { type ErrorCode, fail } from '../../errors.js';
-import { findPublicBusinessId, legacyNumberOf } from '../business/businesses.js';
+import { findPublicBusinessId } from '../business/businesses.js';
 import { COUNT_SLOTS, countNewItems } from './counts.js';
 import { flagActivity } from '../flagged.js';
 import { uuidv7 } from '../../adapters/ids.js';
@@ -88,59 +88,14 @@ export const keptSinceAt = (now: Date): string => new Date(now.getTime() - SUBMI
 export const bodyHashOf = (message: string, category: string | null | undefined): string =>
   createHash('sha256').update(JSON.stringify([message, category ?? null])).digest('base64url');
 
-/** A submission's business and, when its key was answered before for that business, that answer. */
-interface Target {
-  businessId: string;
-  kept?: { bodyHash: string; answer: SubmitAnswer };
+/** What a key answered for a business, and the hash of the body it came with. */
+interface Kept {
+  bodyHash: string;
+  answer: SubmitAnswer;
 }
-
-// Each link with its key: the business it names (its old number first, then its id) and the key's row.
-const targetsQuery = preparedRowsQuery(['n', 'id', 'number', 'key'] as const, ['keptSince'] as const, (db, rows, p) => {
-  const typed = dialectOf(db) === 'postgres';
-  const values = sql.join(
-    rows.map((r) => (typed ? sql`(${r.n}::int, ${r.id}::text, ${r.number}::bigint, ${r.key}::text)` : sql`(${r.n}, ${r.id}, ${r.number}, ${r.key})`)),
-  );
-  const query = sql<{ n: number; business_id: string | null; body_hash: string | null; answer: string | null }>`
-    with links (n, id, number, key) as (values ${values}),
-    named as (
-      select l.n, l.key, coalesce(
-        (select b.id from businesses b where b.legacy_number = l.number),
-        (select b.id from businesses b where b.id = l.id)) as business_id
-      from links l
-    )
-    select named.n, named.business_id, k.body_hash, k.answer
-    from named left join idempotency_keys k on k.key = named.key and k.business_id = named.business_id and k.created_at > ${p.keptSince}`;
-  return { compile: () => query.compile(db) };
-});
-
-interface TargetAsk {
-  link: string;
-  key: string | null;
-  keptSince: string;
-}
-
-/**
- * The businesses and kept answers of every submission of one turn of the event loop, in one
- * statement: the look-up each submission starts with, so that a repeat costs no more than it.
- */
-const targetsOf = perDatabase((db) =>
-  batchPerTick<TargetAsk, Target | undefined>(async (asks) => {
-    const rows = asks.map((a, n) => ({ n, id: a.link, number: legacyNumberOf(a.link) ?? null, key: a.key }));
-    const found = await targetsQuery(db, rows, { keptSince: asks.map((a) => a.keptSince).sort()[0]! });
-    const byN = new Map(found.map((r) => [Number(r.n), r]));
-    return fulfilled(
-      asks.map((_, n): Target | undefined => {
-        const row = byN.get(n);
-        if (!row?.business_id) return undefined;
-        if (row.body_hash === null || row.answer === null) return { businessId: row.business_id };
-        return { businessId: row.business_id, kept: { bodyHash: row.body_hash, answer: JSON.parse(row.answer) as SubmitAnswer } };
-      }),
-    );
-  }),
-);
 
 /** What a key answered for a business, while it is kept. */
-async function keptAnswer(db: Db, businessId: string, key: string, keptSince: string): Promise<Target['kept']> {
+async function keptAnswer(db: Db, businessId: string, key: string, keptSince: string): Promise<Kept | undefined> {
   const row = await db
     .selectFrom('idempotency_keys')
     .select(['body_hash', 'answer'])
@@ -151,7 +106,12 @@ async function keptAnswer(db: Db, businessId: string, key: string, keptSince: st
   return row ? { bodyHash: row.body_hash, answer: JSON.parse(row.answer) as SubmitAnswer } : undefined;
 }
 
-/** Forgets the keys past their days; a simple sweep, run now and then from the submit path. */
+/** How often a process sweeps the keys past their days (each sweep reads the whole table). */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+/** When this process last swept: a pace for the sweep, nothing that another process must know. */
+const lastSweepOf = perDatabase(() => ({ at: 0 }));
+
+/** Forgets the keys past their days; a simple sweep, run once an hour from the submit path. */
 export async function forgetOldSubmissionKeys(db: Db, now: Date): Promise<number> {
   const gone = await db.deleteFrom('idempotency_keys').where('created_at', '<=', keptSinceAt(now)).executeTakeFirst();
   return Number(gone.numDeletedRows);
@@ -233,6 +193,20 @@ async function fileAtOnce(db: Db, filings: Filing[], slot: number): Promise<Map<
   return new Map(answers.map((a) => [filings[a.n]!, a.filed ? 'filed' : a.known ? 'duplicate' : 'unknown_category']));
 }
 
+// The keys of a batch claimed on SQLite, over any key past its days; answers the filings that won.
+const claimKeysQuery = preparedRowsQuery(['key', 'businessId', 'bodyHash', 'answer', 'now'] as const, ['keptSince'] as const, (db, rows, p) =>
+  db
+    .insertInto('idempotency_keys')
+    .values(rows.map((r) => ({ key: r.key, business_id: r.businessId, body_hash: r.bodyHash, status: 201, answer: r.answer, created_at: r.now })))
+    .onConflict((oc) =>
+      oc
+        .columns(['key', 'business_id'])
+        .doUpdateSet({ body_hash: sql`excluded.body_hash`, status: sql`excluded.status`, answer: sql`excluded.answer`, created_at: sql`excluded.created_at` })
+        .where(sql.ref('idempotency_keys.created_at'), '<=', p.keptSince),
+    )
+    .returning('answer'),
+);
+
 /** The same on SQLite, a statement for each step, in the batch's transaction. */
 async function fileStepByStep(trx: Db, filings: Filing[], slot: number): Promise<Map<Filing, Outcome>> {
   const outcomes = new Map<Filing, Outcome>();
@@ -263,18 +237,8 @@ async function fileStepByStep(trx: Db, filings: Filing[], slot: number): Promise
   // The answer names the item: the filing whose answer the key now keeps is the one that claimed it.
   const keyed = new Set<string>();
   if (withKeys.length > 0) {
-    const rows = await trx
-      .insertInto('idempotency_keys')
-      .values(sortedBy(withKeys, keyOf).map((f) => ({ key: f.key!, business_id: f.businessId, body_hash: f.bodyHash!, status: 201, answer: f.answer, created_at: f.now })))
-      .onConflict((oc) =>
-        oc
-          .columns(['key', 'business_id'])
-          .doUpdateSet({ body_hash: sql`excluded.body_hash`, status: sql`excluded.status`, answer: sql`excluded.answer`, created_at: sql`excluded.created_at` })
-          .where(sql.ref('idempotency_keys.created_at'), '<=', earliestKept(withKeys)),
-      )
-      .returning('answer')
-      .execute();
-    for (const r of rows) keyed.add(r.answer);
+    const rows = sortedBy(withKeys, keyOf).map((f) => ({ key: f.key, businessId: f.businessId, bodyHash: f.bodyHash, answer: f.answer, now: f.now }));
+    for (const r of await claimKeysQuery(trx, rows, { keptSince: earliestKept(withKeys) })) keyed.add(r.answer);
   }
   for (const f of checked) outcomes.set(f, claimedSet.has(f.fingerprint) && (f.key === null || keyed.has(f.answer)) ? 'filed' : 'duplicate');
   const items = checked
@@ -344,7 +308,7 @@ async function countSubmission(deps: SubmitDeps, businessId: string, ip: string)
 const senderOf = (businessId: string, ip: string) => `${businessId}|${ip}`;
 
 /** A submission sent before under its key: the same body answers what it answered, another is refused. */
-async function repeatOf(deps: SubmitDeps, businessId: string, ip: string, kept: NonNullable<Target['kept']>, bodyHash: string): Promise<SubmitAnswer> {
+async function repeatOf(deps: SubmitDeps, businessId: string, ip: string, kept: Kept, bodyHash: string): Promise<SubmitAnswer> {
   if (kept.bodyHash === bodyHash) return kept.answer;
   return flagRefusal(deps, businessId, ip, { code: 'submission_key_reused', reason: 'invalid', detail: 'An Idempotency-Key sent before with other content' });
 }
@@ -389,10 +353,17 @@ async function submitOnce(deps: SubmitDeps, input: SubmitInput): Promise<SubmitA
   const keptSince = keptSinceAt(now);
   const key = input.key ?? null;
   const bodyHash = key === null ? null : bodyHashOf(input.message, input.category);
-  const target = await targetsOf(db)({ link: input.idFromLink, key, keptSince });
-  if (target === undefined) fail('business_not_found');
-  const { businessId } = target;
-  if (target.kept) return repeatOf(deps, businessId, input.ip, target.kept, bodyHash!);
+  const businessId = await findPublicBusinessId(db, input.idFromLink);
+  if (businessId === undefined) fail('business_not_found');
+  // A repeat is told from a new submission where that costs nothing until it shows: when the limit
+  // refuses it, or when filing finds its key or its words taken. It then answers as the first did,
+  // and its count is given back.
+  const asRepeat = async (): Promise<SubmitAnswer | undefined> => {
+    const kept = key === null ? undefined : await keptAnswer(db, businessId, key, keptSince);
+    if (!kept) return undefined;
+    if (kept.bodyHash === bodyHash) await deps.rateLimiter.release('feedback', senderOf(businessId, input.ip), config.limits.feedbackSubmit);
+    return repeatOf(deps, businessId, input.ip, kept, bodyHash!);
+  };
 
   const message = input.message.trim();
   const categoryKey = input.category?.trim() || null;
@@ -404,7 +375,7 @@ async function submitOnce(deps: SubmitDeps, input: SubmitInput): Promise<SubmitA
   const id = uuidv7(now.getTime());
 
   const overLimit = await countSubmission(deps, businessId, input.ip);
-  if (overLimit) return flagRefusal(deps, businessId, input.ip, overLimit);
+  if (overLimit) return (await asRepeat()) ?? flagRefusal(deps, businessId, input.ip, overLimit);
   if (message.length === 0) {
     return flagRefusal(deps, businessId, input.ip, { code: 'bad_request', message: 'Please write your feedback before submitting.', reason: 'invalid', detail: 'Empty message' });
   }
@@ -421,19 +392,18 @@ async function submitOnce(deps: SubmitDeps, input: SubmitInput): Promise<SubmitA
   const filing: Filing = { id, businessId, category: categoryKey, message, now: nowIso, windowStart, fingerprint, key, bodyHash, answer: JSON.stringify(accepted), keptSince };
   let refusal = await filerOf(db)(filing);
   while (refusal === AGAIN) refusal = await filerOf(db)(filing);
-  if (refusal && key !== null && refusal.code === 'duplicate_feedback') {
-    // The same key at the same moment, through this process or another: the other one filed it.
-    const kept = await keptAnswer(db, businessId, key, keptSince);
-    if (kept) {
-      if (kept.bodyHash === bodyHash) await deps.rateLimiter.release('feedback', senderOf(businessId, input.ip), config.limits.feedbackSubmit);
-      return repeatOf(deps, businessId, input.ip, kept, bodyHash!);
-    }
-  }
-  if (refusal) return flagRefusal(deps, businessId, input.ip, refusal);
+  // Sent before (its words are a duplicate, or its key was claimed, by this process or another at the
+  // same moment), or its category has gone since it was filed.
+  if (refusal) return (await asRepeat()) ?? flagRefusal(deps, businessId, input.ip, refusal);
 
   if (Math.random() < 0.001) {
     await db.deleteFrom('submission_fingerprints').where('created_at', '<=', windowStart).execute();
-    await forgetOldSubmissionKeys(db, now);
+  }
+  const swept = lastSweepOf(db);
+  if (now.getTime() - swept.at >= SWEEP_EVERY_MS) {
+    swept.at = now.getTime();
+    // Beside the answer, not before it: the sweep reads the whole table.
+    forgetOldSubmissionKeys(db, now).catch(() => (swept.at = 0));
   }
   return accepted;
 }
