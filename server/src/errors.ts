@@ -22,6 +22,8 @@ export const ERRORS = {
   route_not_found: { status: 404, message: 'No such API call.' },
   unknown_category: { status: 400, message: 'That category is not available for this business.' },
   duplicate_feedback: { status: 409, message: 'This feedback has already been received. Thank you!' },
+  bad_idempotency_key: { status: 400, message: 'The Idempotency-Key header must be a UUID.' },
+  submission_key_reused: { status: 422, message: 'This submission was already sent with different content.' },
   conflict: { status: 409, message: 'That conflicts with an existing record.' },
   last_owner: { status: 409, message: 'A business must keep at least one owner. Make another user an owner first.' },
   own_role: { status: 403, message: 'You cannot change your own role. Ask another owner to do it.' },

@@ -152,6 +152,16 @@ export interface SubmissionFingerprintsTable {
   created_at: string;
 }
 
+/** The Idempotency-Key of an accepted public submission, kept 7 days (see migration 0013). */
+export interface IdempotencyKeysTable {
+  key: string; // a UUID, lower-cased
+  business_id: string;
+  body_hash: string; // SHA-256 of the body as it was sent
+  status: number;
+  answer: string; // the first answer's JSON, nothing secret in it
+  created_at: string;
+}
+
 export interface FlaggedActivityTable {
   id: string;
   event_type: string; // 'feedback' | 'signup'
@@ -269,6 +279,7 @@ export interface Database {
   feedback_views: FeedbackViewsTable;
   feedback_locks: FeedbackLocksTable;
   submission_fingerprints: SubmissionFingerprintsTable;
+  idempotency_keys: IdempotencyKeysTable;
   flagged_activity: FlaggedActivityTable;
   rate_limit_counters: RateLimitCountersTable;
   invitations: InvitationsTable;

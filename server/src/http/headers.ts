@@ -39,7 +39,7 @@ export async function installHeaders(app: FastifyInstance, config: Config): Prom
     // Only the listed origins may call across origins; same-origin calls need no permission.
     origin: (origin, cb) => cb(null, !!origin && config.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
 }
