@@ -37,6 +37,8 @@ export interface BusinessesTable {
   external_package_name: string | null;
   external_package_price: string | null;
   external_package_days: string | null;
+  /** Months of feedback kept (6, 12 or 24); null keeps it forever. */
+  retention_months: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -222,6 +224,21 @@ export interface PaymentsTable {
   decided_at: string | null;
 }
 
+/** The last notice a business's owners were sent: items created before `cutoff` go 7 days after `noticed_at`. */
+export interface RetentionNoticesTable {
+  business_id: string;
+  cutoff: string;
+  noticed_at: string;
+  item_count: number;
+}
+
+/** An export running for a login; `renewed_at` moves while it runs, so a claim left by a process that is gone ends. */
+export interface ExportClaimsTable {
+  user_id: string;
+  claim: string;
+  renewed_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   businesses: BusinessesTable;
@@ -244,6 +261,8 @@ export interface Database {
   email_codes: EmailCodesTable;
   console_state: ConsoleStateTable;
   payments: PaymentsTable;
+  retention_notices: RetentionNoticesTable;
+  export_claims: ExportClaimsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,5 +1,7 @@
 import { type TProperties, Type } from '@sinclair/typebox';
+import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
+import type { ExportFile } from '../services/exports/files.js';
 
 /** A successful answer: `success` is always the literal true, beside the fields it carries. */
 export const Reply = <P extends TProperties>(fields: P) => Type.Object({ success: Type.Literal(true), ...fields });
@@ -20,4 +22,22 @@ export function sendWrittenJson(reply: FastifyReply, body: Buffer, encoding?: 'g
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
   if (encoding) reply.header('content-encoding', encoding);
   return reply.send(body);
+}
+
+/** `format` of an export: CSV unless JSON lines are asked for. */
+export const ExportFormatQuery = Type.Optional(Type.Unsafe<'csv' | 'jsonl'>({ type: 'string', enum: ['csv', 'jsonl'], default: 'csv' }));
+
+/**
+ * Sends an export as an attachment, written while it is read: the socket's own pace decides when
+ * the next page is read. The export ends (and its claim with it) when the answer is sent whole or
+ * the reader goes away.
+ */
+export function sendExport(reply: FastifyReply, file: ExportFile): FastifyReply {
+  reply.raw.once('close', () => void file.close());
+  reply
+    .type(file.contentType)
+    .header('content-disposition', `attachment; filename="${file.fileName}"`)
+    .header('cache-control', 'no-store');
+  if (file.records !== null) reply.header('x-volmera-export-records', String(file.records));
+  return reply.send(Readable.from(file.chunks, { objectMode: false, highWaterMark: 64 * 1024 }));
 }

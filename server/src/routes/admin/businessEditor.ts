@@ -43,6 +43,8 @@ const BusinessChangesBody = Type.Object({
   externalBusinessId: Type.Optional(Nullable()),
   externalUserId: Type.Optional(Nullable()),
   logoUrl: Type.Optional(Logo),
+  // Which months, the service says in words; null keeps feedback forever.
+  retentionMonths: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'] })),
   ...packageFields,
 });
 
