@@ -11,3 +11,6 @@ export const retentionLabel = (months: number | null | undefined): string => (mo
 
 /** Days between the owners' notice and the deletion it announces. */
 export const RETENTION_NOTICE_DAYS = 7;
+
+/** The months as a "Keep feedback for" select carries them: the number as text, or '' for forever. */
+export const retentionValue = (months: number | null | undefined): string => (isRetentionMonths(months) ? String(months) : '');
