@@ -151,4 +151,17 @@ describe('the retention pass', () => {
     expect(await ids("batch-shop")).toHaveLength(11);
     await expectCountsAgree('batch-shop', D0);
   });
+
+  it('runs as the daily job at 02:00 in the platform calendar, once however often the jobs are run', async () => {
+    await t.seed({ businesses: [businessSeed('job-shop', { retentionMonths: 24, feedback: [{ message: 'Long ago', createdAt: '2024-01-01T08:00:00.000Z' }] })] });
+    // 23:30 UTC on 1 April is 02:30 on 2 April in Dar es Salaam: the pass of 02:00 is due.
+    const first = await t.runJobs(new Date('2027-04-01T23:30:00.000Z'));
+    expect(first.filter((r) => r.kind === 'feedback-retention')).toEqual([expect.objectContaining({ outcome: 'done', scheduledFor: '2027-04-01T23:00:00.000Z' })]);
+    const notice = await t.db.selectFrom('retention_notices').selectAll().where('business_id', '=', 'job-shop').executeTakeFirstOrThrow();
+    expect(notice).toMatchObject({ noticed_at: '2027-04-01T23:00:00.000Z', item_count: 1 });
+    expect((await t.runJobs(new Date('2027-04-01T23:50:00.000Z'))).filter((r) => r.kind === 'feedback-retention')).toEqual([]);
+    const week = await t.runJobs(new Date('2027-04-08T23:10:00.000Z'));
+    expect(week.filter((r) => r.kind === 'feedback-retention')).toHaveLength(1);
+    expect(await ids('job-shop')).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 import { CLEANUP_JOB, cleanupJob } from './cleanup.js';
 import { mailJob } from './mail.js';
 import type { JobHandler, RecurringJob } from './registry.js';
+import { RETENTION_JOB, retentionJob } from './retention.js';
 import type { JobSet } from './worker.js';
 
 /*
@@ -9,9 +10,13 @@ import type { JobSet } from './worker.js';
  * Times of day are in the platform's time zone (PLATFORM_TZ).
  */
 
-export const JOB_HANDLERS: readonly JobHandler[] = [mailJob, cleanupJob];
+export const JOB_HANDLERS: readonly JobHandler[] = [mailJob, cleanupJob, retentionJob];
 
-export const RECURRING_JOBS: readonly RecurringJob[] = [{ kind: CLEANUP_JOB, schedule: { every: 'day', at: '03:00' } }];
+export const RECURRING_JOBS: readonly RecurringJob[] = [
+  { kind: CLEANUP_JOB, schedule: { every: 'day', at: '03:00' } },
+  // Before the day's work begins, when the fewest customers submit.
+  { kind: RETENTION_JOB, schedule: { every: 'day', at: '02:00' } },
+];
 
 export const SERVICE_JOBS: JobSet = { handlers: JOB_HANDLERS, recurring: RECURRING_JOBS };
 
