@@ -28,6 +28,12 @@ export function sendWrittenJson(reply: FastifyReply, body: Buffer, encoding?: 'g
 export const ExportFormatQuery = Type.Optional(Type.Unsafe<'csv' | 'jsonl'>({ type: 'string', enum: ['csv', 'jsonl'], default: 'csv' }));
 
 /**
+ * How an export is compressed: gzip, which holds a few kilobytes and writes as it goes; brotli would
+ * hold megabytes per download and keep the first bytes back.
+ */
+export const EXPORT_COMPRESSION = { encodings: ['gzip'] as ('gzip' | 'deflate' | 'br')[] };
+
+/**
  * Sends an export as an attachment, written while it is read: the socket's own pace decides when
  * the next page is read. The export ends (and its claim with it) when the answer is sent whole or
  * the reader goes away.

@@ -39,15 +39,33 @@ export function exportFileName(name: string, format: ExportFormat, now: Date, ti
   return `${name}-${dateInZone(now, timeZone)}.${format}`;
 }
 
-/** Every row, page after page: each page starts after the last row of the one before. */
-export async function* keysetPages<R>(page: (after: R | undefined) => Promise<R[]>, size = EXPORT_PAGE_ROWS): AsyncGenerator<R[]> {
-  let after: R | undefined;
-  for (;;) {
-    const rows = await page(after);
-    if (rows.length > 0) yield rows;
-    if (rows.length < size) return;
-    after = rows[rows.length - 1];
-  }
+/**
+ * Every row, page after page: each page starts after the last row of the one before. An iterator
+ * that keeps nothing but that last row between pages, so that a page lives only until it is written
+ * (a generator would hold it while the reader is slow, long enough for the garbage collector to keep it).
+ */
+export function keysetPages<R>(page: (after: R | undefined) => Promise<R[]>, size = EXPORT_PAGE_ROWS): AsyncIterable<R[]> {
+  return {
+    [Symbol.asyncIterator]() {
+      let after: R | undefined;
+      let done = false;
+      return {
+        async next(): Promise<IteratorResult<R[]>> {
+          if (done) return { done: true, value: undefined };
+          const rows = await page(after);
+          done = rows.length < size;
+          after = rows[rows.length - 1];
+          return rows.length > 0 ? { done: false, value: rows } : { done: true, value: undefined };
+        },
+      };
+    },
+  };
+}
+
+/** The next page as text, or null after the last: the page's rows are garbage once it answers. */
+async function nextText<R>(pages: AsyncIterator<R[]>, text: (rows: R[]) => string): Promise<string | null> {
+  const { done, value } = await pages.next();
+  return done ? null : text(value);
 }
 
 /**
@@ -60,12 +78,8 @@ export async function* encodeRecords<R>(
   pages: AsyncIterable<R[]>,
   recordOf: (row: R) => readonly Cell[],
 ): AsyncGenerator<string> {
-  if (format === 'csv') {
-    yield UTF8_BOM + csvRecord(columns);
-    for await (const rows of pages) yield rows.map((r) => csvRecord(recordOf(r))).join('');
-    return;
-  }
-  for await (const rows of pages) {
+  const csv = (rows: R[]) => rows.map((r) => csvRecord(recordOf(r))).join('');
+  const jsonl = (rows: R[]) => {
     let text = '';
     for (const row of rows) {
       const cells = recordOf(row);
@@ -73,6 +87,13 @@ export async function* encodeRecords<R>(
       for (const [i, column] of columns.entries()) record[column] = cells[i] ?? null;
       text += `${JSON.stringify(record)}\n`;
     }
+    return text;
+  };
+  if (format === 'csv') yield UTF8_BOM + csvRecord(columns);
+  const iterator = pages[Symbol.asyncIterator]();
+  for (;;) {
+    const text = await nextText(iterator, format === 'csv' ? csv : jsonl);
+    if (text === null) return;
     yield text;
   }
 }

@@ -19,7 +19,7 @@ import { countRemovedItems } from './counts.js';
  */
 
 /** Items deleted per transaction. */
-export const RETENTION_BATCH = 500;
+export const RETENTION_BATCH = 100;
 const BUSINESSES_PER_PAGE = 100;
 export const RETENTION_ACTOR = 'system (retention)';
 
@@ -52,13 +52,15 @@ export async function deleteItemsBefore(db: Db, { businessId, cutoff, batch = RE
       .limit(batch)
       .execute();
     if (due.length === 0) return deleted;
+    const started = performance.now();
     deleted += await inTransaction(db, async (trx) => {
       const removed = await removeFeedbackItems(trx, { businessId, ids: due.map((d) => d.id) });
       await countRemovedItems(trx, { items: removed });
       return removed.length;
     });
-    // Whatever waits for the database (a submission) goes first.
-    await new Promise((resolve) => setImmediate(resolve));
+    // As long again for everything else (the public submissions) before the next batch: the pass
+    // takes at most half the database's time, and never holds it for more than one small batch.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(1, performance.now() - started)));
   }
 }
 
