@@ -28,10 +28,11 @@ export function sendWrittenJson(reply: FastifyReply, body: Buffer, encoding?: 'g
 export const ExportFormatQuery = Type.Optional(Type.Unsafe<'csv' | 'jsonl'>({ type: 'string', enum: ['csv', 'jsonl'], default: 'csv' }));
 
 /**
- * How an export is compressed: gzip, which holds a few kilobytes and writes as it goes; brotli would
- * hold megabytes per download and keep the first bytes back.
+ * What an export's route is: compressed with gzip, which holds a few kilobytes and writes as it goes
+ * (brotli would hold megabytes per download and keep the first bytes back); and asked for by GET
+ * alone, since a HEAD would write the whole file for nobody.
  */
-export const EXPORT_COMPRESSION = { encodings: ['gzip'] as ('gzip' | 'deflate' | 'br')[] };
+export const EXPORT_ROUTE = { compress: { encodings: ['gzip'] as ('gzip' | 'deflate' | 'br')[] }, exposeHeadRoute: false };
 
 /**
  * Sends an export as an attachment, written while it is read: the socket's own pace decides when

@@ -3,7 +3,7 @@ import type { RouteModule } from '../../context.js';
 import { ConsoleAuditEntrySchema, presentConsoleAuditEntry } from '../../presenters/audit.js';
 import { auditActions, auditLogPage, exportAuditLog } from '../../services/console/auditLog.js';
 import { requireOperator } from '../guards.js';
-import { EXPORT_COMPRESSION, ExportFormatQuery, Limit, Reply, sendExport } from '../schemas.js';
+import { EXPORT_ROUTE, ExportFormatQuery, Limit, Reply, sendExport } from '../schemas.js';
 
 const Filters = {
   businessId: Type.Optional(Type.String({ maxLength: 80 })),
@@ -29,7 +29,7 @@ const routes: RouteModule = async (api, ctx) => {
     return { success: true as const, actions: await auditActions(ctx.db) };
   });
 
-  api.get('/admin/audit-log/export', { compress: EXPORT_COMPRESSION, schema: { querystring: Type.Object({ ...Filters, format: ExportFormatQuery }) } }, async (request, reply) => {
+  api.get('/admin/audit-log/export', { ...EXPORT_ROUTE, schema: { querystring: Type.Object({ ...Filters, format: ExportFormatQuery }) } }, async (request, reply) => {
     const operator = await requireOperator(request, ctx);
     const { format, ...filter } = request.query;
     return sendExport(reply, await exportAuditLog(ctx, operator, { ...filter, format: format ?? 'csv' }));

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { exportFeedback } from '../../services/feedback/export.js';
 import { requireMemberOrOperator } from '../guards.js';
-import { EXPORT_COMPRESSION, ExportFormatQuery, sendExport } from '../schemas.js';
+import { EXPORT_ROUTE, ExportFormatQuery, sendExport } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
 const ExportQuery = Type.Object({
@@ -13,7 +13,7 @@ const ExportQuery = Type.Object({
 
 /** All feedback of a business as a file, with the inbox's filters: for its owners, and for the operator. */
 const routes: RouteModule = async (api, ctx) => {
-  api.get('/business/:businessId/feedback/export', { compress: EXPORT_COMPRESSION, schema: { params: BusinessParams, querystring: ExportQuery } }, async (request, reply) => {
+  api.get('/business/:businessId/feedback/export', { ...EXPORT_ROUTE, schema: { params: BusinessParams, querystring: ExportQuery } }, async (request, reply) => {
     const { businessId } = request.params;
     const actor = await requireMemberOrOperator(request, ctx, businessId, 'feedback.export');
     const file = await exportFeedback(ctx, actor, {
