@@ -1,6 +1,7 @@
 import { CLOUD_DOMAIN_SUFFIX, LOCAL_API_PORT, PRODUCTION_API_HOST } from '../deployment';
 import { isNativeApp } from '../native';
 import { goTo, Session } from './session';
+import { noteSessionEnd } from './session-end';
 
 /* Where the backend is, and the one routine that talks to it. */
 
@@ -86,6 +87,8 @@ export async function apiRequest<T extends object = ApiBody>(method: Method, pat
 /** The one error a refused call becomes; a refused token also ends the session here and goes to sign-in. */
 function refusal(status: number, data: ApiBody | undefined, token: string | null): ApiError {
   if (status === 401 && token) {
+    // Sign-in says why, and takes its person back to this screen with what they were typing.
+    noteSessionEnd();
     Session.clear();
     goTo('index.html');
     return new ApiError('Session expired. Please log in again.', 401);

@@ -89,8 +89,8 @@ describe('the audit log', () => {
 
   it.each([
     ['a cursor it never gave', '?cursor=bm90LWEtY3Vyc29y', 'This page of the audit log cannot be found. Load the audit log again.'],
-    ['a day that is no date', '?from=2026-02-30', 'from must be a date of the form YYYY-MM-DD'],
-    ['a range that runs backwards', '?from=2026-11-05&until=2026-11-04', 'The last day cannot be before the first day'],
+    ['a day that is no date', '?from=2026-02-30', 'From must be a date of the form YYYY-MM-DD.'],
+    ['a range that runs backwards', '?from=2026-11-05&until=2026-11-04', 'Until cannot be before From.'],
   ])('refuses %s in words', async (_name, query, error) => {
     expect(await t.call('GET', `/api/admin/audit-log${query}`, { token: ops })).toEqual({ status: 400, body: { success: false, error } });
   });

@@ -6,14 +6,14 @@ import { requireOperator } from '../guards.js';
 import { EXPORT_ROUTE, ExportFormatQuery, Limit, Reply, sendExport } from '../schemas.js';
 
 const Filters = {
-  businessId: Type.Optional(Type.String({ maxLength: 80 })),
-  action: Type.Optional(Type.String({ maxLength: 100 })),
+  businessId: Type.Optional(Type.String({ title: 'Business', maxLength: 80 })),
+  action: Type.Optional(Type.String({ title: 'Action', maxLength: 100 })),
   // Checked as calendar dates by the service, which says what is wrong in words.
-  from: Type.Optional(Type.String({ maxLength: 10 })),
-  until: Type.Optional(Type.String({ maxLength: 10 })),
+  from: Type.Optional(Type.String({ title: 'From', maxLength: 10 })),
+  until: Type.Optional(Type.String({ title: 'Until', maxLength: 10 })),
 };
 
-const PageQuery = Type.Object({ ...Filters, cursor: Type.Optional(Type.String({ maxLength: 300 })), limit: Limit(50) });
+const PageQuery = Type.Object({ ...Filters, cursor: Type.Optional(Type.String({ title: 'Page', maxLength: 300 })), limit: Limit(50) });
 const PageReply = Reply({ logs: Type.Array(ConsoleAuditEntrySchema), nextCursor: Type.Union([Type.String(), Type.Null()]) });
 
 /** The operator's audit log over every business: pages of it, the actions it holds, and its export. */

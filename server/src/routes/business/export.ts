@@ -7,8 +7,8 @@ import { BusinessParams } from './schemas.js';
 
 const ExportQuery = Type.Object({
   format: ExportFormatQuery,
-  category: Type.Optional(Type.String({ maxLength: 100 })),
-  status: Type.Optional(Type.Unsafe<'open' | 'resolved' | ''>({ type: 'string', enum: ['open', 'resolved', ''] })),
+  category: Type.Optional(Type.String({ title: 'Category', maxLength: 100 })),
+  status: Type.Optional(Type.Unsafe<'open' | 'resolved' | ''>({ title: 'Status', type: 'string', enum: ['open', 'resolved', ''] })),
 });
 
 /** All feedback of a business as a file, with the inbox's filters: for its owners, and for the operator. */

@@ -34,10 +34,10 @@ describe('keeping feedback', () => {
   });
 
   it.each([
-    ['another number of months', 3, 'retentionMonths must be 6, 12, 24 or null (keep feedback forever)'],
-    ['zero', 0, 'retentionMonths must be 6, 12, 24 or null (keep feedback forever)'],
-    ['months as text', '6', 'retentionMonths must be integer or null'],
-    ['a fraction', 6.5, 'retentionMonths must be integer or null'],
+    ['another number of months', 3, 'Keep feedback for must be 6, 12 or 24 months, or Forever.'],
+    ['zero', 0, 'Keep feedback for must be 6, 12 or 24 months, or Forever.'],
+    ['months as text', '6', 'Keep feedback for must be a whole number or empty.'],
+    ['a fraction', 6.5, 'Keep feedback for must be a whole number or empty.'],
   ])('refuses %s in words and keeps what was set', async (_name, value, error) => {
     await put(12);
     expect(await put(value)).toEqual({ status: 400, body: { success: false, error } });

@@ -6,7 +6,7 @@ import { Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
 // Months or null in one type list (null is never read as 0); which months, the service says in words.
-const Months = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
+const Months = Type.Unsafe<number | null>({ title: 'Keep feedback for', type: ['integer', 'null'] });
 const SettingsSchema = Type.Object({ retentionMonths: Months });
 const SettingsReply = Reply({ settings: SettingsSchema });
 

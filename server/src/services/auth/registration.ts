@@ -73,10 +73,11 @@ async function freeBusinessId(trx: Db, name: string): Promise<string> {
   return nextFreeBusinessId(base, new Set(rows.map((r) => r.id)));
 }
 
-function clean(value: string, field: string, max = MAX_NAME_LENGTH): string {
+/** A name once trimmed; `label` names the field as the form does. */
+function clean(value: string, label: string, max = MAX_NAME_LENGTH): string {
   const v = value.trim();
-  if (v === '') fail('bad_request', `${field} is required`);
-  if (v.length > max) fail('bad_request', `${field} must be at most ${max} characters`);
+  if (v === '') fail('bad_request', `${label} is required.`);
+  if (v.length > max) fail('bad_request', `${label} must be at most ${max} characters.`);
   return v;
 }
 
@@ -105,7 +106,7 @@ async function refuse(
 export async function registerBusiness(deps: RegistrationDeps, input: RegistrationInput) {
   const { db, clock, config, rateLimiter } = deps;
   const email = signupAddress(input.ownerEmail);
-  const businessName = clean(input.businessName, 'businessName');
+  const businessName = clean(input.businessName, 'Business name');
   for (const [scope, subject, limit, who] of [
     ['signup-ip', input.ip, config.limits.signupPerIp, 'from one address'],
     ['signup-email', email, config.limits.signupPerEmail, 'for one e-mail address'],
@@ -115,7 +116,7 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
       await refuse(deps, { ip: input.ip, reason: 'rate_limited', detail: `Too many sign-ups ${who} ("${businessName}")`, code: 'too_many_signups', retryAfterSeconds });
     }
   }
-  const ownerName = clean(input.ownerName, 'ownerName');
+  const ownerName = clean(input.ownerName, 'Your name');
   const contactPhone = input.contactPhone.trim();
   if (!/^\d{10}$/.test(contactPhone)) fail('bad_request', 'Enter a phone number of exactly 10 digits.');
   if (input.password.length < MIN_PASSWORD_LENGTH) {

@@ -20,7 +20,7 @@ export async function businessSettings(db: Db, { businessId }: { businessId: str
 /** 6, 12 or 24 months, or null for forever; anything else is refused in words. */
 export function checkRetentionMonths(value: unknown): number | null {
   if (value === null || isRetentionMonths(value)) return value;
-  fail('bad_request', `retentionMonths must be ${RETENTION_MONTHS.join(', ')} or null (keep feedback forever)`);
+  fail('bad_request', `Keep feedback for must be ${RETENTION_MONTHS.slice(0, -1).join(', ')} or ${RETENTION_MONTHS.at(-1)} months, or Forever.`);
 }
 
 /**

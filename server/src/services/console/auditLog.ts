@@ -42,14 +42,14 @@ export function positionOf(cursor: string): Position {
 }
 
 function day(value: string, field: string): string {
-  if (!isCalendarDate(value)) fail('bad_request', `${field} must be a date of the form YYYY-MM-DD`);
+  if (!isCalendarDate(value)) fail('bad_request', `${field} must be a date of the form YYYY-MM-DD.`);
   return value;
 }
 
 function entries(db: Db, filter: AuditFilter, timeZone: string) {
-  const from = filter.from ? day(filter.from, 'from') : undefined;
-  const until = filter.until ? day(filter.until, 'until') : undefined;
-  if (from && until && until < from) fail('bad_request', 'The last day cannot be before the first day');
+  const from = filter.from ? day(filter.from, 'From') : undefined;
+  const until = filter.until ? day(filter.until, 'Until') : undefined;
+  if (from && until && until < from) fail('bad_request', 'Until cannot be before From.');
   let query = db.selectFrom('audit_log as a').leftJoin('businesses as b', 'b.id', 'a.business_id');
   if (filter.businessId) query = query.where('a.business_id', '=', filter.businessId);
   if (filter.action) query = query.where('a.action_type', '=', filter.action);
