@@ -56,7 +56,7 @@ export const PASSWORD = 'correct horse battery';
 
 /** Someone acting in a service call a test makes itself, as the guards would hand them over. */
 export function testActor(email: string, userId = 'test-user'): Actor {
-  return { userId, email, isOperator: false, tokenHash: '', sessionBusinessId: null, membership: null };
+  return { userId, email, isOperator: false, tokenHash: '', sessionId: '', twoStep: false, sessionBusinessId: null, membership: null };
 }
 
 /**
