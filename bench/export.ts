@@ -1,13 +1,13 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { fillPostgresItems, fillSqliteItems } from './items.js';
 import { freshPostgresDatabase } from './postgres.js';
+import { startProductServer } from './product-server.js';
 import { reportResult } from './result.js';
 
 /*
@@ -25,7 +25,6 @@ const BUSINESS = 'bench-shop';
 const OWNER = { email: 'owner@bench.test', password: 'bench password 1' };
 const FIRST_BYTE_MS = 200;
 const RSS_GROWTH_MB = 50;
-const root = resolve(import.meta.dirname, '..');
 
 async function prepare(url: string): Promise<void> {
   const { db } = openDatabase(url);
@@ -33,21 +32,6 @@ async function prepare(url: string): Promise<void> {
   await ensureReferenceData({ db, clock: () => new Date() });
   await loadSeed(db, () => new Date(), { businesses: [{ id: BUSINESS, name: 'Bench Shop', users: [{ ...OWNER, role: 'owner' }] }] });
   await db.destroy();
-}
-
-async function startServer(databaseUrl: string, dir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', VOLMERA_SECRET_KEY: 'e'.repeat(64), VOLMERA_PUBLIC_DIR: join(dir, 'no-site'), MAIL_OUTBOX_DIR: join(dir, 'outbox') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  while (!out.includes('Volmera is running')) {
-    if (child.exitCode !== null) throw new Error(`the server did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return child;
 }
 
 const rssBytes = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
@@ -87,7 +71,7 @@ async function exportOnce(origin: string, token: string, pid: number, encoding: 
 }
 
 async function measure(label: string, databaseUrl: string, dir: string): Promise<boolean> {
-  const server = await startServer(databaseUrl, dir);
+  const server = await startProductServer({ databaseUrl, port: PORT, dir });
   let pass = true;
   try {
     const origin = `http://127.0.0.1:${PORT}`;

@@ -1,8 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { addMonths, dateInZone, startOfDateInZone } from '../server/src/adapters/clock.js';
 import { DEFAULT_PLATFORM_TZ } from '../server/src/config.js';
@@ -11,6 +10,7 @@ import { ensureReferenceData } from '../server/src/services/bootstrap.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { fillPostgresItems, fillSqliteItems } from './items.js';
 import { freshPostgresDatabase } from './postgres.js';
+import { startProductServer } from './product-server.js';
 import { percentile, reportResult } from './result.js';
 
 /*
@@ -29,7 +29,6 @@ const BUSINESS = 'bench-shop';
 const BUDGET = 2;
 const DAY = 86_400_000;
 const TZ = DEFAULT_PLATFORM_TZ;
-const root = resolve(import.meta.dirname, '..');
 
 /** 02:00 of the platform's next day: when the pass falls due. */
 function nextTwoAm(): Date {
@@ -56,33 +55,6 @@ async function prepare(url: string, due: Date, fill: () => Promise<void> | void)
       .execute();
   }
   await opened.db.destroy();
-}
-
-async function startServer(databaseUrl: string, dir: string, clockAt: Date): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      LOG_LEVEL: 'silent',
-      VOLMERA_SECRET_KEY: 'f'.repeat(64),
-      VOLMERA_PUBLIC_DIR: join(dir, 'no-site'),
-      MAIL_OUTBOX_DIR: join(dir, 'outbox'),
-      VOLMERA_TEST_CLOCK: clockAt.toISOString(),
-      TRUST_PROXY: '1',
-      VOLMERA_FEEDBACK_RATE_LIMIT: '1000000/600',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  while (!out.includes('Volmera is running')) {
-    if (child.exitCode !== null) throw new Error(`the server did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return child;
 }
 
 interface Sample {
@@ -128,7 +100,12 @@ async function jobState(db: Db): Promise<string | undefined> {
 }
 
 async function measure(label: string, databaseUrl: string, dir: string, due: Date): Promise<boolean> {
-  const server = await startServer(databaseUrl, dir, new Date(due.getTime() - LEAD_SECONDS * 1000));
+  const server = await startProductServer({
+    databaseUrl,
+    port: PORT,
+    dir,
+    env: { VOLMERA_TEST_CLOCK: new Date(due.getTime() - LEAD_SECONDS * 1000).toISOString(), TRUST_PROXY: '1', VOLMERA_FEEDBACK_RATE_LIMIT: '1000000/600' },
+  });
   const watch = openDatabase(databaseUrl).db;
   const load = submitting(`http://127.0.0.1:${PORT}`);
   try {
