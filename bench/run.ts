@@ -23,6 +23,8 @@ const BENCHES = [
   'category-stats.ts',
   'console-api.ts',
   'console-render.ts',
+  'export.ts',
+  'retention.ts',
   'cluster.ts',
 ];
 

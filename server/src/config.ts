@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
-import { DEPLOYMENT_DEFAULTS } from '../../shared/deployment.js';
+import { DEPLOYMENT_DEFAULTS, publicSiteOriginFor } from '../../shared/deployment.js';
 
 /** A fixed window: at most `max` events per `windowSeconds`. */
 export interface RateLimit {
@@ -40,6 +40,8 @@ export interface Config {
   /** How long a connection may take over each part of a request, in milliseconds. */
   timeouts: HttpTimeouts;
   publicDir: string;
+  /** The site's public address, as the share links name it: what links in mail lead to. */
+  publicSiteOrigin: string;
   apkFile: string | undefined;
   limits: {
     feedbackSubmit: RateLimit;
@@ -270,6 +272,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   for (const origin of corsOrigins) {
     if (!/^https?:\/\/[^/]+$/.test(origin)) throw new ConfigError(`CORS_ORIGINS entry is not an origin: ${origin}`);
   }
+  // The same settings the build reads for the share links made in the Android app.
+  const publicSiteOrigin = (env.VOLMERA_PUBLIC_SITE_ORIGIN || publicSiteOriginFor(env.VOLMERA_PRODUCTION_API_HOST || DEPLOYMENT_DEFAULTS.productionApiHost)).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/\s]+$/.test(publicSiteOrigin)) throw new ConfigError(`VOLMERA_PUBLIC_SITE_ORIGIN is not an origin: ${publicSiteOrigin}`);
   return {
     port: intSetting(env, 'PORT', Number(DEPLOYMENT_DEFAULTS.localApiPort)),
     host: env.HOST || '127.0.0.1',
@@ -294,6 +299,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     timeouts: HTTP_TIMEOUTS,
     publicDir: resolve(cwd, env.VOLMERA_PUBLIC_DIR || 'dist/public'),
+    publicSiteOrigin,
     apkFile: env.VOLMERA_APK_FILE ? resolve(cwd, env.VOLMERA_APK_FILE) : undefined,
     limits: {
       feedbackSubmit: limitSetting(env, 'VOLMERA_FEEDBACK_RATE_LIMIT', { max: 5, windowSeconds: 600 }),

@@ -82,6 +82,7 @@ export const ERRORS = {
     message: 'A payment is already under way for this business. Finish it on the phone, or wait for it to end, before starting another.',
   },
   payment_already_decided: { status: 409, message: 'This payment is no longer awaiting verification: it has already been approved or rejected.' },
+  export_running: { status: 409, message: 'An export of yours is already being prepared. Wait for it to finish, then try again.' },
   billing_gateway: { status: 502, message: 'The billing system is not answering right now. Please try again in a few minutes.' },
   internal: { status: 500, message: 'Something went wrong on our side. Please try again.' },
 } as const satisfies Record<string, { status: number; message: string }>;

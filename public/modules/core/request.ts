@@ -112,19 +112,79 @@ export async function apiRequest<T extends object = ApiBody>(
   if (body !== undefined) init.body = JSON.stringify(body);
 
   const { status, data } = await sendJson(API_BASE + path, init, options.timeoutMs);
+  const ok = status >= 200 && status <= 299;
+  if (!ok || data?.success === false) throw refusal(status, data, token);
+  return data as T & ApiEnvelope;
+}
+
+/** The one error a refused call becomes; a refused token also ends the session here and goes to sign-in. */
+function refusal(status: number, data: ApiBody | undefined, token: string | null): ApiError {
   if (status === 401 && token) {
     // Sign-in says why, and takes its person back to this screen with what they were typing.
     noteSessionEnd();
     Session.clear();
     goTo('index.html');
-    throw new ApiError('Session expired. Please log in again.', 401, true);
+    return new ApiError('Session expired. Please log in again.', 401, true);
   }
-  const ok = status >= 200 && status <= 299;
-  if (!ok || data?.success === false) {
-    const error = data && typeof data.error === 'string' && data.error !== '' ? data.error : `Request failed (status ${status})`;
-    throw new ApiError(error, status, true);
+  const error = data && typeof data.error === 'string' && data.error !== '' ? data.error : `Request failed (status ${status})`;
+  return new ApiError(error, status, true);
+}
+
+export interface DownloadProgress {
+  /** Bytes read so far. */
+  bytes: number;
+  /** The chunk just read, for a caller that counts records. */
+  chunk: Uint8Array;
+  /** About how many records the file holds, when the backend says. */
+  records: number | null;
+}
+
+export interface DownloadedFile {
+  blob: Blob;
+  /** The name the backend gave the attachment, or `fallbackName`. */
+  fileName: string;
+}
+
+/** The file name of an attachment, from its Content-Disposition header. */
+export function attachmentName(header: string | null, fallbackName: string): string {
+  const m = header ? /filename="([^"]+)"/.exec(header) : null;
+  return m ? m[1]! : fallbackName;
+}
+
+/**
+ * A file the backend writes while it is read (an export): asked for with the session's token in its
+ * header, never in the address, read piece by piece so that the page can show how far it has got,
+ * and handed back whole for the browser to save. A cut connection is a failure, never a short file.
+ */
+export async function downloadFile(path: string, fallbackName: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadedFile> {
+  const token = Session.getToken();
+  let response: Response;
+  try {
+    response = await fetch(API_BASE + path, token ? { headers: { Authorization: `Bearer ${token}` } } : {});
+  } catch {
+    throw new ApiError(UNREACHABLE);
   }
-  return data as T & ApiEnvelope;
+  if (!response.ok || !response.body) {
+    const data = (await response.json().catch(() => undefined)) as ApiBody | undefined;
+    throw refusal(response.status, data, token);
+  }
+  const records = Number(response.headers.get('X-Volmera-Export-Records'));
+  const parts: Uint8Array[] = [];
+  let bytes = 0;
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      bytes += value.byteLength;
+      onProgress?.({ bytes, chunk: value, records: Number.isFinite(records) && records > 0 ? records : null });
+    }
+  } catch {
+    throw new ApiError('The download was cut off before it was complete. Please try again.');
+  }
+  const type = response.headers.get('Content-Type') ?? 'application/octet-stream';
+  return { blob: new Blob(parts as BlobPart[], { type }), fileName: attachmentName(response.headers.get('Content-Disposition'), fallbackName) };
 }
 
 /**

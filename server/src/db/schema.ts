@@ -45,6 +45,8 @@ export interface BusinessesTable {
   external_package_name: string | null;
   external_package_price: string | null;
   external_package_days: string | null;
+  /** Months of feedback kept (6, 12 or 24); null keeps it forever. */
+  retention_months: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -245,6 +247,42 @@ export interface PaymentsTable {
   decided_at: string | null;
 }
 
+/** The last notice a business's owners were sent: items created before `cutoff` go 7 days after `noticed_at`. */
+export interface RetentionNoticesTable {
+  business_id: string;
+  cutoff: string;
+  noticed_at: string;
+  item_count: number;
+}
+
+/** An export running for a login; `renewed_at` moves while it runs, so a claim left by a process that is gone ends. */
+export interface ExportClaimsTable {
+  user_id: string;
+  claim: string;
+  renewed_at: string;
+}
+
+/** One piece of background work; see adapters/jobs.ts. */
+export interface JobsTable {
+  id: string;
+  kind: string;
+  payload: string; // JSON text
+  status: string; // 'queued' | 'running' | 'done' | 'failed'
+  /** When it may next be claimed: due time while queued, end of the claim's lease while running. */
+  run_at: string;
+  attempts: number;
+  max_attempts: number;
+  dedupe_key: string | null;
+  /** For an occurrence of a recurring job: the time it stands for. */
+  scheduled_for: string | null;
+  locked_by: string | null;
+  last_error: string;
+  created_at: string;
+  updated_at: string;
+  started_at: string | null;
+  finished_at: string | null;
+}
+
 /** A login's one-use recovery codes, each kept only as a keyed hash. */
 export interface RecoveryCodesTable {
   user_id: string;
@@ -288,6 +326,9 @@ export interface Database {
   email_codes: EmailCodesTable;
   console_state: ConsoleStateTable;
   payments: PaymentsTable;
+  retention_notices: RetentionNoticesTable;
+  export_claims: ExportClaimsTable;
+  jobs: JobsTable;
   recovery_codes: RecoveryCodesTable;
   pending_sign_ins: PendingSignInsTable;
 }

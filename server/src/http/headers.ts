@@ -40,6 +40,8 @@ export async function installHeaders(app: FastifyInstance, config: Config): Prom
     origin: (origin, cb) => cb(null, !!origin && config.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+    // An export's name and size, read by the page that saves it.
+    exposedHeaders: ['Content-Disposition', 'X-Volmera-Export-Records'],
     maxAge: 600,
   });
 }
