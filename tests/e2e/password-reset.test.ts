@@ -106,8 +106,9 @@ test('a forgotten password: "Forgot password?", a code by mail, the new password
   const token = await phone.evaluate(() => localStorage.getItem('volmera_token'));
   const stale = await phone.request.get(`${ORIGIN}/api/business/reset-shop/feedback`, { headers: { Authorization: `Bearer ${token}` } });
   expect(stale.status()).toBe(401);
-  await phone.goto(`${ORIGIN}/feedback.html`);
-  await phone.waitForURL(/\/index\.html$/);
+  // The screen may leave for sign-in before its own load event: watch the address, not one navigation.
+  await phone.goto(`${ORIGIN}/feedback.html`, { waitUntil: 'commit' });
+  await expect(phone).toHaveURL(/\/index\.html$/);
   await phone.context().close();
 
   await page.getByRole('link', { name: 'Sign in' }).click();
