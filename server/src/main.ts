@@ -4,6 +4,7 @@ import { ensureOperator } from './services/bootstrap.js';
 import { type Clock, systemClock } from './adapters/clock.js';
 import { isDemoLoaded } from './seed/demo.js';
 import { openReadyDatabase } from './startup.js';
+import { SERVICE_JOBS, startWorker } from './services/jobs/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -14,6 +15,8 @@ async function main(): Promise<void> {
   const app = await buildApp(config, { db, dialect, clock });
 
   await app.listen({ port: config.port, host: config.host });
+  // Every process runs jobs as they fall due; the claim lets only one of them run each.
+  const worker = startWorker(app.ctx, { ...SERVICE_JOBS, log: app.log });
   const url = siteUrl(config);
   // Printed for the person starting the server, not logged: the log never holds a password.
   process.stdout.write(`\nVolmera is running on ${url}\n`);
@@ -26,7 +29,7 @@ async function main(): Promise<void> {
   process.stdout.write('\n');
 
   const stop = async () => {
-    await app.close();
+    await Promise.all([app.close(), worker.stop()]);
     await db.destroy();
     process.exit(0);
   };

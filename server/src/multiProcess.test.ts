@@ -1,7 +1,6 @@
-import { createServer } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChildServer, startServer } from '../test/childServer.js';
+import { type ChildServer, freePorts, startServer } from '../test/childServer.js';
 import { businessSeed, PASSWORD } from '../test/helpers.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { ensureReferenceData } from './services/bootstrap.js';
@@ -14,19 +13,6 @@ import { loadSeed } from './seed/index.js';
 
 const server = process.env.TEST_DATABASE_URL;
 const onPostgres = !!server && /^postgres(ql)?:\/\//.test(server) && process.env.TEST_DB !== 'sqlite';
-
-/** Ports the system has just handed out (all held open until each is known), so that parallel runs never meet. */
-async function freePorts(count: number): Promise<number[]> {
-  const probes = Array.from({ length: count }, () => createServer());
-  const ports = await Promise.all(
-    probes.map((probe) => new Promise<number>((done, failed) => {
-      probe.once('error', failed);
-      probe.listen(0, '127.0.0.1', () => done((probe.address() as { port: number }).port));
-    })),
-  );
-  await Promise.all(probes.map((probe) => new Promise((r) => probe.close(r))));
-  return ports;
-}
 
 describe.runIf(onPostgres)('two server processes on one PostgreSQL database', () => {
   const name = `volmera_test_multi_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;

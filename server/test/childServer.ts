@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -59,4 +60,17 @@ export function startServer(port: number, env: Record<string, string>): Promise<
       failed(new Error(`the server stopped (${code}): ${out}`));
     });
   });
+}
+
+/** Ports the system has just handed out (all held open until each is known), so that parallel runs never meet. */
+export async function freePorts(count: number): Promise<number[]> {
+  const probes = Array.from({ length: count }, () => createServer());
+  const ports = await Promise.all(
+    probes.map((probe) => new Promise<number>((done, failed) => {
+      probe.once('error', failed);
+      probe.listen(0, '127.0.0.1', () => done((probe.address() as { port: number }).port));
+    })),
+  );
+  await Promise.all(probes.map((probe) => new Promise((r) => probe.close(r))));
+  return ports;
 }

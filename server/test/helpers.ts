@@ -14,6 +14,7 @@ import type { Clock } from '../src/adapters/clock.js';
 import type { Mailer } from '../src/adapters/mail/index.js';
 import type { Actor } from '../src/policies/actor.js';
 import { type BusinessSeed, loadSeed, type SeedFile } from '../src/seed/index.js';
+import { type JobRun, runDue, SERVICE_JOBS } from '../src/services/jobs/index.js';
 import { now } from '../../tests/calendar.js';
 
 /*
@@ -34,6 +35,8 @@ export interface TestApp {
   call(method: InjectOptions['method'], url: string, opts?: { token?: string | undefined; body?: unknown; headers?: Record<string, string>; payload?: string; ip?: string }): Promise<{ status: number; body: any }>;
   login(email: string, password?: string): Promise<string>;
   seed(seed: SeedFile): Promise<void>;
+  /** Runs every job due at `at` (default: the app's now), as `jobs run-due` does; answers what ran. */
+  runJobs(at?: Date): Promise<JobRun[]>;
   /** Starts the app listening on a free port of 127.0.0.1, for tests that need real connections; answers its origin. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -167,6 +170,9 @@ export async function makeTestApp(
     },
     async seed(seed) {
       await loadSeed(db, clock, seed);
+    },
+    runJobs(at) {
+      return runDue(app.ctx, { ...SERVICE_JOBS, ...(at ? { at } : {}) });
     },
     async listen() {
       listening ??= app.listen({ port: 0, host: '127.0.0.1' }).then(() => {

@@ -20,8 +20,11 @@ export interface TestSmtp {
   close(): Promise<void>;
 }
 
-/** A real SMTP server on a free loopback port that accepts one login (and refuses what `refuse` names). */
-export async function startTestSmtp(login = { user: 'mailer', pass: ' s3cret pass ' }, refuse?: (to: string) => boolean): Promise<TestSmtp> {
+/**
+ * A real SMTP server on a free loopback port that accepts one login (and refuses what `refuse`
+ * names), taking `delayMs` to accept each message, as a distant server would.
+ */
+export async function startTestSmtp(login = { user: 'mailer', pass: ' s3cret pass ' }, refuse?: (to: string) => boolean, delayMs = 0): Promise<TestSmtp> {
   const received: Received[] = [];
   const server = new SMTPServer({
     disabledCommands: ['STARTTLS'],
@@ -38,7 +41,8 @@ export async function startTestSmtp(login = { user: 'mailer', pass: ' s3cret pas
     onData(stream, session, cb) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
+      stream.on('end', async () => {
+        if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
         received.push({
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
           to: session.envelope.rcptTo.map((r) => r.address),

@@ -222,6 +222,27 @@ export interface PaymentsTable {
   decided_at: string | null;
 }
 
+/** One piece of background work; see adapters/jobs.ts. */
+export interface JobsTable {
+  id: string;
+  kind: string;
+  payload: string; // JSON text
+  status: string; // 'queued' | 'running' | 'done' | 'failed'
+  /** When it may next be claimed: due time while queued, end of the claim's lease while running. */
+  run_at: string;
+  attempts: number;
+  max_attempts: number;
+  dedupe_key: string | null;
+  /** For an occurrence of a recurring job: the time it stands for. */
+  scheduled_for: string | null;
+  locked_by: string | null;
+  last_error: string;
+  created_at: string;
+  updated_at: string;
+  started_at: string | null;
+  finished_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   businesses: BusinessesTable;
@@ -244,6 +265,7 @@ export interface Database {
   email_codes: EmailCodesTable;
   console_state: ConsoleStateTable;
   payments: PaymentsTable;
+  jobs: JobsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -95,7 +95,7 @@ describe('approving', () => {
     const password = /Temporary password \(shown only now\): (\S+)/.exec(res.body.message)?.[1];
     expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(res.body.message).toBe(
-      `Approved. A login was created for new.cook@acme.test as Floor Supervisor of Acme Corp. Temporary password (shown only now): ${password} An email telling new.cook@acme.test how to sign in has been sent.`,
+      `Approved. A login was created for new.cook@acme.test as Floor Supervisor of Acme Corp. Temporary password (shown only now): ${password} An email telling new.cook@acme.test how to sign in is on its way.`,
     );
     const user = await t.db.selectFrom('users').selectAll().where('email', '=', 'new.cook@acme.test').executeTakeFirstOrThrow();
     expect(user.password_hash).not.toContain(password);
@@ -106,6 +106,8 @@ describe('approving', () => {
     expect(login.body.user).toEqual({ email: 'new.cook@acme.test', role: 'supervisor', roleDisplayName: 'Floor Supervisor', businessId: 'acme-corp' });
 
     // The mail says how to sign in, and never carries the password.
+    expect(outbox()).toEqual([]);
+    expect((await t.runJobs()).map((r) => [r.kind, r.outcome])).toContainEqual(['mail', 'done']);
     const [file] = outbox();
     const raw = readFileSync(join(t.outboxDir, file!), 'utf8');
     expect(raw).toMatch(/^To: new\.cook@acme\.test\r$/m);
@@ -122,7 +124,7 @@ describe('approving', () => {
   it('adds the business to an existing login and says so, leaving its password alone', async () => {
     const res = await approve(await invitationId('owner@tech-startup.test'));
     expect(res.body.message).toBe(
-      'Approved. owner@tech-startup.test already had a login: Acme Corp was added to it as Manager, and they sign in with their own password. An email telling owner@tech-startup.test how to sign in has been sent.',
+      'Approved. owner@tech-startup.test already had a login: Acme Corp was added to it as Manager, and they sign in with their own password. An email telling owner@tech-startup.test how to sign in is on its way.',
     );
     const login = await t.call('POST', '/api/auth/login', { body: { email: 'owner@tech-startup.test', password: PASSWORD } });
     expect(login.body.businesses.map((b: { businessId: string; role: string }) => [b.businessId, b.role]).sort()).toEqual([
@@ -157,6 +159,8 @@ describe('approving', () => {
   });
 
   it('mails the invitee through the configured SMTP server', async () => {
+    // The mails of the approvals above go to the outbox first.
+    await t.runJobs();
     const smtp: TestSmtp = await startTestSmtp();
     try {
       await storeSmtpSettings(t.db, t.config.secretKey, {
@@ -171,6 +175,7 @@ describe('approving', () => {
       });
       const res = await approve(await invitationId('mailed@tech.test', 'tech-startup'));
       expect(res.status).toBe(200);
+      await t.runJobs();
       const [mail] = await smtp.waitFor(1);
       expect(mail!.to).toEqual(['mailed@tech.test']);
       expect(mail!.raw).toContain('Tech Startup');

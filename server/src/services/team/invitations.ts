@@ -12,6 +12,7 @@ import { invitationApprovedMail } from '../../adapters/mail/index.js';
 import { generatePassword, hashPassword } from '../../adapters/passwords.js';
 import { type BulkResult, eachOnItsOwn, lockTeam } from './changes.js';
 import { findRole, INVITATION_DAYS } from './queries.js';
+import { queueMail } from '../jobs/mail.js';
 
 /*
  * An invitation's road: the owner invites an address with a role; it waits in the operator's queue
@@ -178,7 +179,7 @@ async function approveOnce({ db, clock }: Deps<'db' | 'clock'>, operator: Actor,
  * random temporary password: it appears in this answer once and is kept only as its hash.
  */
 export async function approveInvitation(
-  deps: Deps<'db' | 'clock' | 'mailer'>,
+  deps: Deps<'db' | 'clock'>,
   operator: Actor,
   input: { invitationId: string },
 ): Promise<{ message: string }> {
@@ -199,12 +200,9 @@ export async function approveInvitation(
     outcome === 'login_created'
       ? `Approved. A login was created for ${email} as ${roleDisplayName} of ${businessName}. Temporary password (shown only now): ${password}`
       : `Approved. ${email} already had a login: ${businessName} was added to it as ${roleDisplayName}, and they sign in with their own password.`;
-  try {
-    await deps.mailer.send(invitationApprovedMail({ to: email, businessName, roleDisplayName, invitedBy: approval.invitedBy, newLogin: outcome === 'login_created' }));
-    return { message: `${first} An email telling ${email} how to sign in has been sent.` };
-  } catch {
-    return { message: `${first} The email to ${email} could not be sent: tell them how to sign in yourself.` };
-  }
+  // Queued, so that a mail server that is down for a while delays the mail instead of losing it.
+  await queueMail(deps, invitationApprovedMail({ to: email, businessName, roleDisplayName, invitedBy: approval.invitedBy, newLogin: outcome === 'login_created' }));
+  return { message: `${first} An email telling ${email} how to sign in is on its way.` };
 }
 
 export async function rejectInvitation({ db, clock }: Deps<'db' | 'clock'>, operator: Actor, input: { invitationId: string }): Promise<{ email: string }> {

@@ -1,0 +1,21 @@
+import { CLEANUP_JOB, cleanupJob } from './cleanup.js';
+import { mailJob } from './mail.js';
+import type { JobHandler, RecurringJob } from './registry.js';
+import type { JobSet } from './worker.js';
+
+/*
+ * Every kind of job the service runs, and the ones that run by the clock. A new kind is a handler in
+ * its own file here (services/jobs/<job>.ts) and one line below; a timed one a line of RECURRING too.
+ * Times of day are in the platform's time zone (PLATFORM_TZ).
+ */
+
+export const JOB_HANDLERS: readonly JobHandler[] = [mailJob, cleanupJob];
+
+export const RECURRING_JOBS: readonly RecurringJob[] = [{ kind: CLEANUP_JOB, schedule: { every: 'day', at: '03:00' } }];
+
+export const SERVICE_JOBS: JobSet = { handlers: JOB_HANDLERS, recurring: RECURRING_JOBS };
+
+export { enqueue } from '../../adapters/jobs.js';
+export { queueMail } from './mail.js';
+export { GiveUp, type JobHandler, type Occurrence, type RecurringJob } from './registry.js';
+export { runDue, startWorker, type JobRun, type Worker } from './worker.js';
