@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
-import { DEPLOYMENT_DEFAULTS } from '../../shared/deployment.js';
+import { DEPLOYMENT_DEFAULTS, publicSiteOriginFor } from '../../shared/deployment.js';
 
 /** A fixed window: at most `max` events per `windowSeconds`. */
 export interface RateLimit {
@@ -41,6 +41,10 @@ export interface Config {
   timeouts: HttpTimeouts;
   publicDir: string;
   apkFile: string | undefined;
+  /** The product's public address, as share links made in the app name it: where links in mail lead. */
+  publicSiteOrigin: string;
+  /** For tests and closed networks: push notices may go to a push service on a private or loopback address. */
+  pushAllowPrivate: boolean;
   limits: {
     feedbackSubmit: RateLimit;
     loginPerEmail: RateLimit;
@@ -51,6 +55,7 @@ export interface Config {
     signupVerifyPerIp: RateLimit;
     signupPerEmail: RateLimit;
     signupPerIp: RateLimit;
+    unsubscribePerIp: RateLimit;
   };
 }
 
@@ -217,6 +222,24 @@ export function siteUrl(config: Pick<Config, 'host' | 'port'>): string {
   return `http://${host}:${config.port}/`;
 }
 
+/**
+ * VOLMERA_PUBLIC_SITE_ORIGIN, read as the build reads it for the app's share links: the public
+ * site's origin, by default the production API host without its `api.` label.
+ */
+function publicOrigin(env: Env): string {
+  const raw = (env.VOLMERA_PUBLIC_SITE_ORIGIN || publicSiteOriginFor(env.VOLMERA_PRODUCTION_API_HOST || DEPLOYMENT_DEFAULTS.productionApiHost)).replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`VOLMERA_PUBLIC_SITE_ORIGIN must be an origin such as https://feedback.example.co.tz (got "${raw}")`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.origin !== raw) {
+    throw new ConfigError(`VOLMERA_PUBLIC_SITE_ORIGIN must be an origin such as https://feedback.example.co.tz, without a path (got "${raw}")`);
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const databaseUrl = env.DATABASE_URL || 'sqlite:./data/volmera.db';
   if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(databaseUrl)) {
@@ -276,6 +299,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     timeouts: HTTP_TIMEOUTS,
     publicDir: resolve(cwd, env.VOLMERA_PUBLIC_DIR || 'dist/public'),
     apkFile: env.VOLMERA_APK_FILE ? resolve(cwd, env.VOLMERA_APK_FILE) : undefined,
+    publicSiteOrigin: publicOrigin(env),
+    pushAllowPrivate: env.VOLMERA_PUSH_ALLOW_PRIVATE === '1',
     limits: {
       feedbackSubmit: limitSetting(env, 'VOLMERA_FEEDBACK_RATE_LIMIT', { max: 5, windowSeconds: 600 }),
       loginPerEmail: limitSetting(env, 'VOLMERA_LOGIN_RATE_LIMIT_EMAIL', { max: 10, windowSeconds: 900 }),
@@ -286,6 +311,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       signupVerifyPerIp: limitSetting(env, 'VOLMERA_SIGNUP_VERIFY_RATE_LIMIT_IP', { max: 50, windowSeconds: 900 }),
       signupPerEmail: limitSetting(env, 'VOLMERA_SIGNUP_RATE_LIMIT_EMAIL', { max: 5, windowSeconds: 3600 }),
       signupPerIp: limitSetting(env, 'VOLMERA_SIGNUP_RATE_LIMIT_IP', { max: 10, windowSeconds: 3600 }),
+      unsubscribePerIp: limitSetting(env, 'VOLMERA_UNSUBSCRIBE_RATE_LIMIT_IP', { max: 30, windowSeconds: 900 }),
     },
   };
 }

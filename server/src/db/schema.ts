@@ -91,6 +91,8 @@ export interface FeedbackTable {
   response: string;
   responded_by: string | null;
   responded_at: string | null;
+  /** When the first response was saved: responses saved later change `responded_at` only. */
+  first_responded_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -222,6 +224,34 @@ export interface PaymentsTable {
   decided_at: string | null;
 }
 
+/** A member's choice for new feedback in one business; none: the role's default. */
+export interface NoticeChoicesTable {
+  user_id: string;
+  business_id: string;
+  new_feedback: string; // 'instant' | 'daily' | 'off'
+  updated_at: string;
+}
+
+/** How far one kind of notice has told a member about a business, and when it was last sent. */
+export interface NoticeSendsTable {
+  user_id: string;
+  business_id: string;
+  channel: string; // 'instant-mail' | 'instant-push' | 'daily' | 'month'
+  /** The instant up to which items were told (instant notices, the daily summary), or the month (YYYY-MM) reported. */
+  covered_until: string;
+  sent_at: string;
+}
+
+/** A browser that takes push notices for a login (Web Push). */
+export interface PushSubscriptionsTable {
+  id: string;
+  user_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 /** One piece of background work; see adapters/jobs.ts. */
 export interface JobsTable {
   id: string;
@@ -266,6 +296,9 @@ export interface Database {
   console_state: ConsoleStateTable;
   payments: PaymentsTable;
   jobs: JobsTable;
+  notice_choices: NoticeChoicesTable;
+  notice_sends: NoticeSendsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
 
 export type User = Selectable<UsersTable>;
