@@ -32,7 +32,7 @@ describe('navigation by role', () => {
   it('draws the calling page active and links each entry to its screen', () => {
     Session.save('t', owner, [acme]);
     renderSidebar('users');
-    const links = Array.from(sidebar().querySelectorAll<HTMLAnchorElement>('a.nav-item'));
+    const links = Array.from(sidebar().querySelectorAll<HTMLAnchorElement>('a.nav-item:not(.nav-account)'));
     expect(links.map((a) => a.getAttribute('href'))).toEqual(['dashboard.html', 'feedback.html', 'users.html', 'roles.html']);
     expect(sidebar().querySelectorAll('.nav-item.active')).toHaveLength(1);
     expect(sidebar().querySelector('.nav-item.active')?.textContent).toContain('Users');
@@ -105,6 +105,23 @@ describe('the user box', () => {
     expect(texts('.sidebar-user-business')).toEqual(['Volmera — Platform']);
     expect(sidebar().querySelectorAll('select')).toHaveLength(0);
     expect(sidebar().querySelector('.role-badge[data-role="super_admin"]')?.textContent).toBe('Super Admin');
+  });
+
+  it.each([
+    ['an owner', owner],
+    ['a viewer', { ...owner, role: 'viewer' }],
+    ['the operator', { email: 'ops@volmera.test', role: 'super_admin' }],
+  ])('%s finds "My account" under the user box and in the narrow row, drawn current on its own page', (_who, user) => {
+    Session.save('t', user as User, [acme]);
+    renderSidebar('dashboard');
+    const links = () => Array.from(sidebar().querySelectorAll<HTMLAnchorElement>('a[href="account.html"]'));
+    expect(links().map((a) => [a.closest('.sidebar-user, .sidebar-nav')?.className, a.textContent?.trim(), a.getAttribute('aria-current')])).toEqual([
+      ['sidebar-nav', '👤My account', null],
+      ['sidebar-user', 'My account', null],
+    ]);
+    renderSidebar('account');
+    expect(links().map((a) => a.getAttribute('aria-current'))).toEqual(['page', 'page']);
+    expect(sidebar().querySelectorAll('.nav-item.active')).toHaveLength(1);
   });
 
   it('the developer credit opens in a new window without handing over this page', () => {

@@ -99,6 +99,23 @@ test('one membership shows no switcher on any width; two show it, and switching 
   await expect(toast(other)).toHaveText('Switched to Acme Corp');
 });
 
+test('"My account" opens the account page for a business role and for the operator, on wide and narrow screens', async ({ page, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness();
+  await openSignedIn(page, shop.viewer, '/dashboard.html');
+  await page.locator('.sidebar-user').getByRole('link', { name: 'My account' }).click();
+  await page.waitForURL(/\/account\.html$/);
+  await expect(page).toHaveTitle('My account — Volmera');
+  await expect(page.getByRole('heading', { name: 'My account', level: 1 })).toBeVisible();
+  await expect(page.locator('.sidebar-user').getByRole('link', { name: 'My account' })).toHaveAttribute('aria-current', 'page');
+
+  const operator = await page.context().browser()!.newPage({ viewport: { width: 390, height: 800 } });
+  await openSignedIn(operator, E2E_OPERATOR.email, '/admin.html');
+  await nav(operator).getByRole('link', { name: 'My account' }).click();
+  await operator.waitForURL(/\/account\.html$/);
+  await expect(nav(operator).getByRole('link', { name: 'My account' })).toHaveAttribute('aria-current', 'page');
+  await operator.close();
+});
+
 test('a collapsed card stays collapsed after a reload and leaves the other card as it was', async ({ page, seedBusiness, openSignedIn }) => {
   const shop = await seedBusiness();
   await openSignedIn(page, shop.owner, '/users.html');

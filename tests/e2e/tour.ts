@@ -412,7 +412,7 @@ const swahili: Stop = {
 };
 
 // The platform's settings open for every signed-in role: a business's people see why the page is empty.
-export const STAFF_PATHS = ['dashboard.html', 'feedback.html', 'users.html', 'roles.html', 'settings.html'] as const;
+export const STAFF_PATHS = ['dashboard.html', 'feedback.html', 'users.html', 'roles.html', 'settings.html', 'account.html'] as const;
 
 /** The screens of one business role, each with the stops that role has there. */
 export function staffTour(role: (typeof BUSINESS_ROLES)[number]): ScreenTour[] {
@@ -424,6 +424,7 @@ export function staffTour(role: (typeof BUSINESS_ROLES)[number]): ScreenTour[] {
     'users.html': owner ? [inviteUser, changeRole, removeUser] : [],
     'roles.html': owner ? [bulkInvite, bulkAssign, customRole, rolePermissions] : [],
     'settings.html': [],
+    'account.html': [],
   };
   return STAFF_PATHS.map((path) => ({ path: () => path, stops: stops[path] }));
 }

@@ -1,0 +1,5 @@
+import type { SignedIn } from '../nav';
+
+/* The account page's section on two-step sign-in. */
+
+export function startTwoStep(_signedIn: SignedIn): void {}
