@@ -98,6 +98,18 @@ export async function buildSite(options: { outDir?: string; env?: NodeJS.Process
       define,
       logLevel: 'warning',
     }),
+    // Service workers are served from the site's root, as their scopes need.
+    build({
+      entryPoints: readdirSync(join(src, 'workers')).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join(src, 'workers', f)),
+      outdir: out,
+      entryNames: '[name]',
+      bundle: true,
+      format: 'iife',
+      minify: true,
+      target: 'es2020',
+      define,
+      logLevel: 'warning',
+    }),
     build({
       entryPoints: [join(src, 'styles/app.css')],
       outdir: join(out, 'styles'),

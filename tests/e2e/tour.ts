@@ -412,7 +412,7 @@ const swahili: Stop = {
 };
 
 // The platform's settings open for every signed-in role: a business's people see why the page is empty.
-export const STAFF_PATHS = ['dashboard.html', 'feedback.html', 'users.html', 'roles.html', 'settings.html', 'account.html'] as const;
+export const STAFF_PATHS = ['dashboard.html', 'feedback.html', 'users.html', 'roles.html', 'settings.html', 'account.html', 'report.html'] as const;
 
 /** The screens of one business role, each with the stops that role has there. */
 export function staffTour(role: (typeof BUSINESS_ROLES)[number]): ScreenTour[] {
@@ -425,6 +425,7 @@ export function staffTour(role: (typeof BUSINESS_ROLES)[number]): ScreenTour[] {
     'roles.html': owner ? [bulkInvite, bulkAssign, customRole, rolePermissions] : [],
     'settings.html': [],
     'account.html': [],
+    'report.html': [],
   };
   return STAFF_PATHS.map((path) => ({ path: () => path, stops: stops[path] }));
 }
@@ -454,7 +455,7 @@ export const OPERATOR_TOUR: ScreenTour[] = [
   { path: () => 'settings.html', stops: [twilioProvider, emailTestRefused] },
 ];
 
-export const PUBLIC_PATHS = ['index.html', 'register.html', 'get-the-app.html', 'submit-feedback.html', '404.html'] as const;
+export const PUBLIC_PATHS = ['index.html', 'register.html', 'get-the-app.html', 'submit-feedback.html', '404.html', 'unsubscribe.html'] as const;
 
 const PUBLIC_STOPS: Partial<Record<(typeof PUBLIC_PATHS)[number], Stop[]>> = {
   'index.html': [signInRefused],

@@ -29,13 +29,15 @@ export function flaggedReasonLabel(reason: string | null | undefined): string {
 /** A sign-up names no business until it exists; a feedback event falls back to the business's id. */
 export function flaggedBusinessLabel(e: FlaggedEvent): string {
   if (e.business_name) return e.business_name;
-  if (e.event_type === 'signup') return '—';
+  if (e.event_type !== 'feedback') return '—';
   return e.business_id || '—';
 }
 
+const EVENT_LABELS: Record<string, string> = { signup: 'Signup', feedback: 'Feedback', unsubscribe: 'Unsubscribe link' };
+
 function eventRowHtml(e: FlaggedEvent): RawHtml {
   return html`<tr>\
-<td>${e.event_type === 'signup' ? 'Signup' : 'Feedback'}</td>\
+<td>${Object.prototype.hasOwnProperty.call(EVENT_LABELS, e.event_type) ? EVENT_LABELS[e.event_type] : 'Feedback'}</td>\
 <td>${flaggedBusinessLabel(e)}</td>\
 <td>${e.ip_address || '—'}</td>\
 <td class="muted">${e.detail || '—'}</td>\

@@ -1,7 +1,8 @@
 /* Who is told of new feedback, and how, when they have not said. */
 
-export const NEW_FEEDBACK_CHOICES = ['instant', 'daily', 'off'] as const;
-export type NewFeedbackChoice = (typeof NEW_FEEDBACK_CHOICES)[number];
+import type { NewFeedbackChoice } from '../../../shared/notices.js';
+
+export { NEW_FEEDBACK_CHOICES, type NewFeedbackChoice } from '../../../shared/notices.js';
 
 /** Owners and managers get the daily summary until they choose; everyone else nothing. */
 export function defaultNewFeedbackChoice(roleName: string): NewFeedbackChoice {

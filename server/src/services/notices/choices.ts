@@ -1,5 +1,6 @@
 import type { Deps } from '../../context.js';
 import type { Db } from '../../db/index.js';
+import type { BusinessNotices } from '../../../../shared/notices.js';
 import type { Actor, Membership } from '../../policies/actor.js';
 import { canBeToldOfFeedback, defaultNewFeedbackChoice, type NewFeedbackChoice } from '../../policies/notices.js';
 import { findMemberRole, listMemberships } from '../team/memberships.js';
@@ -28,17 +29,6 @@ export async function storeChoice(db: Db, input: { userId: string; businessId: s
     .values({ user_id: input.userId, business_id: input.businessId, new_feedback: input.newFeedback, updated_at: input.now })
     .onConflict((oc) => oc.columns(['user_id', 'business_id']).doUpdateSet({ new_feedback: input.newFeedback, updated_at: input.now }))
     .execute();
-}
-
-export interface BusinessNotices {
-  businessId: string;
-  businessName: string;
-  roleDisplayName: string;
-  /** Whether the member may read this business's feedback: without it nothing is sent, whatever the choice. */
-  canRead: boolean;
-  newFeedback: NewFeedbackChoice;
-  /** True while the member has not chosen: the role's default applies. */
-  isDefault: boolean;
 }
 
 /** The signed-in login's choice in each of its businesses, as the account page shows them. */

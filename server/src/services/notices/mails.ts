@@ -4,7 +4,7 @@ import { composeNotice, type MailMessage } from '../../adapters/mail/index.js';
 import type { Recipient } from './audience.js';
 import type { NewItems, QuotedItem } from './content.js';
 import { unsubscribeLinks } from './unsubscribe.js';
-import type { MonthReport } from '../reports/month.js';
+import type { MonthReport } from '../../../../shared/notices.js';
 
 /* The words of the mails that tell the staff of new feedback. */
 

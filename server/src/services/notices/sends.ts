@@ -19,14 +19,14 @@ interface Key {
   channel: NoticeChannel;
 }
 
+/** A statement narrowed to one member's row of one channel (and, with `state`, only while it still holds that state). */
+function narrowed<Q extends { where: (...args: any[]) => Q }>(q: Q, key: Key, state?: SendState): Q {
+  const one = q.where('user_id', '=', key.userId).where('business_id', '=', key.businessId).where('channel', '=', key.channel);
+  return state ? one.where('covered_until', '=', state.coveredUntil).where('sent_at', '=', state.sentAt) : one;
+}
+
 export async function sendState(db: Db, key: Key): Promise<SendState | null> {
-  const row = await db
-    .selectFrom('notice_sends')
-    .select(['covered_until', 'sent_at'])
-    .where('user_id', '=', key.userId)
-    .where('business_id', '=', key.businessId)
-    .where('channel', '=', key.channel)
-    .executeTakeFirst();
+  const row = await narrowed(db.selectFrom('notice_sends').select(['covered_until', 'sent_at']), key).executeTakeFirst();
   return row ? { coveredUntil: row.covered_until, sentAt: row.sent_at } : null;
 }
 
@@ -50,37 +50,14 @@ export async function claimSend(db: Db, key: Key, seen: SendState | null, next: 
       .executeTakeFirst();
     return inserted !== undefined;
   }
-  const updated = await db
-    .updateTable('notice_sends')
-    .set({ covered_until: next.coveredUntil, sent_at: next.sentAt })
-    .where('user_id', '=', key.userId)
-    .where('business_id', '=', key.businessId)
-    .where('channel', '=', key.channel)
-    .where('covered_until', '=', seen.coveredUntil)
-    .where('sent_at', '=', seen.sentAt)
-    .executeTakeFirst();
+  const updated = await narrowed(db.updateTable('notice_sends').set({ covered_until: next.coveredUntil, sent_at: next.sentAt }), key, seen).executeTakeFirst();
   return Number(updated.numUpdatedRows) === 1;
 }
 
 /** A claimed send that did not go out: the state as it was before the claim, so that a retry sends it. */
 export async function giveBackSend(db: Db, key: Key, claimed: SendState, before: SendState | null): Promise<void> {
-  const ours = db
-    .updateTable('notice_sends')
-    .where('user_id', '=', key.userId)
-    .where('business_id', '=', key.businessId)
-    .where('channel', '=', key.channel)
-    .where('covered_until', '=', claimed.coveredUntil)
-    .where('sent_at', '=', claimed.sentAt);
-  if (before) await ours.set({ covered_until: before.coveredUntil, sent_at: before.sentAt }).execute();
-  else
-    await db
-      .deleteFrom('notice_sends')
-      .where('user_id', '=', key.userId)
-      .where('business_id', '=', key.businessId)
-      .where('channel', '=', key.channel)
-      .where('covered_until', '=', claimed.coveredUntil)
-      .where('sent_at', '=', claimed.sentAt)
-      .execute();
+  if (before) await narrowed(db.updateTable('notice_sends').set({ covered_until: before.coveredUntil, sent_at: before.sentAt }), key, claimed).execute();
+  else await narrowed(db.deleteFrom('notice_sends'), key, claimed).execute();
 }
 
 /**

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { CategoryMonth, MonthReport } from '../../../../shared/notices.js';
 import type { Deps } from '../../context.js';
 import { fail } from '../../errors.js';
 import { addDays, dateInZone, startOfDateInZone } from '../../adapters/clock.js';
@@ -13,37 +14,6 @@ import { resolutionRate } from '../feedback/performance.js';
  */
 
 export const MONTH_PATTERN = '^[0-9]{4}-(0[1-9]|1[0-2])$';
-
-export interface CategoryMonth {
-  key: string;
-  label: string;
-  count: number;
-  previous: number;
-  change: number;
-}
-
-export interface MonthReport {
-  month: string;
-  label: string;
-  previousMonth: string;
-  previousLabel: string;
-  businessName: string;
-  /** Whether the month is still under way (the figures so far). */
-  partial: boolean;
-  items: number;
-  previousItems: number;
-  resolved: number;
-  resolvedShare: number;
-  previousResolvedShare: number;
-  /** Items of the month that have had a response. */
-  responded: number;
-  medianFirstResponseMinutes: number | null;
-  previousMedianFirstResponseMinutes: number | null;
-  categories: CategoryMonth[];
-  /** The three categories that rose most against the month before (fewer when fewer rose). */
-  rising: CategoryMonth[];
-  days: Array<{ date: string; count: number }>;
-}
 
 /** The month (YYYY-MM) `n` months after `month`. */
 export function shiftMonth(month: string, n: number): string {
