@@ -101,6 +101,17 @@ describe('push notices', () => {
   });
 });
 
+describe('a login’s browsers', () => {
+  it('are ten at most: an eleventh replaces the one subscribed longest ago', async () => {
+    const token = await t.login(OWNER);
+    for (let i = 1; i <= 12; i++) {
+      expect((await t.call('POST', '/api/account/push-subscription', { token, body: browser.subscription(`${push.origin}/sub/${i}`) })).status).toBe(200);
+    }
+    const kept = await t.db.selectFrom('push_subscriptions').select('endpoint').execute();
+    expect(kept.map((k) => Number(k.endpoint.split('/').pop())).sort((a, b) => a - b)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+  });
+});
+
 describe('push addresses from browsers', () => {
   it.each([
     ['plain http', 'http://push.example.com/sub'],

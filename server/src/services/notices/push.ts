@@ -25,6 +25,9 @@ export async function isSubscribed({ db }: Deps<'db'>, actor: Actor, endpoint: s
   return row !== undefined;
 }
 
+/** A login's browsers at most: a new one beyond them replaces the one subscribed longest ago. */
+export const MAX_BROWSERS = 10;
+
 /** Keeps a browser's subscription for the login; a subscription a browser moves to another login moves with it. */
 export async function subscribeBrowser({ db, clock, config }: Deps<'db' | 'clock' | 'config'>, actor: Actor, input: PushSubscriptionInput): Promise<void> {
   if (!acceptablePushEndpoint(input.endpoint, config.pushAllowPrivate)) fail('push_endpoint_refused');
@@ -34,11 +37,15 @@ export async function subscribeBrowser({ db, clock, config }: Deps<'db' | 'clock
     .values({ id: uuidv7(), user_id: actor.userId, endpoint: input.endpoint, p256dh: input.keys.p256dh, auth: input.keys.auth, created_at: now })
     .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: actor.userId, p256dh: input.keys.p256dh, auth: input.keys.auth, created_at: now }))
     .execute();
+  const kept = db.selectFrom('push_subscriptions').select('id').where('user_id', '=', actor.userId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(MAX_BROWSERS);
+  await db.deleteFrom('push_subscriptions').where('user_id', '=', actor.userId).where('id', 'not in', kept).execute();
 }
 
 export async function unsubscribeBrowser({ db }: Deps<'db'>, actor: Actor, input: { endpoint: string }): Promise<void> {
   await db.deleteFrom('push_subscriptions').where('endpoint', '=', input.endpoint).where('user_id', '=', actor.userId).execute();
 }
+
+const TEST_PUSH_LIMIT = { max: 10, windowSeconds: 600 };
 
 export interface PushNotice {
   title: string;
@@ -65,8 +72,9 @@ export async function pushToLogin({ db, push }: Deps<'db' | 'push'>, userId: str
   return sent;
 }
 
-/** The account page's test: one notice to this browser, now. */
-export async function sendTestPush(deps: Deps<'db' | 'push'>, actor: Actor, input: { endpoint: string }): Promise<string> {
+/** The account page's test: one notice to this browser, now (a few in a while at most). */
+export async function sendTestPush(deps: Deps<'db' | 'push' | 'rateLimiter'>, actor: Actor, input: { endpoint: string }): Promise<string> {
+  await deps.rateLimiter.enforce('push-test', actor.userId, TEST_PUSH_LIMIT, 'too_many_requests');
   const target = await deps.db
     .selectFrom('push_subscriptions')
     .select(['id', 'endpoint', 'p256dh', 'auth'])
