@@ -89,7 +89,7 @@ test('"Notify this browser" subscribes this browser, sends a test notice, and th
     await page.addInitScript((sub) => {
       let current: unknown = null;
       const make = () => ({ endpoint: sub.endpoint, toJSON: () => ({ endpoint: sub.endpoint, keys: sub.keys }), unsubscribe: async () => ((current = null), true) });
-      PushManager.prototype.subscribe = async function () {
+      PushManager.prototype.subscribe = async () => {
         current = make();
         return current as PushSubscription;
       };
