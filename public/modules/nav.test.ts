@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Membership, Session, type User } from './core/session';
 import { withRecordedPage } from './core/testing';
-import { doLogout, navEntriesFor, renderSidebar, switcherOptionsHtml } from './nav';
+import { doLogout, enterScreen, navEntriesFor, renderSidebar, switcherOptionsHtml } from './nav';
 
 const owner: User = { email: 'owner@acme.test', role: 'owner', roleDisplayName: 'Owner', businessId: 'acme-corp' };
 const acme: Membership = { businessId: 'acme-corp', businessName: 'Acme Corp', role: 'owner', roleDisplayName: 'Owner' };
@@ -192,5 +192,17 @@ describe('the one-shot notice', () => {
     expect(sessionStorage.getItem('volmera_switch_toast')).toBe('Switched to Acme Corp');
     expect(document.getElementById('volmera-toast')).toBeNull();
     expect(document.querySelector('.sidebar')).toBeNull();
+  });
+});
+
+describe('an operator who must set up two-step sign-in', () => {
+  it('is sent from every screen but My account to its set-up, and nothing is drawn', () => {
+    Session.save('t', { email: 'ops@volmera.test', role: 'super_admin', twoStepSetupRequired: true }, []);
+    expect(enterScreen({ page: 'admin', audience: 'operator' })).toBeNull();
+    expect(enterScreen({ page: 'settings', audience: 'signed-in' })).toBeNull();
+    expect(page.assigned).toEqual(['account.html#two-step', 'account.html#two-step']);
+    expect(sidebar().innerHTML).toBe('');
+    expect(enterScreen({ page: 'account', audience: 'signed-in' })).not.toBeNull();
+    expect(page.assigned).toHaveLength(2);
   });
 });

@@ -17,6 +17,13 @@ import { type BusinessSeed, loadSeed, type SeedFile } from '../src/seed/index.js
 import { type JobRun, runDue, SERVICE_JOBS } from '../src/services/jobs/index.js';
 import { now } from '../../tests/calendar.js';
 
+/** The request schemas a route declares, as JSON Schema. */
+export interface RouteSchema {
+  params?: unknown;
+  querystring?: unknown;
+  body?: unknown;
+}
+
 /*
  * API tests build the same app as the server, on a fresh database of their own: a SQLite file by
  * default, or a new PostgreSQL database when TEST_DATABASE_URL names a server (postgres://…/anydb).
@@ -27,8 +34,11 @@ export interface TestApp {
   db: Db;
   dialect: DialectName;
   config: Config;
-  /** Every route the app registered, one method each (HEAD answers as its GET does, so it is left out). */
-  routes: Array<{ method: string; url: string }>;
+  /**
+   * Every route the app registered, one method each (HEAD answers as its GET does, so it is left
+   * out), with the schemas it declared.
+   */
+  routes: Array<{ method: string; url: string; schema?: RouteSchema | undefined }>;
   /** Where mail goes while no SMTP server is configured: a folder of this app's own. */
   outboxDir: string;
   /** Sends one request; `token` adds the bearer header. */
@@ -46,7 +56,7 @@ export const PASSWORD = 'correct horse battery';
 
 /** Someone acting in a service call a test makes itself, as the guards would hand them over. */
 export function testActor(email: string, userId = 'test-user'): Actor {
-  return { userId, email, isOperator: false, tokenHash: '', sessionBusinessId: null, membership: null };
+  return { userId, email, isOperator: false, tokenHash: '', sessionId: '', twoStep: false, sessionBusinessId: null, membership: null };
 }
 
 /**
@@ -125,8 +135,8 @@ export async function makeTestApp(
   if (options.timeouts) config.timeouts = { ...config.timeouts, ...options.timeouts };
   const routes: TestApp['routes'] = [];
   const app = await buildApp(config, {
-    onRoute: ({ method, url }) => {
-      for (const m of [method].flat()) if (m !== 'HEAD') routes.push({ method: m, url });
+    onRoute: ({ method, url, schema }) => {
+      for (const m of [method].flat()) if (m !== 'HEAD') routes.push({ method: m, url, schema: schema as RouteSchema | undefined });
     },
     db,
     dialect,
@@ -169,7 +179,7 @@ export async function makeTestApp(
       return res.body.token as string;
     },
     async seed(seed) {
-      await loadSeed(db, clock, seed);
+      await loadSeed(db, clock, seed, config.platformTz);
     },
     runJobs(at) {
       return runDue(app.ctx, { ...SERVICE_JOBS, ...(at ? { at } : {}) });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flaggedBusinessLabel, flaggedReasonLabel } from './flagged';
+import { flaggedBusinessLabel, flaggedEventLabel, flaggedReasonLabel } from './flagged';
 
 describe('flagged activity', () => {
   it.each([
@@ -18,7 +18,18 @@ describe('flagged activity', () => {
     [{ event_type: 'feedback', business_id: 'acme-corp' }, 'acme-corp'],
     [{ event_type: 'feedback', business_id: '' }, '—'],
     [{ event_type: 'feedback', business_id: 'acme-corp', business_name: 'Acme Corp' }, 'Acme Corp'],
+    [{ event_type: 'password_reset', business_id: 'x' }, '—'],
   ])('business of %j is %j', (event, label) => {
     expect(flaggedBusinessLabel({ created_at: '', ...event })).toBe(label);
+  });
+
+  it.each([
+    ['feedback', 'Feedback'],
+    ['signup', 'Signup'],
+    ['password_reset', 'Password reset'],
+    ['sign_in', 'Sign-in'],
+    ['toString', 'toString'],
+  ])('event %j reads %j', (type, label) => {
+    expect(flaggedEventLabel(type)).toBe(label);
   });
 });

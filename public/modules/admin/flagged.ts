@@ -26,18 +26,23 @@ export function flaggedReasonLabel(reason: string | null | undefined): string {
   return Object.prototype.hasOwnProperty.call(REASON_LABELS, reason) ? REASON_LABELS[reason]! : reason;
 }
 
-/** A sign-up names no business until it exists; a feedback event falls back to the business's id. */
+const EVENT_LABELS: Record<string, string> = { feedback: 'Feedback', signup: 'Signup', password_reset: 'Password reset', sign_in: 'Sign-in', unsubscribe: 'Unsubscribe link' };
+
+/** What was refused; a kind this screen does not know reads as sent. */
+export function flaggedEventLabel(eventType: string): string {
+  return Object.prototype.hasOwnProperty.call(EVENT_LABELS, eventType) ? EVENT_LABELS[eventType]! : eventType;
+}
+
+/** Only feedback names a business: a sign-up has none until it exists, a login's refusals none at all. */
 export function flaggedBusinessLabel(e: FlaggedEvent): string {
   if (e.business_name) return e.business_name;
   if (e.event_type !== 'feedback') return '—';
   return e.business_id || '—';
 }
 
-const EVENT_LABELS: Record<string, string> = { signup: 'Signup', feedback: 'Feedback', unsubscribe: 'Unsubscribe link' };
-
 function eventRowHtml(e: FlaggedEvent): RawHtml {
   return html`<tr>\
-<td>${Object.prototype.hasOwnProperty.call(EVENT_LABELS, e.event_type) ? EVENT_LABELS[e.event_type] : 'Feedback'}</td>\
+<td>${flaggedEventLabel(e.event_type)}</td>\
 <td>${flaggedBusinessLabel(e)}</td>\
 <td>${e.ip_address || '—'}</td>\
 <td class="muted">${e.detail || '—'}</td>\

@@ -1,25 +1,37 @@
 import type { FastifyInstance } from 'fastify';
-import { fail } from '../errors.js';
+import { fail, fieldLabel } from '../errors.js';
 
 /** Every JSON body is at most this large; a route whose rule needs more sets its own limit beside that rule. */
 export const BODY_LIMIT = 100 * 1024;
 
+/** Where a value no field may hold sits (the keys down to it), and what is wrong with it. */
+export interface Unacceptable {
+  path: string[];
+  problem: 'nul' | 'infinite' | 'nul-key';
+}
+
 /**
- * The first value of a parsed body that no text or number field may hold: a NUL character (which
- * PostgreSQL cannot store in text, so the rule is the same on both databases) or a number too large
- * to be finite (`1e309` reads as Infinity). Answers the refusal naming the field, or null.
+ * The first value of a parsed body, query or path that no text or number field may hold: a NUL
+ * character (which PostgreSQL cannot store in text, so the rule is the same on both databases) or a
+ * number too large to be finite (`1e309` reads as Infinity). Null when there is none.
  */
-export function unacceptableValue(value: unknown, path = ''): string | null {
-  if (typeof value === 'string') return value.includes('\u0000') ? `${path || 'body'} must not contain the NUL character` : null;
-  if (typeof value === 'number') return Number.isFinite(value) ? null : `${path || 'body'} must be a finite number`;
+export function unacceptableValue(value: unknown, path: string[] = []): Unacceptable | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? { path, problem: 'nul' } : null;
+  if (typeof value === 'number') return Number.isFinite(value) ? null : { path, problem: 'infinite' };
   if (value === null || typeof value !== 'object') return null;
   for (const [key, inner] of Object.entries(value)) {
-    const at = path ? `${path}.${key}` : key;
-    if (key.includes('\u0000')) return `${at} must not contain the NUL character`;
-    const found = unacceptableValue(inner, at);
+    if (key.includes('\u0000')) return { path, problem: 'nul-key' };
+    const found = unacceptableValue(inner, [...path, key]);
     if (found) return found;
   }
   return null;
+}
+
+/** The refusal of such a value, naming its field by the label of the route's schema. */
+export function unacceptableWords(found: Unacceptable, schema: unknown, part: string): string {
+  if (found.problem === 'nul-key') return 'A field name in the request must not contain the NUL character.';
+  const label = fieldLabel(schema, found.path, part);
+  return found.problem === 'nul' ? `${label} must not contain the NUL character.` : `${label} must be a finite number.`;
 }
 
 // A NUL can only be written as an escape, and a number only overflows with a long exponent or over
@@ -38,10 +50,10 @@ export function installJsonParser(app: FastifyInstance): void {
     if (text.trim() === '') return done(null, undefined);
     parse(request, text, (err, value) => {
       if (err) return done(err, undefined);
-      const refusal = MAY_HOLD_UNACCEPTABLE.test(text) ? unacceptableValue(value) : null;
-      if (!refusal) return done(null, value);
+      const found = MAY_HOLD_UNACCEPTABLE.test(text) ? unacceptableValue(value) : null;
+      if (!found) return done(null, value);
       try {
-        fail('bad_request', refusal);
+        fail('bad_request', unacceptableWords(found, request.routeOptions.schema?.body, 'body'));
       } catch (refused) {
         done(refused as Error, undefined);
       }

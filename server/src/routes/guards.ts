@@ -39,8 +39,8 @@ export async function requireUser(request: FastifyRequest, deps: GuardDeps): Pro
   return actor;
 }
 
-export async function requireOperator(request: FastifyRequest, deps: GuardDeps): Promise<Actor> {
-  return operatorAccess(await requireUser(request, deps));
+export async function requireOperator(request: FastifyRequest, deps: Deps<'db' | 'clock' | 'config'>): Promise<Actor> {
+  return operatorAccess(await requireUser(request, deps), { twoStepRequired: deps.config.requireOperatorTwoStep });
 }
 
 /** A member of the business in the path holding `right`; see `memberOf` for the rules. */

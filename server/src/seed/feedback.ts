@@ -19,11 +19,12 @@ export default businessSeeder({
       customerContact: OptStr,
     }),
   ),
-  async seed({ trx, now, summary }, businessId, feedback) {
+  async seed(run, businessId, feedback) {
+    const { trx, summary } = run;
     const keys = new Set((await trx.selectFrom('feedback_categories').select('key').where('business_id', '=', businessId).execute()).map((c) => c.key));
     const items = feedback.map((f, i) => {
-      const createdAt = isoOrThrow(f.createdAt, now, `${businessId} feedback ${i + 1} createdAt`);
-      const respondedAt = f.response ? isoOrThrow(f.respondedAt ?? createdAt, now, `${businessId} feedback ${i + 1} respondedAt`) : null;
+      const createdAt = isoOrThrow(f.createdAt, run, `${businessId} feedback ${i + 1} createdAt`);
+      const respondedAt = f.response ? isoOrThrow(f.respondedAt ?? createdAt, run, `${businessId} feedback ${i + 1} respondedAt`) : null;
       if (f.category && !keys.has(f.category)) throw new SeedError(`${businessId}: feedback ${i + 1} has the unknown category "${f.category}"`);
       return {
         id: uuidv7(Date.parse(createdAt)),

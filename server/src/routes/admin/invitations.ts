@@ -4,9 +4,9 @@ import { approveInvitation, rejectInvitation } from '../../services/team/invitat
 import { listPendingInvitations } from '../../services/team/queries.js';
 import type { RouteModule } from '../../context.js';
 import { requireOperator } from '../guards.js';
-import { Reply } from '../schemas.js';
+import { IdText, Reply } from '../schemas.js';
 
-const InvitationParams = Type.Object({ invitationId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) });
+const InvitationParams = Type.Object({ invitationId: IdText('Invitation ID') });
 
 /** The most the queue shows at once; the oldest come first, so nothing waits unseen for long. */
 const QUEUE_LIMIT = 500;

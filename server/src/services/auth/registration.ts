@@ -9,16 +9,17 @@ import { type ErrorCode, fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
 import { createBusiness } from '../business/businesses.js';
 import { addDays, dateInZone } from '../../adapters/clock.js';
-import { consumeVerification, isRecentlyVerified, signupAddress } from './emailCodes.js';
+import { consumeVerification, isRecentlyVerified, codeAddress } from './emailCodes.js';
 import { flagActivity } from '../flagged.js';
 import type { SignedIn } from './signIn.js';
 import type { Membership } from '../team/memberships.js';
 import { hashPassword } from '../../adapters/passwords.js';
+import { checkNewPassword } from './newPassword.js';
 import { readPricingSettings } from '../settings/pricing.js';
 import { findRole } from '../team/queries.js';
+import { describeClient } from './devices.js';
 import { createSession } from './sessions.js';
 
-export const MIN_PASSWORD_LENGTH = 8;
 const MAX_NAME_LENGTH = 120;
 const DEFAULT_TRIAL_DAYS = 14;
 
@@ -33,6 +34,7 @@ export interface RegistrationInput {
   utmCampaign?: string | null | undefined;
   referrerUrl?: string | null | undefined;
   ip: string;
+  userAgent?: string | undefined;
 }
 
 const DUPLICATE = Symbol('duplicate sign-up');
@@ -73,10 +75,11 @@ async function freeBusinessId(trx: Db, name: string): Promise<string> {
   return nextFreeBusinessId(base, new Set(rows.map((r) => r.id)));
 }
 
-function clean(value: string, field: string, max = MAX_NAME_LENGTH): string {
+/** A name once trimmed; `label` names the field as the form does. */
+function clean(value: string, label: string, max = MAX_NAME_LENGTH): string {
   const v = value.trim();
-  if (v === '') fail('bad_request', `${field} is required`);
-  if (v.length > max) fail('bad_request', `${field} must be at most ${max} characters`);
+  if (v === '') fail('bad_request', `${label} is required.`);
+  if (v.length > max) fail('bad_request', `${label} must be at most ${max} characters.`);
   return v;
 }
 
@@ -104,8 +107,8 @@ async function refuse(
  */
 export async function registerBusiness(deps: RegistrationDeps, input: RegistrationInput) {
   const { db, clock, config, rateLimiter } = deps;
-  const email = signupAddress(input.ownerEmail);
-  const businessName = clean(input.businessName, 'businessName');
+  const email = codeAddress(input.ownerEmail);
+  const businessName = clean(input.businessName, 'Business name');
   for (const [scope, subject, limit, who] of [
     ['signup-ip', input.ip, config.limits.signupPerIp, 'from one address'],
     ['signup-email', email, config.limits.signupPerEmail, 'for one e-mail address'],
@@ -115,12 +118,10 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
       await refuse(deps, { ip: input.ip, reason: 'rate_limited', detail: `Too many sign-ups ${who} ("${businessName}")`, code: 'too_many_signups', retryAfterSeconds });
     }
   }
-  const ownerName = clean(input.ownerName, 'ownerName');
+  const ownerName = clean(input.ownerName, 'Your name');
   const contactPhone = input.contactPhone.trim();
   if (!/^\d{10}$/.test(contactPhone)) fail('bad_request', 'Enter a phone number of exactly 10 digits.');
-  if (input.password.length < MIN_PASSWORD_LENGTH) {
-    fail('bad_request', `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
+  checkNewPassword(input.password);
 
   // The verification is looked at before the login, so that nobody learns which addresses have one without the code.
   if (!(await isRecentlyVerified(deps, email))) fail('email_not_verified');
@@ -177,7 +178,7 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
           performedBy: email,
           details: { businessName, trialDays: days },
         });
-        const token = await createSession({ db: trx, clock }, { userId: login.id, businessId });
+        const token = await createSession({ db: trx, clock }, { userId: login.id, businessId, client: describeClient(input.userAgent) });
         const membership: Membership = {
           businessId,
           businessName,
