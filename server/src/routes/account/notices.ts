@@ -8,12 +8,16 @@ import { requireMember, requireUser } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 import { BusinessParams } from '../business/schemas.js';
 
-const Choice = Type.Unsafe<NewFeedbackChoice>({ type: 'string', enum: [...NEW_FEEDBACK_CHOICES] });
+const Choice = Type.Unsafe<NewFeedbackChoice>({ title: 'New feedback', type: 'string', enum: [...NEW_FEEDBACK_CHOICES] });
 
-const Endpoint = Type.String({ minLength: 1, maxLength: 1000 });
+const Endpoint = Type.String({ title: 'Push address', minLength: 1, maxLength: 1000 });
 // The browser's own encoding of its keys (base64url), as PushSubscription.toJSON() gives them.
-const Key = (max: number) => Type.String({ minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_=-]+$' });
-const SubscriptionBody = Type.Object({ endpoint: Endpoint, keys: Type.Object({ p256dh: Key(200), auth: Key(100) }) });
+const Key = (title: string, max: number) =>
+  Type.String({ title, description: 'letters, digits, dashes and underscores (base64url)', minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_=-]+$' });
+const SubscriptionBody = Type.Object({
+  endpoint: Endpoint,
+  keys: Type.Object({ p256dh: Key("The browser's push key", 200), auth: Key("The browser's push secret", 100) }, { title: "The browser's push keys" }),
+});
 const EndpointBody = Type.Object({ endpoint: Endpoint });
 
 /** The signed-in login's own notices: how it is told of new feedback in each business, and the browsers that take push notices. */

@@ -13,7 +13,7 @@ const routes: RouteModule = async (api, ctx) => {
     {
       schema: {
         params: BusinessParams,
-        querystring: Type.Object({ month: Type.Optional(Type.String({ pattern: MONTH_PATTERN })) }),
+        querystring: Type.Object({ month: Type.Optional(Type.String({ title: 'Month', description: 'a month of the form YYYY-MM', pattern: MONTH_PATTERN })) }),
         response: { 200: Reply({ report: MonthReportSchema }) },
       },
     },

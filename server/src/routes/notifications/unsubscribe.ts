@@ -4,7 +4,7 @@ import type { RouteModule } from '../../context.js';
 import { resubscribe, unsubscribe } from '../../services/notices/unsubscribe.js';
 import { Reply } from '../schemas.js';
 
-const TokenQuery = Type.Object({ token: Type.String({ minLength: 1, maxLength: 1000 }) });
+const TokenQuery = Type.Object({ token: Type.String({ title: 'The unsubscribe link', minLength: 1, maxLength: 1000 }) });
 const Answer = Reply({ businessName: Type.String() });
 
 /**
@@ -31,7 +31,7 @@ const routes: RouteModule = async (api, ctx) => {
     {
       schema: {
         querystring: TokenQuery,
-        body: Type.Object({ newFeedback: Type.Unsafe<'instant' | 'daily'>({ type: 'string', enum: ['instant', 'daily'] }) }),
+        body: Type.Object({ newFeedback: Type.Unsafe<'instant' | 'daily'>({ title: 'New feedback', type: 'string', enum: ['instant', 'daily'] }) }),
         response: { 200: Answer },
       },
     },

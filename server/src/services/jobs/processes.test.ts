@@ -33,7 +33,7 @@ describe(onPostgres ? 'four server processes on one PostgreSQL database' : 'a se
     ({ db } = openDatabase(fresh.url));
     await migrateToLatest(db);
     await storeSmtpSettings(db, Buffer.from(SECRET, 'hex'), smtpSettingsFor(smtp, LOGIN));
-    const env = { DATABASE_URL: fresh.url, DATABASE_POOL_SIZE: '3', VOLMERA_SECRET_KEY: SECRET, MAIL_OUTBOX_DIR: join(tmpdir(), 'volmera-jobs-no-outbox') };
+    const env = { DATABASE_URL: fresh.url, DATABASE_POOL_SIZE: '2', VOLMERA_SECRET_KEY: SECRET, MAIL_OUTBOX_DIR: join(tmpdir(), 'volmera-jobs-no-outbox') };
     servers = await Promise.all((await freePorts(setup.processes)).map((port) => startServer(port, env)));
   }, 120_000);
 

@@ -37,7 +37,8 @@ export async function myNoticeChoices({ db }: Deps<'db'>, actor: Actor): Promise
   const choices = await db.selectFrom('notice_choices').select(['business_id', 'new_feedback']).where('user_id', '=', actor.userId).execute();
   const chosen = new Map(choices.map((c) => [c.business_id, c.new_feedback as NewFeedbackChoice]));
   const out: BusinessNotices[] = [];
-  for (const m of memberships) {
+  // A business on hold tells nobody anything, and its name is not shown.
+  for (const m of memberships.filter((m) => m.businessStatus !== 'on_hold')) {
     const role = await findMemberRole(db, { userId: actor.userId, businessId: m.businessId });
     const canRead = role !== undefined && canBeToldOfFeedback(role.permissions);
     const mine = chosen.get(m.businessId);
