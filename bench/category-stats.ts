@@ -1,19 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import { configureSqlite, type Db, migrateToLatest, openDatabase } from '../server/src/db/index.js';
+import { type Db, migrateToLatest, openDatabase } from '../server/src/db/index.js';
 import { ensureReferenceData } from '../server/src/services/bootstrap.js';
-import { DEFAULT_CATEGORIES } from '../shared/categories.js';
 import { trendWindows } from '../server/src/services/feedback/performance.js';
-import { categoryCountsFromItems, REBUILD_COUNTS, statusCountsFromItems } from '../server/src/services/feedback/counts.js';
+import { categoryCountsFromItems, statusCountsFromItems } from '../server/src/services/feedback/counts.js';
 import { loadSeed } from '../server/src/seed/index.js';
 import { percentile, reportResult, times } from './result.js';
 import { freshPostgresDatabase } from './postgres.js';
+import { fillPostgresItems, fillSqliteItems } from './items.js';
 
 /*
  * Category Performance and the dashboard's counts on one business with 1,000,000 items: p50/p95 of
@@ -22,8 +20,8 @@ import { freshPostgresDatabase } from './postgres.js';
  * kept counts) timed in the same run on the same database as the baseline (the queries alone, in
  * this process: the routes carry HTTP, the sign-in check and the presenter on top). SQLite always;
  * PostgreSQL too when BENCH_DATABASE_URL is set (a fresh database is made on that server).
- * The items are written by one SQL statement and counted by the same rebuild the bulk loads use;
- * neither is timed. Budget: p95 < 50 ms for both routes on both databases.
+ * The items are written by one SQL statement (bench/items.ts), which is not timed.
+ * Budget: p95 < 50 ms for both routes on both databases.
  */
 const ITEMS = Number(process.env.BENCH_ITEMS || 1_000_000);
 const RUNS = Number(process.env.BENCH_RUNS || 300);
@@ -31,7 +29,6 @@ const BASELINE_RUNS = Number(process.env.BENCH_BASELINE_RUNS || 15);
 const PORT = Number(process.env.BENCH_PORT || 0);
 const BUSINESS = 'bench-shop';
 const OWNER = { email: 'owner@bench.test', password: 'bench password 1' };
-const KEYS = DEFAULT_CATEGORIES.map((c) => c.key);
 const DAY = 86_400_000;
 const SPAN_DAYS = 365;
 const BUDGET_MS = 50;
@@ -49,52 +46,6 @@ async function prepare(db: Db): Promise<void> {
       { id: 'other-shop', name: 'Other Shop', feedback: [{ message: 'Someone else', category: 'hygiene', createdAt: new Date().toISOString() }] },
     ],
   });
-}
-
-/*
- * Items spread evenly over the last year (about 2,700 a day), oldest first: a ninth under no
- * category, the rest over the eight defaults in turn, every fifth resolved.
- */
-const categoryOf = (i: string) => `case ${i} % 9 ${KEYS.map((k, n) => `when ${n} then '${k}'`).join(' ')} else null end`;
-
-function fillSqlite(file: string, now: number): void {
-  const sqlite = new SQLite(file);
-  configureSqlite(sqlite);
-  sqlite.transaction(() => {
-    sqlite
-      .prepare(
-        `with recursive n(i) as (select 0 union all select i + 1 from n where i < ? - 1),
-          t(i, ms) as (select i, ? - ? + (i * ?) / ? from n)
-        insert into feedback (id, business_id, category, status, message, customer_name, customer_contact, response, created_at, updated_at)
-        select printf('00000000-0000-7000-8000-%012d', i), ?, ${categoryOf('i')}, case when i % 5 = 0 then 'resolved' else 'open' end,
-          'Feedback number ' || i || ': the queue was long', '', '', '',
-          strftime('%Y-%m-%dT%H:%M:%fZ', ms / 1000.0, 'unixepoch'), strftime('%Y-%m-%dT%H:%M:%fZ', ms / 1000.0, 'unixepoch')
-        from t`,
-      )
-      .run(ITEMS, now, SPAN_DAYS * DAY, SPAN_DAYS * DAY, ITEMS, BUSINESS);
-    for (const statement of REBUILD_COUNTS) sqlite.exec(statement);
-  })();
-  sqlite.pragma('analysis_limit = 1000');
-  sqlite.exec('analyze');
-  sqlite.close();
-}
-
-async function fillPostgres(url: string, now: number): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query('begin');
-  await client.query(
-    `insert into feedback (id, business_id, category, status, message, customer_name, customer_contact, response, created_at, updated_at)
-     select '00000000-0000-7000-8000-' || lpad(i::text, 12, '0'), $5, ${categoryOf('i')}, case when i % 5 = 0 then 'resolved' else 'open' end,
-       'Feedback number ' || i || ': the queue was long', '', '', '', at, at
-     from (select i, to_char(to_timestamp(($2::bigint - $3::bigint + (i * $3::bigint) / $4::bigint) / 1000.0) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as at
-           from generate_series(0, $1::int - 1) as i) t`,
-    [ITEMS, now, SPAN_DAYS * DAY, ITEMS, BUSINESS],
-  );
-  for (const statement of REBUILD_COUNTS) await client.query(statement);
-  await client.query('commit');
-  await client.query('analyze');
-  await client.end();
 }
 
 /** Both answers counted over the items, the way they were before the kept counts. */
@@ -195,7 +146,7 @@ try {
     await db.destroy();
   }
   let t0 = performance.now();
-  fillSqlite(file, Date.now());
+  fillSqliteItems(file, { businessId: BUSINESS, count: ITEMS, newest: Date.now(), spanDays: SPAN_DAYS });
   console.log(`SQLite: ${ITEMS} items written and counted in ${((performance.now() - t0) / 1000).toFixed(1)} s (not timed below)`);
   const { db, dialect } = openDatabase(url);
   await plans(db, dialect);
@@ -209,7 +160,7 @@ try {
       const opened = openDatabase(fresh.url);
       await prepare(opened.db);
       t0 = performance.now();
-      await fillPostgres(fresh.url, Date.now());
+      await fillPostgresItems(fresh.url, { businessId: BUSINESS, count: ITEMS, newest: Date.now(), spanDays: SPAN_DAYS });
       console.log(`PostgreSQL: ${ITEMS} items written and counted in ${((performance.now() - t0) / 1000).toFixed(1)} s (not timed below)`);
       await plans(opened.db, opened.dialect);
       allPass = report('PostgreSQL', await measure('PostgreSQL', fresh.url, opened.db, opened.dialect)) && allPass;

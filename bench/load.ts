@@ -16,7 +16,7 @@ export interface LoadResult {
 }
 
 /*
- * Each wrk thread sends feedback forms that never repeat: its own message per request, and a new
+ * Each wrk thread sends feedback forms that never repeat: its own message and key per request, and a new
  * sender address (in X-Forwarded-For) every SENDS_PER_ADDRESS requests, under the submit limit, so
  * that the product's limits stay as configured and still refuse nothing. `run` keeps one run's
  * addresses apart from the next one's.
@@ -35,6 +35,18 @@ function init(args)
   run = tonumber(args[2])
   sent = 0
   non2xx = 0
+  math.randomseed(os.time() * 1000 + thread * 7919 + run)
+end
+
+-- Every form carries an Idempotency-Key of its own, as the public form sends it: a UUID of version 7,
+-- time-ordered like the form's (this thread's clock: the run's second, then a count), the rest random.
+local clock = 0
+local function uuid()
+  local r = math.random
+  clock = clock + 1
+  local ms = os.time() * 1000 + clock
+  return string.format("%08x-%04x-7%03x-%04x-%06x%06x",
+    math.floor(ms / 65536), ms % 65536, r(0, 0xfff), 0x8000 + r(0, 0x3fff), r(0, 0xffffff), r(0, 0xffffff))
 end
 
 function request()
@@ -44,7 +56,7 @@ function request()
   if sent % 3 == 0 then category = ',"category":"hygiene"' end
   local body = string.format('{"message":"Bench message %d %d %d"%s}', run, thread, sent, category)
   sent = sent + 1
-  return wrk.format("POST", path, { ["Content-Type"] = "application/json", ["X-Forwarded-For"] = address }, body)
+  return wrk.format("POST", path, { ["Content-Type"] = "application/json", ["X-Forwarded-For"] = address, ["Idempotency-Key"] = uuid() }, body)
 end
 
 function response(status, headers, body)

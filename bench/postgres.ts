@@ -28,7 +28,7 @@ async function dropDatabase(admin: pg.Client, name: string): Promise<void> {
       await admin.query(`drop database if exists ${name} with (force)`);
       return;
     } catch (err) {
-      if (attempt >= 20 || (err as { code?: string }).code !== '42501') throw err;
+      if (attempt >= 120 || (err as { code?: string }).code !== '42501') throw err;
       await sleep(250);
     }
   }

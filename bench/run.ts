@@ -24,6 +24,8 @@ const BENCHES = [
   'console-api.ts',
   'console-render.ts',
   'jobs.ts',
+  'export.ts',
+  'retention.ts',
   'cluster.ts',
 ];
 

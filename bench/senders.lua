@@ -3,6 +3,7 @@
 --   wrk ... -s bench/senders.lua URL -- RUN            every request from a sender of its own
 --   wrk ... -s bench/senders.lua URL -- RUN 203.0.113.7 every request from that one address
 -- RUN keeps the senders of one run apart from those of the runs before it in the same window.
+-- Every form carries an Idempotency-Key of its own, as the public form sends it.
 -- Prints one line: WRK {"requests":…,"seconds":…,"statuses":{…},"errors":…,"p50Ms":…,"p95Ms":…,"meanMs":…}
 
 local threads = {}
@@ -20,6 +21,18 @@ function init(args)
   count = 0
   statuses = {}
   body = '{"message":"The queue at the till was long but the staff were kind.","category":null}'
+  math.randomseed(os.time() * 1000 + id * 7919 + run)
+end
+
+-- A UUID of version 7 as the form makes one: time-ordered (this thread's clock: the run's second,
+-- then a count), the rest random, from 24-bit pieces that every Lua's math.random can give.
+local clock = 0
+local function uuid()
+  local r = math.random
+  clock = clock + 1
+  local ms = os.time() * 1000 + clock
+  return string.format("%08x-%04x-7%03x-%04x-%06x%06x",
+    math.floor(ms / 65536), ms % 65536, r(0, 0xfff), 0x8000 + r(0, 0x3fff), r(0, 0xffffff), r(0, 0xffffff))
 end
 
 function request()
@@ -30,7 +43,7 @@ function request()
     local spill = math.floor(count / 65536)
     sender = string.format("%d.%d.%d.%d", 1 + run % 200, (id + 16 * spill) % 256, math.floor(count / 256) % 256, count % 256)
   end
-  return wrk.format("POST", nil, { ["Content-Type"] = "application/json", ["X-Forwarded-For"] = sender }, body)
+  return wrk.format("POST", nil, { ["Content-Type"] = "application/json", ["X-Forwarded-For"] = sender, ["Idempotency-Key"] = uuid() }, body)
 end
 
 function response(status, headers, body)

@@ -1,5 +1,6 @@
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { DEPLOYMENT_DEFAULTS, publicSiteOriginFor } from '../shared/deployment';
@@ -25,6 +26,19 @@ export function deploymentSettings(env = process.env) {
     localApiPort: env.VOLMERA_LOCAL_API_PORT || env.PORT || DEPLOYMENT_DEFAULTS.localApiPort,
     // The server's calendar, read from the same setting, so that a page's today is the server's.
     platformTimeZone: knownTimeZone(env.PLATFORM_TZ || DEPLOYMENT_DEFAULTS.platformTimeZone),
+  };
+}
+
+/** The deployment settings as the client's bundles read them. */
+export function siteDefines(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const deployment = deploymentSettings(env);
+  return {
+    __PRODUCTION_API_HOST__: JSON.stringify(deployment.productionApiHost),
+    __CLOUD_DOMAIN_SUFFIX__: JSON.stringify(deployment.cloudDomainSuffix),
+    __LEGACY_STICKER_HOST__: JSON.stringify(deployment.legacyStickerHost),
+    __LOCAL_API_PORT__: JSON.stringify(deployment.localApiPort),
+    __PUBLIC_SITE_ORIGIN__: JSON.stringify(deployment.publicSiteOrigin),
+    __PLATFORM_TIME_ZONE__: JSON.stringify(deployment.platformTimeZone),
   };
 }
 
@@ -64,25 +78,17 @@ export async function buildSite(options: { outDir?: string; env?: NodeJS.Process
   const started = Date.now();
   const env = options.env ?? process.env;
   const out = resolve(root, options.outDir ?? (env.VOLMERA_BUILD_DIR || 'dist/public'));
-  const deployment = deploymentSettings(env);
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   for (const entry of readdirSync(src, { withFileTypes: true })) {
-    if (entry.isFile() && entry.name.endsWith('.html')) cpSync(join(src, entry.name), join(out, entry.name));
+    if (entry.isFile() && /\.(html|webmanifest)$/.test(entry.name)) cpSync(join(src, entry.name), join(out, entry.name));
   }
   for (const dir of ['assets', 'downloads']) {
     if (existsSync(join(src, dir))) cpSync(join(src, dir), join(out, dir), { recursive: true });
   }
   writeFonts(out);
 
-  const define = {
-    __PRODUCTION_API_HOST__: JSON.stringify(deployment.productionApiHost),
-    __CLOUD_DOMAIN_SUFFIX__: JSON.stringify(deployment.cloudDomainSuffix),
-    __LEGACY_STICKER_HOST__: JSON.stringify(deployment.legacyStickerHost),
-    __LOCAL_API_PORT__: JSON.stringify(deployment.localApiPort),
-    __PUBLIC_SITE_ORIGIN__: JSON.stringify(deployment.publicSiteOrigin),
-    __PLATFORM_TIME_ZONE__: JSON.stringify(deployment.platformTimeZone),
-  };
+  const define = siteDefines(env);
   const entries = readdirSync(join(src, 'entries')).filter((f) => f.endsWith('.ts'));
   const classic = entries.filter((f) => f.endsWith('.classic.ts'));
   const modules = entries.filter((f) => !f.endsWith('.classic.ts'));
@@ -111,18 +117,6 @@ export async function buildSite(options: { outDir?: string; env?: NodeJS.Process
       define,
       logLevel: 'warning',
     }),
-    // Service workers are served from the site's root, as their scopes need.
-    build({
-      entryPoints: readdirSync(join(src, 'workers')).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join(src, 'workers', f)),
-      outdir: out,
-      entryNames: '[name]',
-      bundle: true,
-      format: 'iife',
-      minify: true,
-      target: 'es2020',
-      define,
-      logLevel: 'warning',
-    }),
     build({
       entryPoints: [join(src, 'styles/app.css')],
       outdir: join(out, 'styles'),
@@ -131,7 +125,44 @@ export async function buildSite(options: { outDir?: string; env?: NodeJS.Process
       logLevel: 'warning',
     }),
   ]);
+  await writeServiceWorker(out, define);
   console.log(`Built the site into ${out} in ${Date.now() - started} ms`);
+}
+
+/** The files the public form needs to open offline; the rest of the site is the staff app. */
+const FORM_FILES = ['/submit-feedback.html', '/js/submit-feedback.js', '/styles/app.css', '/assets/logo.jpg'];
+/** Never kept by the worker: source maps, the not-found page, the Android package, and the app's
+    icons (the browser fetches those itself when it installs the app). */
+const NOT_KEPT = /(\.map|^\/404\.html|^\/downloads\/.*|^\/assets\/icon-.*\.png)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => `/${relative(dir, join(e.parentPath, e.name)).split(sep).join('/')}`)
+    .sort();
+}
+
+/**
+ * The site's worker, `/sw.js`, built with the list of the files it keeps and their revisions (a hash
+ * of each file): a change to any of them makes a new worker, which the browser then installs.
+ */
+export async function writeServiceWorker(out: string, define: Record<string, string>): Promise<void> {
+  const revised = filesUnder(out)
+    .filter((path) => path !== '/sw.js' && !NOT_KEPT.test(path))
+    .map((path): [string, string] => [path, createHash('sha256').update(readFileSync(join(out, path))).digest('hex').slice(0, 12)]);
+  const form = revised.filter(([path]) => FORM_FILES.includes(path));
+  const staff = revised.filter(([path]) => !FORM_FILES.includes(path));
+  const version = createHash('sha256').update(JSON.stringify(revised)).digest('hex').slice(0, 12);
+  await build({
+    entryPoints: [join(src, 'worker/sw.ts')],
+    outfile: join(out, 'sw.js'),
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2020',
+    define: { ...define, __SITE_FILES__: JSON.stringify({ version, form, staff }) },
+    logLevel: 'warning',
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -9,6 +9,12 @@ export const LOGO_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp']
 /** The most feedback items one inbox answer holds, and what the inbox asks for. */
 export const FEEDBACK_LIST_LIMIT = 200;
 
+/** How long the service remembers a public submission's Idempotency-Key, and a phone keeps a saved one. */
+export const SUBMISSION_KEY_DAYS = 7;
+
+/** An Idempotency-Key: a UUID, in either case. */
+export const SUBMISSION_KEY_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 /** The most characters a customer's message, and a staff response to it, may hold once trimmed. */
 export const MAX_MESSAGE_CHARACTERS = 5000;
 

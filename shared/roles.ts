@@ -8,6 +8,7 @@ export const PERMISSION_KEYS = [
   'feedback.read',
   'feedback.respond',
   'feedback.delete',
+  'feedback.export',
   'feedback.performance',
   'feedback.categories',
   'team.read',

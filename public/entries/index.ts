@@ -1,3 +1,5 @@
+import { startStaffApp } from '../modules/offline/staff-app';
 import { start } from '../modules/sign-in';
 
 start();
+startStaffApp();

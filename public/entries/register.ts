@@ -1,3 +1,5 @@
+import { startSiteWorker } from '../modules/offline/site-worker';
 import { start } from '../modules/register';
 
 start();
+startSiteWorker();

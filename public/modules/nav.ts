@@ -11,6 +11,7 @@ import { forgetSessionEnd } from './core/session-end';
 import { takeStored } from './core/storage';
 import { watchScrollEdges } from './core/scroll-edges';
 import { showToast } from './core/toast';
+import { startStaffApp } from './offline/staff-app';
 
 /* The application shell shared by every signed-in screen: the way in (session, audience, access
    notice), the sidebar (navigation by role, user box, business switcher, log-out) and the one-shot
@@ -227,6 +228,7 @@ export function enterScreen(options: ScreenOptions): SignedIn | null {
     return null;
   }
   renderSidebar(options.page);
+  startStaffApp();
   initCollapsibleCards();
   watchScrollEdges(document.querySelector<HTMLElement>('main'));
   if (options.restricted && !options.restricted.allowed(rights)) {

@@ -293,6 +293,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   for (const origin of corsOrigins) {
     if (!/^https?:\/\/[^/]+$/.test(origin)) throw new ConfigError(`CORS_ORIGINS entry is not an origin: ${origin}`);
   }
+  // The same settings the build reads for the share links made in the Android app.
   return {
     port: intSetting(env, 'PORT', Number(DEPLOYMENT_DEFAULTS.localApiPort)),
     host: env.HOST || '127.0.0.1',

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChildServer, startServer } from '../test/childServer.js';
-import { businessSeed, freshDatabaseUrl, PASSWORD } from '../test/helpers.js';
-import { migrateToLatest, openDatabase } from './db/index.js';
-import { ensureReferenceData } from './services/bootstrap.js';
-import { loadSeed } from './seed/index.js';
+import { businessSeed, PASSWORD, seededDatabaseUrl } from '../test/helpers.js';
+import { openDatabase } from './db/index.js';
 
 /*
  * A rush at the counter: 500 customers send feedback at the same moment to the real server over
@@ -18,15 +16,10 @@ const onPostgres = process.env.TEST_DB === 'postgres' && Boolean(process.env.TES
 const PORT = Number(process.env.VOLMERA_E2E_PORT ?? 3100) + (onPostgres ? 2 : 1);
 
 let server: ChildServer;
-let database: Awaited<ReturnType<typeof freshDatabaseUrl>>;
+let database: Awaited<ReturnType<typeof seededDatabaseUrl>>;
 
 beforeAll(async () => {
-  database = await freshDatabaseUrl();
-  const { db } = openDatabase(database.url);
-  await migrateToLatest(db);
-  await ensureReferenceData({ db, clock: () => new Date() });
-  await loadSeed(db, () => new Date(), { businesses: [businessSeed(SHOP)] });
-  await db.destroy();
+  database = await seededDatabaseUrl({ businesses: [businessSeed(SHOP)] });
   server = await startServer(PORT, { DATABASE_URL: database.url, TRUST_PROXY: '1', LOG_LEVEL: 'error' });
 });
 afterAll(async () => {

@@ -66,10 +66,13 @@ export function startServer(port: number, env: Record<string, string>): Promise<
 export async function freePorts(count: number): Promise<number[]> {
   const probes = Array.from({ length: count }, () => createServer());
   const ports = await Promise.all(
-    probes.map((probe) => new Promise<number>((done, failed) => {
-      probe.once('error', failed);
-      probe.listen(0, '127.0.0.1', () => done((probe.address() as { port: number }).port));
-    })),
+    probes.map(
+      (probe) =>
+        new Promise<number>((done, failed) => {
+          probe.once('error', failed);
+          probe.listen(0, '127.0.0.1', () => done((probe.address() as { port: number }).port));
+        }),
+    ),
   );
   await Promise.all(probes.map((probe) => new Promise((r) => probe.close(r))));
   return ports;

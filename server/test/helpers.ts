@@ -70,6 +70,20 @@ export function steadyClock(): Clock {
   return () => new Date(base + (Date.now() - start));
 }
 
+/** A fresh database (as `freshDatabaseUrl`) brought up to date and loaded with `seed`, for servers a test starts. */
+export async function seededDatabaseUrl(seed: SeedFile): Promise<{ url: string; drop: () => Promise<void> }> {
+  const database = await freshDatabaseUrl();
+  const { db } = openDatabase(database.url);
+  try {
+    await migrateToLatest(db);
+    await ensureReferenceData({ db, clock: () => new Date() });
+    await loadSeed(db, () => new Date(), seed);
+  } finally {
+    await db.destroy();
+  }
+  return database;
+}
+
 /** A database of the test's own, as the API tests choose it: a SQLite file, or PostgreSQL when TEST_DATABASE_URL is set. */
 export async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   const server = process.env.TEST_DATABASE_URL;

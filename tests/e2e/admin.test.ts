@@ -44,13 +44,14 @@ test('an owner who opens the console lands on the dashboard, and the console sen
   expect(requests.map((r) => r.url())).toEqual([]);
 });
 
-test('the console starts with its six loads at once and shows the platform as the server counts it', async ({ page, openSignedIn }) => {
+test('the console starts with its loads at once and shows the platform as the server counts it', async ({ page, openSignedIn }) => {
   const requests = consoleRequests(page);
   await page.setViewportSize({ width: 1280, height: 900 });
   await openConsole(page, openSignedIn);
   await expect(page).toHaveTitle('Super Admin Console — Volmera');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Super Admin Console');
-  const started = requests.slice(0, 6).map((r) => new URL(r.url()).pathname);
+  await expect.poll(() => requests.length).toBeGreaterThanOrEqual(8);
+  const started = requests.slice(0, 8).map((r) => new URL(r.url()).pathname);
   expect(started).toEqual([
     '/api/admin/overview',
     '/api/admin/businesses',
@@ -58,6 +59,8 @@ test('the console starts with its six loads at once and shows the platform as th
     '/api/admin/pending-renewals',
     '/api/admin/trial-signups',
     '/api/admin/flagged-activity',
+    '/api/admin/audit-log',
+    '/api/admin/audit-log/actions',
   ]);
   expect(new URL(requests[1]!.url()).search).toBe('');
 
@@ -83,6 +86,7 @@ test('the console starts with its six loads at once and shows the platform as th
     'Pending Subscription Renewals',
     'Trial Signups',
     'Flagged Activity',
+    'Audit log',
   ]);
   // The directory's column titles as shown, not only as written: no style changes their case.
   await expect(page.locator('.dir-head').getByRole('columnheader')).toHaveText(['Name', 'Status', 'Users', 'Pending', 'Expiry', 'Actions'], { useInnerText: true });
@@ -144,7 +148,7 @@ test("a business named with an apostrophe is held, activated, shown as a QR code
   await expect(row.getByText('Active', { exact: true })).toBeVisible();
   await expect(row.getByText('Demo IDs')).toHaveAttribute('title', 'Linked with placeholder demo IDs, not real production data');
   await expect(row.locator('.status-badge.pending').filter({ hasText: /^20d left — / })).toBeVisible();
-  expect(await row.getByRole('button').allTextContents()).toEqual(['Edit', 'QR Code', 'Put on Hold', 'Delete']);
+  expect(await row.getByRole('button').allTextContents()).toEqual(['Edit', 'QR Code', 'Put on Hold', 'Export', 'Delete']);
 
   // Hold asks first; declining sends nothing.
   const prompts: string[] = [];

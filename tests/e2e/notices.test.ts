@@ -105,13 +105,13 @@ test('"Notify this browser" subscribes this browser, sends a test notice, and th
     const [sent] = await push.waitFor(1);
     expect(browser.read(sent!.body)).toMatchObject({ title: 'Volmera notices work', url: '/account.html' });
 
-    // The real push worker, registered by the page, shows a notice the browser hands it.
+    // The site's real worker shows a notice the browser hands it.
     const cdp = await context.newCDPSession(page);
     const registrations: Array<{ registrationId: string; scopeURL: string }> = [];
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
     await cdp.send('ServiceWorker.enable');
-    await expect.poll(() => registrations.find((r) => r.scopeURL.endsWith('/push/'))).toBeTruthy();
-    const { registrationId } = registrations.find((r) => r.scopeURL.endsWith('/push/'))!;
+    await expect.poll(() => registrations.find((r) => r.scopeURL === `${SITE}/`)).toBeTruthy();
+    const { registrationId } = registrations.find((r) => r.scopeURL === `${SITE}/`)!;
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: SITE,
       registrationId,
@@ -119,7 +119,7 @@ test('"Notify this browser" subscribes this browser, sends a test notice, and th
     });
     const shown = () =>
       page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration('/push/');
+        const registration = await navigator.serviceWorker.getRegistration('/');
         return (await registration!.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
       });
     await expect.poll(shown).toEqual([{ title: `New feedback for ${shop.name}`, body: 'Hygiene: The floor was wet' }]);

@@ -112,17 +112,22 @@ test('a QR code generator error fails the poster with its message and the button
   await expect(page.getByText('The QR code could not be drawn here, so there is nothing to download. Copy the link instead, or try another browser.')).toBeVisible();
 });
 
-test('without the web fonts the poster still renders, in the fallback faces', async ({ page, seedBusiness, openSignedIn, baseURL }) => {
-  const shop = await seedBusiness();
-  const consoleLines: string[] = [];
-  page.on('console', (m) => consoleLines.push(m.text()));
-  await page.route('**/fonts/poppins.css', (route) => route.abort());
-  await openSignedIn(page, shop.owner, 'feedback.html');
-  await openShareCard(page);
-  const poster = await downloadPng(page, 'Download poster');
-  expect([poster.png.width, poster.png.height]).toEqual([1240, 2040]);
-  expect(readQr(poster.png)).toBe(`${new URL(baseURL!).origin}/submit-feedback.html?business_id=${shop.id}`);
-  expect(consoleLines.filter((l) => l.startsWith('Poster:'))).toEqual(['Poster: Poppins failed to load, falling back to system font']);
+test.describe('without the web fonts', () => {
+  // The site's worker would answer the style sheet from its copy, past the page's route.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the poster still renders, in the fallback faces', async ({ page, seedBusiness, openSignedIn, baseURL }) => {
+    const shop = await seedBusiness();
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
+    await page.route('**/fonts/poppins.css', (route) => route.abort());
+    await openSignedIn(page, shop.owner, 'feedback.html');
+    await openShareCard(page);
+    const poster = await downloadPng(page, 'Download poster');
+    expect([poster.png.width, poster.png.height]).toEqual([1240, 2040]);
+    expect(readQr(poster.png)).toBe(`${new URL(baseURL!).origin}/submit-feedback.html?business_id=${shop.id}`);
+    expect(consoleLines.filter((l) => l.startsWith('Poster:'))).toEqual(['Poster: Poppins failed to load, falling back to system font']);
+  });
 });
 
 /** A real PNG of one colour, padded with bytes after its end to exactly `size` bytes. */

@@ -121,12 +121,17 @@ test.describe('the old sticker host', () => {
   // Browsers reach .app hosts over HTTPS only, and the test server speaks plain HTTP on this machine:
   // the sticker host's requests are served from it, so the page runs under the sticker host's name.
   const sticker = `https://qr.volmera.app:${E2E_PORT}`;
+  // The site's worker would install under the sticker host's name too, its downloads racing the
+  // stand-in route as the page moves on; the forwarding is the subject here.
+  test.use({ serviceWorkers: 'block' });
   test.beforeEach(async ({ context, baseURL }) => {
     await context.route(`${sticker}/**`, async (route) => {
       const response = await route.fetch({ url: route.request().url().replace(sticker, baseURL!) });
       await route.fulfill({ response });
     });
   });
+  // The page may still be loading a picture of the sticker host's when a test has seen what it needs.
+  test.afterEach(async ({ context }) => context.unrouteAll({ behavior: 'ignoreErrors' }));
 
   test('forwards a sticker id of digits to the public form, in place of sign-in', async ({ page }) => {
     await page.goto(`${sticker}/index.html`);

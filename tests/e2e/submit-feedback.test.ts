@@ -78,21 +78,27 @@ test('without a business id the form is disabled and nothing is called', async (
   expect(calls).toEqual([]);
 });
 
-test('a failed submission keeps what was typed and can be sent again', async ({ page, seedBusiness, db }) => {
+test('a refused submission keeps what was typed and can be sent again', async ({ page, seedBusiness, db, baseURL }) => {
   const shop = await seedBusiness();
+  // The same words from this address a moment ago: the service refuses them as a duplicate.
+  const earlier = await fetch(`${baseURL}/api/business/${shop.id}/feedback`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ message: 'Sakafu inateleza', category: 'safety' }),
+  });
+  expect(earlier.status).toBe(201);
   await page.goto(`/submit-feedback.html?business_id=${shop.id}`);
   await page.getByRole('button', { name: 'SW' }).click();
   await page.getByRole('button', { name: '+ Ongeza aina (si lazima)' }).click();
   await page.getByLabel('Category').selectOption('safety');
   await page.getByLabel('Maoni yako').fill('Sakafu inateleza');
-  let failNext = true;
+  let holdNext = true;
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   await page.route('**/api/business/*/feedback', async (route) => {
-    if (failNext && route.request().method() === 'POST') {
-      failNext = false;
+    if (holdNext && route.request().method() === 'POST') {
+      holdNext = false;
       await held;
-      return route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>Bad gateway</h1>' });
     }
     return route.continue();
   });
@@ -106,14 +112,21 @@ test('a failed submission keeps what was typed and can be sent again', async ({ 
   await page.getByRole('button', { name: 'SW' }).click();
   await expect(button).toHaveText('Inawasilisha…');
   release();
-  await expect(page.getByRole('alert')).toHaveText('Unexpected response from server (status 503)');
+  await expect(page.getByRole('alert')).toHaveText('This feedback has already been received. Thank you!');
   await expect(page.getByRole('button', { name: 'Wasilisha' })).toBeEnabled();
   await expect(page.getByLabel('Maoni yako')).toHaveValue('Sakafu inateleza');
   await expect(page.getByLabel('Category')).toHaveValue('safety');
+  // A refusal is not kept on the phone to be sent again.
+  await expect(page.locator('#saved-banner')).toBeHidden();
 
+  await page.getByLabel('Maoni yako').fill('Sakafu inateleza sana');
   await page.getByRole('button', { name: 'Wasilisha' }).click();
   await expect(page.getByText('Asante — maoni yako yamepokelewa.')).toBeVisible();
-  expect(await storedFeedback(db, shop.id)).toEqual([{ message: 'Sakafu inateleza', category: 'safety' }]);
+  await expect(page.getByRole('alert')).toBeHidden();
+  expect(await storedFeedback(db, shop.id)).toEqual([
+    { message: 'Sakafu inateleza', category: 'safety' },
+    { message: 'Sakafu inateleza sana', category: 'safety' },
+  ]);
 });
 
 test('an unknown business shows its id and the service refuses the submission clearly', async ({ page }) => {

@@ -122,7 +122,7 @@ test('an owner reads permissions, bulk-invites, bulk-assigns and creates a custo
   await expect(page).toHaveTitle('Roles & Permissions — Volmera');
   const viewerCard = page.locator('.role-card').filter({ hasText: 'Viewer' });
   await expect(viewerCard).toContainText('2 users · 2 permissions');
-  await expect(page.locator('.role-card').filter({ hasText: 'Owner' })).toContainText('1 user · 13 permissions');
+  await expect(page.locator('.role-card').filter({ hasText: 'Owner' })).toContainText('1 user · 14 permissions');
 
   // Opened, closed and opened again: one request.
   const toggle = viewerCard.getByRole('button', { name: 'View Permissions' });

@@ -24,6 +24,8 @@ const cases: [file: string, source: string, flagged: boolean][] = [
   ['public/modules/a/text.ts', 'export const f = (el: HTMLElement) => { el.textContent = "<b>"; };', false],
   ['public/modules/core/dom.ts', 'export const setHtml = (el: Element, m: { value: string }) => { el.innerHTML = m.value; };', false],
   ['public/modules/core/request.ts', 'export const get = () => fetch("/api/x");', false],
+  ['public/worker/sw.ts', 'export const get = (r: Request) => fetch(r);', false],
+  ['public/modules/offline/outbox.ts', 'export const f = () => fetch("/api/x");', true],
   ['public/modules/a/page.test.ts', 'document.body.innerHTML = "<b>"; export const f = () => fetch("/api/x");', false],
   ['server/src/client.ts', 'export const f = () => fetch("http://localhost/x");', false],
 ];

@@ -3,13 +3,13 @@ import { Api, messageOf } from '../core/request';
 import { showToast } from '../core/toast';
 
 /*
- * "Notify this browser": Web Push through the browser's own push service. The push worker
- * (push-sw.js) has a scope of its own, /push/, so that it never stands in for the site's pages or
- * their worker; it only shows the notices and opens the inbox when one is clicked.
+ * "Notify this browser": Web Push through the browser's own push service, received by the site's
+ * worker (/sw.js, which every page registers; worker/push.ts shows the notices). Registering it here
+ * again finds the same registration, or makes it when the page has not yet.
  */
 
-const SCRIPT = '/push-sw.js';
-const SCOPE = '/push/';
+const SCRIPT = '/sw.js';
+const SCOPE = '/';
 
 export type BrowserNoticeState = 'unsupported' | 'blocked' | 'off' | 'on' | 'working';
 

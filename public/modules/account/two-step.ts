@@ -8,6 +8,7 @@ import { Session } from '../core/session';
 import { showToast } from '../core/toast';
 import type { SignedIn } from '../nav';
 import { type Account, loadAccount } from './account';
+import { saveBlob } from '../core/save-file';
 
 /* The account page's section on two-step sign-in: set up with a QR code and one code typed back,
    ten recovery codes shown once, turned off with the password and a code. */
@@ -53,14 +54,7 @@ function clearSetupMark(): void {
 }
 
 function download(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  saveBlob(new Blob([text], { type: 'text/plain;charset=utf-8' }), name);
 }
 
 export function startTwoStep(signedIn: SignedIn): void {

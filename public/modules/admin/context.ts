@@ -20,6 +20,8 @@ export interface BusinessRow {
   external_package_name?: string | null;
   external_package_price?: string | number | null;
   external_package_days?: string | number | null;
+  /** Months of feedback kept; null keeps it forever. */
+  retention_months?: number | null;
 }
 
 export interface TrialSignup {

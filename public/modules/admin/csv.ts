@@ -1,10 +1,6 @@
-/* The trial sign-ups export: one CSV text, CR LF between records, no byte-order mark. */
+import { formulaSafe } from '../../../shared/csv';
 
-// A spreadsheet reads a text that starts like this as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
-// Digits with an optional sign, spaces and one decimal point: a phone number or an amount, which a
-// spreadsheet reads as a number and a follow-up tool must get unchanged.
-const PLAIN_NUMBER = /^[+-]?(?=[\d ]*\d)[\d ]*(?:\.[\d ]*)?$/;
+/* The trial sign-ups export: one CSV text, CR LF between records, no byte-order mark. */
 
 /**
  * One field: nothing for an absent value; text with a double quote, comma or line feed enclosed in
@@ -13,8 +9,7 @@ const PLAIN_NUMBER = /^[+-]?(?=[\d ]*\d)[\d ]*(?:\.[\d ]*)?$/;
  */
 export function csvField(value: unknown): string {
   if (value === undefined || value === null) return '';
-  let text = String(value);
-  if (typeof value === 'string' && FORMULA_START.test(text) && !PLAIN_NUMBER.test(text)) text = `'${text}`;
+  const text = typeof value === 'string' ? formulaSafe(value) : String(value);
   return /[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

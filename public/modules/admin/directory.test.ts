@@ -44,8 +44,8 @@ describe('the directory rows', () => {
       row({ external_business_id: null, status: 'on_hold', pending_count: 3 }),
     ]);
     expect(rows.map((r) => r.querySelector('.status-badge[title]')?.textContent ?? '')).toEqual(['Demo IDs', '', '']);
-    expect([...rows[0]!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Edit', 'QR Code', 'Put on Hold', 'Delete']);
-    expect([...rows[2]!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Edit', 'QR Code', 'Activate', 'Delete']);
+    expect([...rows[0]!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Edit', 'QR Code', 'Put on Hold', 'Export', 'Delete']);
+    expect([...rows[2]!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Edit', 'QR Code', 'Activate', 'Export', 'Delete']);
     expect(rows[2]!.textContent).toContain('On Hold');
     expect(rows[2]!.querySelector('.status-badge.pending')!.textContent).toBe('3');
   });

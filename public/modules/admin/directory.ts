@@ -4,7 +4,8 @@ import { byId, setHtml } from '../core/dom';
 import { emptyStateHtml, formatDateShort } from '../core/format';
 import { escapeHtml, html, raw, type RawHtml } from '../core/html';
 import { loadInto } from '../core/load';
-import { Api } from '../core/request';
+import { Api, businessPath as businessApiPath } from '../core/request';
+import { type ExportControls, type ExportFormat, runExport } from '../core/save-file';
 import type { AdminScreen, BusinessRow } from './context';
 import { loadOverview } from './overview';
 import { openQrModal } from './qr';
@@ -51,6 +52,7 @@ const NO_PENDING = '<div role="cell" class="muted">0</div>';
 const ACTIONS_HEAD = '<div role="cell" class="dir-actions"><button class="btn-secondary btn-sm" data-action="edit">Edit</button><button class="btn-secondary btn-sm" data-action="qr">QR Code</button>';
 const HOLD = '<button class="btn-secondary btn-sm" data-action="hold">Put on Hold</button>';
 const ACTIVATE = '<button class="btn-secondary btn-sm" data-action="activate">Activate</button>';
+const EXPORT = '<button class="btn-secondary btn-sm" data-action="export" title="Download all of this business\'s feedback as CSV">Export</button>';
 const DELETE = '<button class="btn-danger btn-sm" data-action="delete">Delete</button></div>';
 
 /*
@@ -82,7 +84,7 @@ function rowMarkup(b: BusinessRow, index: number): string {
     `<div role="cell" title="${name}"><strong>${name}</strong><small>${id}</small></div>` +
     `<div role="cell">${b.status === 'on_hold' ? ON_HOLD_BADGE : ACTIVE_BADGE}${b.external_business_id?.startsWith(DEMO_PREFIX) ? DEMO_MARKER : ''}</div>` +
     `<div role="cell">${escapeHtml(b.user_count)}</div>${pending}<div role="cell">${expiryHtml(b).value}</div>` +
-    `${ACTIONS_HEAD}${b.status === 'on_hold' ? ACTIVATE : HOLD}${DELETE}</div>`
+    `${ACTIONS_HEAD}${b.status === 'on_hold' ? ACTIVATE : HOLD}${EXPORT}${DELETE}</div>`
   );
 }
 
@@ -192,6 +194,11 @@ export async function deleteBusiness(screen: AdminScreen, id: string, name: stri
   await runAction(button, () => Api.del(businessPath(id)), { done: `${name} deleted`, reload: () => reloadAfterChange(screen) });
 }
 
+/** All feedback of a business as a file, its progress shown where `controls` say (the row's own export uses the directory's line). */
+export function exportBusinessFeedback(id: string, format: ExportFormat, controls: ExportControls): Promise<boolean> {
+  return runExport(controls, businessApiPath(id, `/feedback/export?format=${format}`), format, `${id}-feedback.${format}`);
+}
+
 export function wireDirectory(screen: AdminScreen): void {
   searchBox()?.addEventListener('input', () => scheduleSearch(screen));
   let frame = 0;
@@ -224,6 +231,9 @@ export function wireDirectory(screen: AdminScreen): void {
         break;
       case 'activate':
         void activateBusiness(screen, id, button);
+        break;
+      case 'export':
+        void exportBusinessFeedback(id, 'csv', { buttons: [button], status: byId('directory-export-status') });
         break;
       case 'delete':
         void deleteBusiness(screen, id, name, button);

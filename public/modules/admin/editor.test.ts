@@ -21,10 +21,18 @@ describe('the business editor', () => {
   });
 
   it('sends a logo only when one was chosen, and the package only when one is chosen', () => {
-    const fields = { name: ' Shop ', contactEmail: '', contactPhone: ' 1 ', subscriptionEndDate: '', externalBusinessId: ' ', externalUserId: 'u1' };
-    expect(editBody(fields, LOGO_UNCHANGED, null)).toEqual({ name: 'Shop', contactEmail: '', contactPhone: '1', subscriptionEndDate: null, externalBusinessId: null, externalUserId: 'u1' });
-    const withBoth = editBody({ ...fields, subscriptionEndDate: '2027-01-31' }, 'data:image/png;base64,AAAA', pkg('1 Month', 30));
-    expect(withBoth).toMatchObject({ logoUrl: 'data:image/png;base64,AAAA', subscriptionEndDate: '2027-01-31', externalPackageId: 'p', externalPackageDays: 30 });
-    expect(Object.keys(withBoth)).toHaveLength(11);
+    const fields = { name: ' Shop ', contactEmail: '', contactPhone: ' 1 ', subscriptionEndDate: '', externalBusinessId: ' ', externalUserId: 'u1', retentionMonths: '' };
+    expect(editBody(fields, LOGO_UNCHANGED, null)).toEqual({
+      name: 'Shop',
+      contactEmail: '',
+      contactPhone: '1',
+      subscriptionEndDate: null,
+      externalBusinessId: null,
+      externalUserId: 'u1',
+      retentionMonths: null,
+    });
+    const withBoth = editBody({ ...fields, subscriptionEndDate: '2027-01-31', retentionMonths: '12' }, 'data:image/png;base64,AAAA', pkg('1 Month', 30));
+    expect(withBoth).toMatchObject({ logoUrl: 'data:image/png;base64,AAAA', subscriptionEndDate: '2027-01-31', retentionMonths: 12, externalPackageId: 'p', externalPackageDays: 30 });
+    expect(Object.keys(withBoth)).toHaveLength(12);
   });
 });

@@ -7,7 +7,8 @@ import { Api, messageOf } from '../core/request';
 import { showToast } from '../core/toast';
 import { logoFileProblem } from '../feedback/share-card';
 import type { AdminScreen, BusinessRow } from './context';
-import { currentSearch, loadBusinesses } from './directory';
+import { currentSearch, exportBusinessFeedback, loadBusinesses } from './directory';
+import { retentionValue } from '../../../shared/retention';
 import { loadFeedbackLocks, type LocksState, wireFeedbackLocks } from './locks';
 import { loadOverview } from './overview';
 import { loadPackageSection, type PackageSection, packageBody, realIdsOf, renderPackageChoice, resetPackageSection, wirePackageSection } from './packages';
@@ -59,7 +60,16 @@ export function createdNotice(ownerEmail: string, tempPassword?: string): string
 
 /** The body of a change: only a newly chosen logo, and the package only when one is chosen. */
 export function editBody(
-  fields: { name: string; contactEmail: string; contactPhone: string; subscriptionEndDate: string; externalBusinessId: string; externalUserId: string },
+  fields: {
+    name: string;
+    contactEmail: string;
+    contactPhone: string;
+    subscriptionEndDate: string;
+    externalBusinessId: string;
+    externalUserId: string;
+    /** The select's value: months, or '' for forever. */
+    retentionMonths: string;
+  },
   logo: string | typeof UNCHANGED,
   chosen: PackageSection['chosen'],
 ): Record<string, unknown> {
@@ -70,6 +80,7 @@ export function editBody(
     subscriptionEndDate: fields.subscriptionEndDate || null,
     externalBusinessId: fields.externalBusinessId.trim() || null,
     externalUserId: fields.externalUserId.trim() || null,
+    retentionMonths: fields.retentionMonths ? Number(fields.retentionMonths) : null,
   };
   if (logo !== UNCHANGED) body.logoUrl = logo;
   if (chosen) Object.assign(body, packageBody(chosen));
@@ -236,6 +247,9 @@ function openEditBusiness(editor: BusinessEditor, screen: AdminScreen, businessI
   set('edit-contact-email', row.contact_email ?? '');
   set('edit-contact-phone', row.contact_phone ?? '');
   set('edit-subscription-end', calendarDateOf(row.subscription_end_date));
+  set('edit-retention-months', retentionValue(row.retention_months));
+  const status = byId('edit-export-status');
+  if (status) status.hidden = true;
   loadPackageSection(editor.editPackage, row);
   editor.editBizLogoDataUrl = UNCHANGED;
   set('edit-logo-file', '');
@@ -257,6 +271,7 @@ async function saveBusiness(screen: AdminScreen, editor: BusinessEditor): Promis
           subscriptionEndDate: fieldValue('edit-subscription-end'),
           externalBusinessId,
           externalUserId,
+          retentionMonths: fieldValue('edit-retention-months'),
         },
         editor.editBizLogoDataUrl,
         editor.editPackage.chosen,
@@ -305,6 +320,10 @@ export function wireBusinessEditor(screen: AdminScreen): BusinessEditor {
     e.preventDefault();
     void createBusiness(screen, editor, addForm);
   });
+  const exportControls = { buttons: [byId<HTMLButtonElement>('edit-export-csv-btn'), byId<HTMLButtonElement>('edit-export-jsonl-btn')], status: byId('edit-export-status') };
+  for (const format of ['csv', 'jsonl'] as const) {
+    byId(`edit-export-${format}-btn`)?.addEventListener('click', () => void exportBusinessFeedback(editor.editingBusinessId, format, exportControls));
+  }
   byId<HTMLFormElement>('edit-business-form')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void saveBusiness(screen, editor);

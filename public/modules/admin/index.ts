@@ -1,6 +1,7 @@
 import { byId, setHtml } from '../core/dom';
 import { enterScreen } from '../nav';
 import { wireApprovals, loadPendingApprovals } from './approvals';
+import { loadAuditActions, loadAuditLog, wireAuditLog } from './audit';
 import type { AdminScreen } from './context';
 import { loadBusinesses, wireDirectory } from './directory';
 import { wireBusinessEditor } from './editor';
@@ -25,12 +26,15 @@ export function start(): void {
   wireApprovals(screen);
   wireRenewals(screen);
   wireTrialSignups(screen);
+  const audit = wireAuditLog(screen);
 
-  // Six loads at once, none waiting for another.
+  // The loads at once, none waiting for another.
   void loadOverview(screen);
   void loadBusinesses(screen);
   void loadPendingApprovals(screen);
   void loadPendingRenewals(screen);
   void loadTrialSignups(screen);
   void loadFlaggedActivity(screen);
+  void loadAuditLog(audit);
+  void loadAuditActions();
 }

@@ -4,6 +4,7 @@ import { emptyStateHtml, formatDate } from '../core/format';
 import { html, type RawHtml } from '../core/html';
 import { loadInto } from '../core/load';
 import { Api } from '../core/request';
+import { saveBlob } from '../core/save-file';
 import { showToast } from '../core/toast';
 import type { AdminScreen, TrialSignup } from './context';
 import { csvText } from './csv';
@@ -106,14 +107,7 @@ export function exportTrialSignups(screen: AdminScreen): void {
     showToast('No trial signups to export yet', true);
     return;
   }
-  const url = URL.createObjectURL(new Blob([signupsCsv(screen.trialSignupsCache)], { type: 'text/csv;charset=utf-8;' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = signupsFileName();
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  saveBlob(new Blob([signupsCsv(screen.trialSignupsCache)], { type: 'text/csv;charset=utf-8;' }), signupsFileName());
 }
 
 export function wireTrialSignups(screen: AdminScreen): void {

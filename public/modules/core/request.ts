@@ -45,10 +45,49 @@ export const API_BASE: string =
 
 export class ApiError extends Error {
   readonly status: number | undefined;
-  constructor(message: string, status?: number) {
+  /** The service answered in its own words (a JSON body): a refusal, not a fault on the way. */
+  readonly answered: boolean;
+  constructor(message: string, status?: number, answered = false) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.answered = answered;
+  }
+}
+
+export const UNREACHABLE = 'Cannot reach the API server. Is the backend container running?';
+
+/** What a caller may add to one request. */
+export interface RequestOptions {
+  /** Headers beside the usual ones (the public form's `Idempotency-Key`). */
+  headers?: Record<string, string>;
+  /** No whole answer within this many milliseconds counts as no answer at all. */
+  timeoutMs?: number;
+}
+
+/**
+ * One request to `url` and its decoded answer, whatever the status. No answer, or none within
+ * `timeoutMs`, fails with the unreachable message; an answer that is not JSON with its status.
+ */
+export async function sendJson(url: string, init: RequestInit, timeoutMs?: number): Promise<{ status: number; data: ApiBody }> {
+  const abort = timeoutMs ? new AbortController() : undefined;
+  const timer = abort ? setTimeout(() => abort.abort(), timeoutMs) : undefined;
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, abort ? { ...init, signal: abort.signal } : init);
+    } catch {
+      throw new ApiError(UNREACHABLE);
+    }
+    try {
+      return { status: response.status, data: (await response.json()) as ApiBody };
+    } catch {
+      // A body cut off by the time-out never arrived either.
+      if (abort?.signal.aborted) throw new ApiError(UNREACHABLE);
+      throw new ApiError(`Unexpected response from server (status ${response.status})`, response.status);
+    }
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -60,38 +99,92 @@ export function messageOf(err: unknown): string {
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** The one routine that talks to the backend; every failure becomes one ApiError with one message. */
-export async function apiRequest<T extends object = ApiBody>(method: Method, path: string, body?: unknown): Promise<T & ApiEnvelope> {
+export async function apiRequest<T extends object = ApiBody>(
+  method: Method,
+  path: string,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<T & ApiEnvelope> {
   const token = Session.getToken();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { ...options.headers, 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const init: RequestInit = { method, headers };
   if (body !== undefined) init.body = JSON.stringify(body);
 
-  let response: Response;
-  try {
-    response = await fetch(API_BASE + path, init);
-  } catch {
-    throw new ApiError('Cannot reach the API server. Is the backend container running?');
-  }
-  let data: ApiBody;
-  try {
-    data = (await response.json()) as ApiBody;
-  } catch {
-    throw new ApiError(`Unexpected response from server (status ${response.status})`, response.status);
-  }
-  if (response.status === 401 && token) {
+  const { status, data } = await sendJson(API_BASE + path, init, options.timeoutMs);
+  const ok = status >= 200 && status <= 299;
+  if (!ok || data?.success === false) throw refusal(status, data, token);
+  return data as T & ApiEnvelope;
+}
+
+/** The one error a refused call becomes; a refused token also ends the session here and goes to sign-in. */
+function refusal(status: number, data: ApiBody | undefined, token: string | null): ApiError {
+  if (status === 401 && token) {
     // Sign-in says why, and takes its person back to this screen with what they were typing.
     noteSessionEnd();
     Session.clear();
     goTo('index.html');
-    throw new ApiError('Session expired. Please log in again.', 401);
+    return new ApiError('Session expired. Please log in again.', 401, true);
   }
-  const ok = response.status >= 200 && response.status <= 299;
-  if (!ok || data?.success === false) {
-    const error = data && typeof data.error === 'string' && data.error !== '' ? data.error : `Request failed (status ${response.status})`;
-    throw new ApiError(error, response.status);
+  const error = data && typeof data.error === 'string' && data.error !== '' ? data.error : `Request failed (status ${status})`;
+  return new ApiError(error, status, true);
+}
+
+export interface DownloadProgress {
+  /** Bytes read so far. */
+  bytes: number;
+  /** The chunk just read, for a caller that counts records. */
+  chunk: Uint8Array;
+  /** About how many records the file holds, when the backend says. */
+  records: number | null;
+}
+
+export interface DownloadedFile {
+  blob: Blob;
+  /** The name the backend gave the attachment, or `fallbackName`. */
+  fileName: string;
+}
+
+/** The file name of an attachment, from its Content-Disposition header. */
+export function attachmentName(header: string | null, fallbackName: string): string {
+  const m = header ? /filename="([^"]+)"/.exec(header) : null;
+  return m ? m[1]! : fallbackName;
+}
+
+/**
+ * A file the backend writes while it is read (an export): asked for with the session's token in its
+ * header, never in the address, read piece by piece so that the page can show how far it has got,
+ * and handed back whole for the browser to save. A cut connection is a failure, never a short file.
+ */
+export async function downloadFile(path: string, fallbackName: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadedFile> {
+  const token = Session.getToken();
+  let response: Response;
+  try {
+    response = await fetch(API_BASE + path, token ? { headers: { Authorization: `Bearer ${token}` } } : {});
+  } catch {
+    throw new ApiError(UNREACHABLE);
   }
-  return data as T & ApiEnvelope;
+  if (!response.ok || !response.body) {
+    const data = (await response.json().catch(() => undefined)) as ApiBody | undefined;
+    throw refusal(response.status, data, token);
+  }
+  const records = Number(response.headers.get('X-Volmera-Export-Records'));
+  const parts: Uint8Array[] = [];
+  let bytes = 0;
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      bytes += value.byteLength;
+      onProgress?.({ bytes, chunk: value, records: Number.isFinite(records) && records > 0 ? records : null });
+    }
+  } catch {
+    throw new ApiError('The download was cut off before it was complete. Please try again.');
+  }
+  const type = response.headers.get('Content-Type') ?? 'application/octet-stream';
+  return { blob: new Blob(parts as BlobPart[], { type }), fileName: attachmentName(response.headers.get('Content-Disposition'), fallbackName) };
 }
 
 /**
@@ -116,7 +209,7 @@ export function endSession(token: string): void {
 export const Api = {
   get: <T extends object = ApiBody>(path: string) => apiRequest<T>('GET', path),
   del: <T extends object = ApiBody>(path: string, body?: unknown) => apiRequest<T>('DELETE', path, body),
-  post: <T extends object = ApiBody>(path: string, body: unknown) => apiRequest<T>('POST', path, body),
+  post: <T extends object = ApiBody>(path: string, body: unknown, options?: RequestOptions) => apiRequest<T>('POST', path, body, options),
   put: <T extends object = ApiBody>(path: string, body: unknown) => apiRequest<T>('PUT', path, body),
 };
 

@@ -7,11 +7,11 @@ import { rightsOf } from './rights';
 
 describe('rights of each role', () => {
   it.each([
-    ['owner', { operator: false, manageTeam: true, respond: true, deleteFeedback: true, seePerformance: true, printPoster: true, manageCategories: true, manageLogo: true, manageBilling: true }],
-    ['manager', { operator: false, manageTeam: false, respond: true, deleteFeedback: false, seePerformance: true, printPoster: true, manageCategories: false, manageLogo: false, manageBilling: true }],
-    ['viewer', { operator: false, manageTeam: false, respond: false, deleteFeedback: false, seePerformance: false, printPoster: false, manageCategories: false, manageLogo: false, manageBilling: false }],
-    ['front_desk', { operator: false, manageTeam: false, respond: false, deleteFeedback: false, seePerformance: false, printPoster: false, manageCategories: false, manageLogo: false, manageBilling: false }],
-    ['super_admin', { operator: true, manageTeam: false, respond: false, deleteFeedback: false, seePerformance: false, printPoster: false, manageCategories: false, manageLogo: false, manageBilling: false }],
+    ['owner', { operator: false, manageTeam: true, respond: true, deleteFeedback: true, exportFeedback: true, seePerformance: true, printPoster: true, manageCategories: true, manageLogo: true, keepFeedback: true, manageBilling: true }],
+    ['manager', { operator: false, manageTeam: false, respond: true, deleteFeedback: false, exportFeedback: false, seePerformance: true, printPoster: true, manageCategories: false, manageLogo: false, keepFeedback: false, manageBilling: true }],
+    ['viewer', { operator: false, manageTeam: false, respond: false, deleteFeedback: false, exportFeedback: false, seePerformance: false, printPoster: false, manageCategories: false, manageLogo: false, keepFeedback: false, manageBilling: false }],
+    ['front_desk', { operator: false, manageTeam: false, respond: false, deleteFeedback: false, exportFeedback: false, seePerformance: false, printPoster: false, manageCategories: false, manageLogo: false, keepFeedback: false, manageBilling: false }],
+    ['super_admin', { operator: true, manageTeam: false, respond: false, deleteFeedback: false, exportFeedback: false, seePerformance: false, printPoster: false, manageCategories: false, manageLogo: false, keepFeedback: false, manageBilling: false }],
   ])('%s', (role, rights) => {
     expect(rightsOf(role)).toEqual(rights);
   });

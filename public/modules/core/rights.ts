@@ -12,10 +12,14 @@ export interface Rights {
   /** Answer and resolve feedback. */
   respond: boolean;
   deleteFeedback: boolean;
+  /** Download all the business's feedback as a file. */
+  exportFeedback: boolean;
   seePerformance: boolean;
   printPoster: boolean;
   manageCategories: boolean;
   manageLogo: boolean;
+  /** Choose how long the business keeps its feedback (its settings). */
+  keepFeedback: boolean;
   /** See the subscription and renew it by mobile money. */
   manageBilling: boolean;
 }
@@ -29,11 +33,13 @@ export function rightsOf(role: string | undefined | null): Rights {
     manageTeam: has('team.manage'),
     respond: has('feedback.respond'),
     deleteFeedback: has('feedback.delete'),
+    exportFeedback: has('feedback.export'),
     seePerformance: has('feedback.performance'),
     // The poster is drawn in the browser, with no call to guard: the owner and managers print it.
     printPoster: role === 'owner' || role === 'manager',
     manageCategories: has('feedback.categories'),
     manageLogo: has('business.edit'),
+    keepFeedback: has('business.edit'),
     manageBilling: has('billing.renew'),
   };
 }

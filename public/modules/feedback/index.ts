@@ -3,6 +3,7 @@ import { byId, reveal } from '../core/dom';
 import { enterScreen } from '../nav';
 import { loadCategories, wireCategories } from './categories';
 import type { FeedbackScreen } from './context';
+import { startExportAndRetention } from './export';
 import { loadFeedback, loadLastViewed, wireInbox } from './inbox';
 import { loadPerformance } from './performance';
 import { startShareCard } from './share-card';
@@ -48,6 +49,7 @@ export function start(): void {
   wireJumpLinks();
   wireInbox(screen);
   wireCategories(screen);
+  startExportAndRetention(screen);
 
   // The last-viewed time and the labels must be in place before the list is first drawn.
   void (async () => {

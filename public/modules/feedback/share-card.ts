@@ -5,6 +5,7 @@ import { byId, setHtml } from '../core/dom';
 import { EMPTY_HTML, html, type RawHtml } from '../core/html';
 import { Api, businessPath, isLocalOrIpHost, messageOf } from '../core/request';
 import { buildShareLink, shareLinkOrigin } from '../core/share-link';
+import { saveBlob } from '../core/save-file';
 import { showToast } from '../core/toast';
 import { isNativeApp } from '../native';
 import { generatePosterDataUrl } from '../poster';
@@ -106,14 +107,7 @@ function offerDownload(dataUrl: string, fileName: string): void {
   const bytes = atob(dataUrl.slice(comma + 1));
   const buffer = new Uint8Array(bytes.length);
   for (let i = 0; i < bytes.length; i++) buffer[i] = bytes.charCodeAt(i);
-  const url = URL.createObjectURL(new Blob([buffer], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  saveBlob(new Blob([buffer], { type }), fileName);
 }
 
 /** A code that failed to draw leaves a blank canvas: its download is turned off, with the reason beside it. */

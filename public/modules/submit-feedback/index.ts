@@ -1,7 +1,9 @@
 import { DEFAULT_CATEGORIES } from '../../../shared/categories';
 import { characterCount, MAX_MESSAGE_CHARACTERS } from '../../../shared/limits';
 import { DEVELOPER_CREDIT } from '../brand';
-import { Api, businessPath } from '../core/request';
+import { API_BASE, Api, businessPath } from '../core/request';
+import { newSubmissionKey, type OutboxNews, SEND_TIMEOUT_MS, saveSubmission, worthKeeping } from '../offline/outbox';
+import { type SiteWorker, startSiteWorker } from '../offline/site-worker';
 
 /* The public feedback form: the one screen a customer sees. */
 
@@ -13,6 +15,11 @@ const BUILT_IN_CATEGORY_TEXTS = new Map<string, { en: string; sw: string }>(DEFA
 const SUBMIT_LABEL = { en: 'Submit', sw: 'Wasilisha' };
 const SUBMITTING_LABEL = { en: 'Submitting…', sw: 'Inawasilisha…' };
 const SUCCESS_TEXT = { en: 'Thank you — your feedback has been submitted.', sw: 'Asante — maoni yako yamepokelewa.' };
+export const SAVED_TEXT = {
+  en: 'Saved on this phone — it will be sent when you are back online.',
+  sw: 'Imehifadhiwa kwenye simu hii — itatumwa ukipata mtandao tena.',
+};
+export const SENT_TEXT = { en: 'Your saved feedback has been sent.', sw: 'Maoni yako yaliyohifadhiwa yametumwa.' };
 export const NO_BUSINESS_TEXT = 'No business specified — please use the link or QR code provided by the business.';
 export const FALLBACK_ERROR = 'Something went wrong. Please try again.';
 /** From this many characters the box shows how many it holds, before the limit refuses a message. */
@@ -22,6 +29,9 @@ export const COUNT_FROM = 4500;
 interface PublicForm {
   businessId: string;
   lang: Lang;
+  worker: SiteWorker;
+  /** The key of the submission this page saved on the phone, while it waits. */
+  savedKey?: string;
 }
 
 /** `business_id`, or `business` when that is absent or empty; otherwise empty. */
@@ -83,7 +93,8 @@ function hideBanner(id: string): void {
   el(id).classList.remove('show');
 }
 
-async function loadBusinessInfo({ businessId }: PublicForm): Promise<void> {
+/** Loads and shows the business; the answer's logo address, when it is the API's, for the worker to keep. */
+async function loadBusinessInfo({ businessId }: PublicForm): Promise<string[]> {
   const nameEl = el('business-name');
   const logoEl = el('business-logo');
   try {
@@ -105,8 +116,10 @@ async function loadBusinessInfo({ businessId }: PublicForm): Promise<void> {
       logoEl.textContent = initials(name);
     }
     el('business-contact').textContent = contactLine(info.contactPhone, info.contactEmail);
+    return info.logoUrl?.startsWith(API_BASE) ? [info.logoUrl] : [];
   } catch {
     nameEl.textContent = businessId;
+    return [];
   }
 }
 
@@ -156,21 +169,66 @@ async function submit(form: PublicForm, event: Event): Promise<void> {
   setButtonLabel(form, button, SUBMITTING_LABEL);
   const body: { message: string; category?: string } = { message };
   if (category) body.category = category;
+  // Made once for this submission and kept with it: however often it is sent, it is filed once.
+  const key = newSubmissionKey();
+  const path = businessPath(form.businessId, '/feedback');
   try {
-    await Api.post(businessPath(form.businessId, '/feedback'), body);
+    await Api.post(path, body, { headers: { 'Idempotency-Key': key }, timeoutMs: SEND_TIMEOUT_MS });
     el('feedback-form').hidden = true;
     showBanner('success-banner', SUCCESS_TEXT[form.lang]);
   } catch (err) {
-    showBanner('error-banner', (err instanceof Error && err.message) || FALLBACK_ERROR);
-    button.disabled = false;
-    setButtonLabel(form, button, SUBMIT_LABEL);
+    if (worthKeeping(err) && (await keepOnPhone(form, key, API_BASE + path, body))) return;
+    failed(form, (err instanceof Error && err.message) || FALLBACK_ERROR);
+  }
+}
+
+/** The form usable again with what was typed, and the failure's words above it. */
+function failed(form: PublicForm, message: string): void {
+  const button = el<HTMLButtonElement>('submit-btn');
+  showBanner('error-banner', message);
+  el('feedback-form').hidden = false;
+  button.disabled = false;
+  setButtonLabel(form, button, SUBMIT_LABEL);
+}
+
+/** No network, or a fault of the service: saved on the phone to be sent later; false when the phone cannot keep it. */
+async function keepOnPhone(form: PublicForm, key: string, url: string, body: { message: string; category?: string }): Promise<boolean> {
+  try {
+    await saveSubmission(key, url, body);
+  } catch {
+    return false;
+  }
+  form.savedKey = key;
+  el('feedback-form').hidden = true;
+  const banner = el('saved-banner');
+  banner.classList.remove('sent');
+  showBanner('saved-banner', SAVED_TEXT[form.lang]);
+  form.worker.saved();
+  return true;
+}
+
+/** A saved submission was answered, this page's own or one saved earlier. */
+function heard(form: PublicForm, news: OutboxNews): void {
+  if (news.type === 'sent') {
+    el('saved-banner').classList.add('sent');
+    showBanner('saved-banner', SENT_TEXT[form.lang]);
+    return;
+  }
+  // A refusal is never kept: it shows like any other, and this page's own comes back to be mended.
+  if (news.key === form.savedKey) {
+    form.savedKey = undefined;
+    hideBanner('saved-banner');
+    failed(form, news.error || FALLBACK_ERROR);
+  } else {
+    showBanner('error-banner', news.error || FALLBACK_ERROR);
   }
 }
 
 export function start(): void {
   if (!document.getElementById('feedback-form')) return;
   const businessId = readBusinessId(window.location.search);
-  const form: PublicForm = { businessId, lang: 'en' };
+  // Saved submissions go out from every load of the form, this business's or not.
+  const form: PublicForm = { businessId, lang: 'en', worker: startSiteWorker({ onNews: (news) => heard(form, news) }) };
   applyLang(form, 'en');
   for (const b of document.querySelectorAll<HTMLButtonElement>('.lang-btn')) {
     b.addEventListener('click', () => applyLang(form, b.dataset.lang === 'sw' ? 'sw' : 'en'));
@@ -194,7 +252,8 @@ export function start(): void {
     return;
   }
   el('message').addEventListener('input', showMessageCount);
-  void loadBusinessInfo(form);
-  void loadCategories(form);
+  const info = `${API_BASE}${businessPath(businessId, '/public-info')}`;
+  const categories = `${API_BASE}${businessPath(businessId, '/feedback-categories/public')}`;
+  void Promise.all([loadBusinessInfo(form), loadCategories(form)]).then(([logo]) => form.worker.keep([info, categories, ...logo]));
   el('feedback-form').addEventListener('submit', (e) => void submit(form, e));
 }

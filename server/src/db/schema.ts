@@ -45,6 +45,8 @@ export interface BusinessesTable {
   external_package_name: string | null;
   external_package_price: string | null;
   external_package_days: string | null;
+  /** Months of feedback kept (6, 12 or 24); null keeps it forever. */
+  retention_months: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -151,6 +153,16 @@ export interface FeedbackLocksTable {
 export interface SubmissionFingerprintsTable {
   fingerprint: string; // keyed hash of business, sender and message; never the address itself
   business_id: string;
+  created_at: string;
+}
+
+/** The Idempotency-Key of an accepted public submission, kept 7 days (see migration 0013). */
+export interface IdempotencyKeysTable {
+  key: string; // a UUID, lower-cased
+  business_id: string;
+  body_hash: string; // SHA-256 of the body as it was sent
+  status: number;
+  answer: string; // the first answer's JSON, nothing secret in it
   created_at: string;
 }
 
@@ -265,6 +277,21 @@ export interface PushSubscriptionsTable {
   created_at: string;
 }
 
+/** The last notice a business's owners were sent: items created before `cutoff` go 7 days after `noticed_at`. */
+export interface RetentionNoticesTable {
+  business_id: string;
+  cutoff: string;
+  noticed_at: string;
+  item_count: number;
+}
+
+/** An export running for a login; `renewed_at` moves while it runs, so a claim left by a process that is gone ends. */
+export interface ExportClaimsTable {
+  user_id: string;
+  claim: string;
+  renewed_at: string;
+}
+
 /** One piece of background work; see adapters/jobs.ts. */
 export interface JobsTable {
   id: string;
@@ -320,6 +347,7 @@ export interface Database {
   feedback_views: FeedbackViewsTable;
   feedback_locks: FeedbackLocksTable;
   submission_fingerprints: SubmissionFingerprintsTable;
+  idempotency_keys: IdempotencyKeysTable;
   flagged_activity: FlaggedActivityTable;
   rate_limit_counters: RateLimitCountersTable;
   invitations: InvitationsTable;
@@ -328,6 +356,8 @@ export interface Database {
   email_codes: EmailCodesTable;
   console_state: ConsoleStateTable;
   payments: PaymentsTable;
+  retention_notices: RetentionNoticesTable;
+  export_claims: ExportClaimsTable;
   jobs: JobsTable;
   notice_choices: NoticeChoicesTable;
   notice_sends: NoticeSendsTable;

@@ -39,7 +39,9 @@ export async function installHeaders(app: FastifyInstance, config: Config): Prom
     // Only the listed origins may call across origins; same-origin calls need no permission.
     origin: (origin, cb) => cb(null, !!origin && config.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+    // An export's name and size, read by the page that saves it.
+    exposedHeaders: ['Content-Disposition', 'X-Volmera-Export-Records'],
     maxAge: 600,
   });
 }

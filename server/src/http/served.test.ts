@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +15,12 @@ beforeAll(async () => {
   site = mkdtempSync(join(tmpdir(), 'volmera-site-'));
   writeFileSync(join(site, 'index.html'), '<!doctype html><title>Sign in</title>');
   writeFileSync(join(site, '404.html'), '<!doctype html><title>Page not found</title>');
+  writeFileSync(join(site, 'sw.js'), '"use strict";');
+  writeFileSync(join(site, 'manifest.webmanifest'), '{"name":"Volmera"}');
+  mkdirSync(join(site, 'js'));
+  writeFileSync(join(site, 'js', 'sw.js'), '"use strict";');
   t = await makeTestApp({
-    env: { VOLMERA_PUBLIC_DIR: site, TRUST_PROXY: '1', VOLMERA_FEEDBACK_RATE_LIMIT: '5/600' },
+    env: { VOLMERA_PUBLIC_DIR: site, TRUST_PROXY: '1', VOLMERA_FEEDBACK_RATE_LIMIT: '5/600', CORS_ORIGINS: 'https://feedback.example' },
     timeouts: { headersMs: 1000, requestMs: 2000, idleMs: 1500 },
     clock: steadyClock(),
   });
@@ -73,6 +77,29 @@ describe('every /api answer is the JSON envelope with the security headers', () 
     const missing = await fetch(`${origin}/no-such-page`);
     expect(missing.status).toBe(404);
     expect(await missing.text()).toContain('<title>Page not found</title>');
+  });
+});
+
+describe("the site's worker and the app's manifest", () => {
+  it.each([
+    ['/sw.js', /javascript/, 'no-cache'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache'],
+    ['/index.html', /^text\/html/, 'no-cache'],
+    // Only the worker at the top lists the build's files.
+    ['/js/sw.js', /javascript/, 'public, max-age=300'],
+  ])('%s is served as %s and revalidated: %s', async (path, type, cacheControl) => {
+    const res = await fetch(`${origin}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('a page on another listed origin may send the submission key', async () => {
+    const res = await fetch(`${origin}/api/business/acme-corp/feedback`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://feedback.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,idempotency-key' },
+    });
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
   });
 });
 

@@ -12,13 +12,16 @@ export function isApiPath(url: string): boolean {
 /** The built site (dist/public) and its not-found page, for every address outside /api. */
 export async function installSite(app: FastifyInstance, config: Config): Promise<void> {
   if (existsSync(config.publicDir)) {
+    const worker = join(config.publicDir, 'sw.js');
     await app.register(fastifyStatic, {
       root: config.publicDir,
       index: ['index.html'],
       extensions: ['html'],
       setHeaders(res, path) {
-        // Pages always revalidate; bundles and fonts are small and rebuilt in place, so revalidate too.
-        res.header('cache-control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=300');
+        // Pages and the site's worker (which lists the build's files) always revalidate; bundles and
+        // fonts are small and rebuilt in place, so they revalidate within minutes.
+        const revalidate = path.endsWith('.html') || path.endsWith('.webmanifest') || path === worker;
+        res.header('cache-control', revalidate ? 'no-cache' : 'public, max-age=300');
       },
     });
   } else {

@@ -7,6 +7,7 @@ const DESCRIPTIONS: Record<PermissionKey, string> = {
   'feedback.read': 'Read feedback and the inbox',
   'feedback.respond': 'Respond to feedback and mark it resolved',
   'feedback.delete': 'Delete feedback',
+  'feedback.export': 'Export all feedback',
   'feedback.performance': 'See category performance',
   'feedback.categories': 'Manage complaint categories',
   'team.read': 'See the team and its invitations',

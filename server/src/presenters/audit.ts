@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { AuditRow } from '../services/audit.js';
+import type { ConsoleAuditRow } from '../services/console/auditLog.js';
 
 export const AuditEntrySchema = Type.Object({
   log_id: Type.String(),
@@ -26,4 +27,15 @@ export function presentAuditEntry(a: AuditRow): Static<typeof AuditEntrySchema> 
     timestamp: a.timestamp,
     details: parseDetails(a.details),
   };
+}
+
+/** An entry of the console's audit log: the business it concerns (null for the platform's own), by id and name. */
+export const ConsoleAuditEntrySchema = Type.Object({
+  ...AuditEntrySchema.properties,
+  business_id: Type.Union([Type.String(), Type.Null()]),
+  business_name: Type.Union([Type.String(), Type.Null()]),
+});
+
+export function presentConsoleAuditEntry(a: ConsoleAuditRow): Static<typeof ConsoleAuditEntrySchema> {
+  return { ...presentAuditEntry(a), business_id: a.business_id, business_name: a.business_name };
 }

@@ -42,6 +42,8 @@ export const DirectoryRowSchema = Type.Object({
   external_package_name: NullableText,
   external_package_price: NullableText,
   external_package_days: NullableText,
+  /** Months of feedback kept; null keeps it forever. */
+  retention_months: Days,
 });
 
 export const TrialSignupSchema = Type.Object({

@@ -15,8 +15,8 @@ type Who =
   /** Any signed-in user. */
   | 'signed-in'
   | 'operator'
-  /** A member of the business in the path; with a permission, only the roles that hold it. */
-  | { member: PermissionKey | 'any' | ((rights: ReadonlySet<string>) => boolean) };
+  /** A member of the business in the path; with a permission, only the roles that hold it. Also the operator, with `operator`. */
+  | { member: PermissionKey | 'any' | ((rights: ReadonlySet<string>) => boolean); operator?: true };
 
 interface Row {
   who: Who;
@@ -101,6 +101,9 @@ const ROUTES: Record<string, Row> = {
   'PUT /api/admin/businesses/:businessId/feedback-locks/:lockId': { who: 'operator', body: {}, status: 404 },
   'DELETE /api/admin/businesses/:businessId/feedback-locks/:lockId': { who: 'operator', status: 404 },
   'GET /api/admin/flagged-activity': { who: 'operator', status: 200 },
+  'GET /api/admin/audit-log': { who: 'operator', status: 200 },
+  'GET /api/admin/audit-log/actions': { who: 'operator', status: 200 },
+  'GET /api/admin/audit-log/export': { who: 'operator', status: 200 },
   'GET /api/admin/pending-invitations': { who: 'operator', status: 200 },
   'GET /api/admin/pending-renewals': { who: 'operator', status: 200 },
   'POST /api/admin/invitations/:invitationId/approve': { who: 'operator', body: {}, status: 404 },
@@ -111,6 +114,7 @@ const ROUTES: Record<string, Row> = {
   'GET /api/business/:businessId/feedback-categories/public': { who: 'anyone', status: 200 },
   'POST /api/business/:businessId/feedback': { who: 'anyone', body: { message: 'The tea was cold' } },
   'GET /api/business/:businessId/feedback': { who: { member: 'feedback.read' }, status: 200 },
+  'GET /api/business/:businessId/feedback/export': { who: { member: 'feedback.export', operator: true }, status: 200 },
   'GET /api/business/:businessId/feedback/last-viewed': { who: { member: 'feedback.read' }, status: 200 },
   'POST /api/business/:businessId/feedback/mark-viewed': { who: { member: 'feedback.read' }, body: {}, status: 200 },
   'GET /api/business/:businessId/feedback/stats': { who: { member: counts }, status: 200 },
@@ -121,6 +125,8 @@ const ROUTES: Record<string, Row> = {
   'POST /api/business/:businessId/feedback-categories': { who: { member: 'feedback.categories' }, body: { label: 'Parking' } },
   'PUT /api/business/:businessId/feedback-categories/:categoryId': { who: { member: 'feedback.categories' }, body: { isActive: false }, status: 404 },
   'GET /api/business/:businessId/logo': { who: 'anyone' },
+  'GET /api/business/:businessId/settings': { who: { member: 'business.edit' }, status: 200 },
+  'PUT /api/business/:businessId/settings': { who: { member: 'business.edit' }, body: { retentionMonths: null }, status: 200 },
   'PUT /api/business/:businessId/logo': { who: { member: 'business.edit' }, body: { logoUrl: null }, status: 200 },
   'GET /api/business/:businessId/users': { who: { member: 'any' }, status: 200 },
   'DELETE /api/business/:businessId/user/:userId': { who: { member: 'team.manage' }, status: 404 },
@@ -210,7 +216,9 @@ const heldCallers: Caller[] = [
  */
 function expectedOnHold(row: Row, c: Caller): { refusal: keyof typeof ERRORS } | 'allowed' {
   if (row.who === 'anyone') return 'allowed';
-  if (c.operator) return row.who === 'operator' || row.who === 'signed-in' ? 'allowed' : { refusal: 'business_not_found' };
+  // The operator's own calls of any business, the export among them, go on as well.
+  const operatorsToo = typeof row.who === 'object' && row.who.operator;
+  if (c.operator) return row.who === 'operator' || row.who === 'signed-in' || operatorsToo ? 'allowed' : { refusal: 'business_not_found' };
   if (row.onHold) return { refusal: row.onHold.refusal };
   if (row.who === 'signed-in') return 'allowed';
   if (row.who === 'operator') return { refusal: 'forbidden' };
@@ -223,6 +231,7 @@ function expected(row: Row, c: Caller): { refusal: keyof typeof ERRORS } | 'allo
   if (!c.email) return { refusal: c.token ? 'session_expired' : 'unauthenticated' };
   if (row.who === 'signed-in') return 'allowed';
   if (row.who === 'operator') return c.operator ? 'allowed' : { refusal: 'forbidden' };
+  if (c.operator && row.who.operator) return 'allowed';
   if (!c.role) return { refusal: 'business_not_found' };
   const { member } = row.who;
   const rights = rightsOf(c.role);

@@ -54,3 +54,10 @@ export async function requireMember(request: FastifyRequest, deps: GuardDeps, bu
   }
   return requireRight(await request.memberPromise.member, right);
 }
+
+/** The operator, for any business; anyone else only as a member of it holding `right`. */
+export async function requireMemberOrOperator(request: FastifyRequest, deps: GuardDeps, businessId: string, right: Right): Promise<Actor> {
+  const actor = await requireUser(request, deps);
+  if (actor.isOperator) return actor;
+  return requireMember(request, deps, businessId, right);
+}

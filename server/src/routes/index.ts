@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../context.js';
+import adminAuditLogRoutes from './admin/auditLog.js';
 import adminBusinessRoutes from './admin/businesses.js';
 import adminBusinessEditorRoutes from './admin/businessEditor.js';
 import adminFeedbackLockRoutes from './admin/feedbackLocks.js';
@@ -13,9 +14,11 @@ import passwordResetRoutes from './auth/passwordReset.js';
 import registrationRoutes from './auth/register.js';
 import auditRoutes from './business/audit.js';
 import categoryRoutes from './business/categories.js';
+import exportRoutes from './business/export.js';
 import inboxRoutes from './business/inbox.js';
 import logoRoutes from './business/logo.js';
 import publicRoutes from './business/public.js';
+import businessSettingsRoutes from './business/settings.js';
 import statsRoutes from './business/stats.js';
 import teamRoutes from './business/team.js';
 import healthRoutes from './system/health.js';
@@ -37,9 +40,11 @@ const MODULES: RouteModule[] = [
   twoStepRoutes,
   publicRoutes,
   inboxRoutes,
+  exportRoutes,
   statsRoutes,
   categoryRoutes,
   logoRoutes,
+  businessSettingsRoutes,
   teamRoutes,
   auditRoutes,
   settingsRoutes,
@@ -49,6 +54,7 @@ const MODULES: RouteModule[] = [
   adminFeedbackLockRoutes,
   adminSignupRoutes,
   adminInvitationRoutes,
+  adminAuditLogRoutes,
   subscriptionRoutes,
   renewalRoutes,
   accountNoticeRoutes,

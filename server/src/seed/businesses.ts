@@ -14,6 +14,7 @@ const Business = Type.Object({
   subscriptionEndDate: Type.Optional(Type.Union([Str, Type.Null()])),
   selfSignup: Type.Optional(Type.Boolean()),
   logoUrl: Type.Optional(Type.Union([Str, Type.Null()])),
+  retentionMonths: Type.Optional(Type.Union([Type.Literal(6), Type.Literal(12), Type.Literal(24), Type.Null()])),
   signup: Type.Optional(Type.Object({ utmSource: OptStr, utmMedium: OptStr, utmCampaign: OptStr, referrerUrl: OptStr, createdAt: OptStr })),
   external: Type.Optional(
     Type.Object({

@@ -183,6 +183,21 @@ export function testMail(to: string): MailMessage {
   });
 }
 
+/** The owners' notice a week before their business's old feedback is deleted, with the way to keep a copy. */
+export function retentionNoticeMail(input: { to: string; businessName: string; count: number; months: number; deletionDate: string; exportLink: string }): MailMessage {
+  const items = input.count === 1 ? '1 feedback item' : `${input.count.toLocaleString('en')} feedback items`;
+  return composeMail({
+    to: input.to,
+    subject: `${input.businessName}: ${items} will be deleted on ${input.deletionDate}`,
+    heading: 'Older feedback will be deleted in 7 days',
+    paragraphs: [
+      `${input.businessName} keeps its feedback for ${input.months} months. On ${input.deletionDate}, ${items} older than that will be deleted from Volmera for good.`,
+      `To keep a copy, download it before then: open ${input.exportLink} and choose Download CSV or Download JSON lines under All Feedback.`,
+      'To keep feedback longer, change "Keep feedback for" on the same page. Nothing is deleted until you have been told again.',
+    ],
+  });
+}
+
 /** The code that lets a person who forgot the password choose a new one. */
 export function passwordResetCodeMail(to: string, code: string, validMinutes: number): MailMessage {
   return composeMail({

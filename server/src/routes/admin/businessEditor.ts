@@ -43,6 +43,8 @@ const BusinessChangesBody = Type.Object({
   externalBusinessId: Type.Optional(Nullable('Real businessId')),
   externalUserId: Type.Optional(Nullable('Real owner userId')),
   logoUrl: Type.Optional(Logo),
+  // Which months, the service says in words; null keeps feedback forever.
+  retentionMonths: Type.Optional(Type.Unsafe<number | null>({ title: 'Keep feedback for', type: ['integer', 'null'] })),
   ...packageFields,
 });
 

@@ -157,6 +157,7 @@ describe('the directory', () => {
       external_package_name: '1 Month',
       external_package_price: '15000',
       external_package_days: '30',
+      retention_months: null,
     });
     expect(
       businesses.map((b: { business_id: string; status: string; daysUntilExpiry: number | null }) => [b.business_id, b.status, b.daysUntilExpiry]),

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAudit } from '../../services/audit.js';
+import { PERMISSION_KEYS } from '../../../../shared/roles.js';
 import { businessSeed, checkAccess, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
 
 let t: TestApp;
@@ -121,7 +122,7 @@ describe('roles', () => {
     expect(res.status).toBe(200);
     const byName = Object.fromEntries(res.body.roles.map((r: { role_name: string }) => [r.role_name, r]));
     expect(res.body.roles.map((r: { role_name: string }) => r.role_name)).toEqual(['viewer', 'cleaner', 'supervisor', 'manager', 'owner']);
-    expect(byName.owner).toMatchObject({ display_name: 'Owner', color_code: '#dc2626', user_count: 1, permission_count: 13, is_system: true });
+    expect(byName.owner).toMatchObject({ display_name: 'Owner', color_code: '#dc2626', user_count: 1, permission_count: PERMISSION_KEYS.length, is_system: true });
     expect(byName.manager).toMatchObject({ user_count: 1, permission_count: 6, is_system: true });
     expect(byName.supervisor).toEqual({
       role_id: expect.any(Number),

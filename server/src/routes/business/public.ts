@@ -7,6 +7,7 @@ import { presentPublicCategory, PublicCategorySchema } from '../../presenters/ca
 import { findPublicBusiness, findPublicBusinessId } from '../../services/business/businesses.js';
 import { listActiveCategories } from '../../services/business/categories.js';
 import { refuseMalformedSubmission, submitFeedback } from '../../services/feedback/submit.js';
+import { SUBMISSION_KEY_PATTERN } from '../../../../shared/limits.js';
 import { apiBaseOf } from '../addresses.js';
 import { Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
@@ -22,6 +23,14 @@ const SubmitBody = Type.Object({
 });
 
 const SubmitReply = Reply({ feedbackId: Type.String(), message: Type.String() });
+
+/** The submission's Idempotency-Key: none, or a UUID (lower-cased); anything else is refused. */
+function submissionKeyOf(request: FastifyRequest): string | undefined {
+  const key = request.headers['idempotency-key'];
+  if (key === undefined) return undefined;
+  if (typeof key !== 'string' || !SUBMISSION_KEY_PATTERN.test(key)) fail('bad_idempotency_key');
+  return key.toLowerCase();
+}
 
 /** The calls the public feedback form makes; none needs a session. */
 const routes: RouteModule = async (api, ctx) => {
@@ -60,18 +69,25 @@ const routes: RouteModule = async (api, ctx) => {
           // Validation may have failed on the path itself.
           idFromLink: String(request.params?.businessId ?? ''),
           ip: request.ip,
-          detail: code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'Body too large' : 'Body that is not a feedback form',
+          detail:
+            code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+              ? 'Body too large'
+              : toAppError(error).code === 'bad_idempotency_key'
+                ? 'An Idempotency-Key that is not a UUID'
+                : 'Body that is not a feedback form',
           error,
         });
       },
     },
     async (request, reply) => {
+      const key = submissionKeyOf(request);
       reachedService.add(request);
       const result = await submitFeedback(ctx, {
         idFromLink: request.params.businessId,
         message: request.body.message,
         category: request.body.category ?? undefined,
         ip: request.ip,
+        key,
       });
       return reply.status(201).send({ success: true as const, feedbackId: result.feedbackId, message: 'Thank you — your feedback has been submitted.' });
     },

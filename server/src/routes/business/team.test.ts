@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { businessSeed, checkAccess, makeTestApp, PASSWORD, sendTogether, type TestApp } from '../../../test/helpers.js';
+import { PERMISSION_KEYS } from '../../../../shared/roles.js';
 
 let t: TestApp;
 let now = new Date('2026-11-20T09:00:00Z');
@@ -346,7 +347,7 @@ describe('the roles answer', () => {
       ['manager', 6],
       ['supervisor', 6],
       ['auditor', 8],
-      ['owner', 13],
+      ['owner', PERMISSION_KEYS.length],
     ]);
   });
 });

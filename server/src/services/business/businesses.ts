@@ -21,6 +21,8 @@ export interface NewBusinessInput {
   subscriptionEndDate?: string | null;
   selfSignup?: boolean;
   logoUrl?: string | null;
+  /** Months of feedback kept; none keeps it forever. */
+  retentionMonths?: number | null;
   signup?: { utmSource?: string; utmMedium?: string; utmCampaign?: string; referrerUrl?: string; createdAt?: string };
   external?: {
     businessId?: string;
@@ -56,6 +58,7 @@ export async function createBusiness(trx: Db, input: NewBusinessInput): Promise<
       external_package_name: input.external?.package?.packageName ?? null,
       external_package_price: input.external?.package?.packagePrice ?? null,
       external_package_days: input.external?.package?.packageDays ?? null,
+      retention_months: input.retentionMonths ?? null,
       created_at: createdAt,
       updated_at: nowIso,
     })

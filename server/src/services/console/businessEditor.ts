@@ -13,6 +13,7 @@ import { checkLogoUrl, logoVersion } from '../business/logos.js';
 import { generatePassword, hashPassword } from '../../adapters/passwords.js';
 import { trialDays } from '../auth/registration.js';
 import { findRole } from '../team/queries.js';
+import { checkRetentionMonths, setRetention } from '../business/settings.js';
 
 /* The operator's business editor: the people who already have a login, a business created with its
    owner, and changes to a business's details, logo and payment link. */
@@ -183,13 +184,15 @@ export interface BusinessChanges extends Partial<PackageFields> {
   externalBusinessId?: string | null;
   externalUserId?: string | null;
   logoUrl?: string | null;
+  /** 6, 12 or 24, or null to keep feedback forever. */
+  retentionMonths?: number | null;
 }
 
 const PACKAGE_KEYS = ['externalPackageId', 'externalPackageName', 'externalPackagePrice', 'externalPackageDays'] as const;
 
 /** Changes the fields that are sent; the others stay as they are. The business id never changes. */
 export async function updateBusiness(deps: Deps<'db' | 'clock'>, actor: Actor, { businessId, ...input }: BusinessChanges & { businessId: string }): Promise<void> {
-  const set: Record<string, string | null> = {};
+  const set: Record<string, string | number | null> = {};
   if (input.name !== undefined) set.name = text(input.name, 'Business name', MAX_NAME, true);
   if (input.contactEmail !== undefined) set.contact_email = optionalEmail(input.contactEmail, 'Contact email');
   if (input.contactPhone !== undefined) set.contact_phone = text(input.contactPhone, 'Contact phone', MAX_PHONE);
@@ -205,6 +208,7 @@ export async function updateBusiness(deps: Deps<'db' | 'clock'>, actor: Actor, {
     set.logo_url = logo;
     set.logo_version = logoVersion(logo);
   }
+  const retention = input.retentionMonths === undefined ? undefined : checkRetentionMonths(input.retentionMonths);
   const packageSent = PACKAGE_KEYS.filter((k) => input[k] !== undefined);
   if (packageSent.length > 0) {
     if (packageSent.length < PACKAGE_KEYS.length) fail('bad_request', "Send the billing package's id, name, price and days together.");
@@ -217,8 +221,12 @@ export async function updateBusiness(deps: Deps<'db' | 'clock'>, actor: Actor, {
     });
   }
   await inTransaction(deps.db, async (trx) => {
-    const business = await trx.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst();
+    const business = await trx.selectFrom('businesses').select(['id', 'retention_months']).where('id', '=', businessId).executeTakeFirst();
     if (!business) fail('not_found', 'Business not found.');
+    if (retention !== undefined && retention !== business.retention_months) {
+      await setRetention(trx, { businessId, retentionMonths: retention, now: deps.clock().toISOString() });
+      set.retention_months = retention;
+    }
     const changed = Object.keys(set);
     if (changed.length === 0) return;
     await trx

@@ -49,6 +49,7 @@ export async function deleteBusiness({ db, clock }: Deps<'db' | 'clock'>, actor:
     await trx.deleteFrom('feedback_categories').where('business_id', '=', id).execute();
     await trx.deleteFrom('feedback_locks').where('business_id', '=', id).execute();
     await trx.deleteFrom('submission_fingerprints').where('business_id', '=', id).execute();
+    await trx.deleteFrom('idempotency_keys').where('business_id', '=', id).execute();
     await trx.deleteFrom('flagged_activity').where('business_id', '=', id).execute();
     await trx.deleteFrom('invitations').where('business_id', '=', id).execute();
     await trx.deleteFrom('payments').where('business_id', '=', id).execute();

@@ -44,6 +44,7 @@ function rowJson(pg: boolean, o: DirectoryOptions): RawBuilder<unknown> {
     ['external_package_name', sql`b.external_package_name`],
     ['external_package_price', sql`b.external_package_price`],
     ['external_package_days', sql`b.external_package_days`],
+    ['retention_months', sql`b.retention_months`],
   ];
   const args = sql.join(fields.flatMap(([k, v]) => [sql.lit(k), v]));
   return pg ? sql`json_build_object(${args})` : sql`json_object(${args})`;

@@ -14,6 +14,7 @@ import { deleteBusiness } from '../console/deleteBusiness.js';
 import { categoryCountsFromItems, rebuildCounts, statusCountsFromItems } from './counts.js';
 import { deleteFeedback, respondToFeedback } from './inbox.js';
 import { addLock, deleteLock, listLocks } from './locks.js';
+import { deleteItemsBefore } from './retention.js';
 import { feedbackStats } from './stats.js';
 
 /*
@@ -69,6 +70,7 @@ const step = fc.oneof(
   { arbitrary: fc.constant({ kind: 'unlock' as const }), weight: 1 },
   { arbitrary: fc.record({ kind: fc.constant('category' as const), change: fc.constantFrom('add', 'rename', 'deactivate', 'activate'), pick: fc.nat() }), weight: 1 },
   { arbitrary: fc.constant({ kind: 'deleteBusiness' as const }), weight: 1 },
+  { arbitrary: fc.record({ kind: fc.constant('retain' as const), days: fc.integer({ min: 0, max: 70 }), batch: fc.integer({ min: 1, max: 5 }) }), weight: 1 },
 );
 type Step = typeof step extends fc.Arbitrary<infer S> ? S : never;
 type SeedItem = typeof seedItem extends fc.Arbitrary<infer S> ? S : never;
@@ -140,6 +142,10 @@ async function apply(s: Step, main: string, businesses: string[]): Promise<void>
       else await updateCategory(deps(), ACTOR, { businessId: main, categoryId: Number(cat.id), isActive: s.change === 'activate' });
       return;
     }
+    case 'retain':
+      // What the daily retention pass deletes: everything before a moment, a few items at a time.
+      await deleteItemsBefore(t.db, { businessId: main, cutoff: new Date(now - s.days * DAY).toISOString(), batch: s.batch });
+      return;
     case 'deleteBusiness':
       // Gone, then loaded again under the same id: nothing of the old counts may come back.
       await deleteBusiness(deps(), ACTOR, { businessId: main });
@@ -149,7 +155,7 @@ async function apply(s: Step, main: string, businesses: string[]): Promise<void>
 }
 
 describe('kept counts', () => {
-  it('agree with counting the items after every submit, response, deletion, seed load, lock, category change and business deletion', async () => {
+  it('agree with counting the items after every submit, response, deletion, retention pass, seed load, lock, category change and business deletion', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(seedItem, { maxLength: 15 }), fc.array(step, { minLength: 1, maxLength: 20 }), fc.integer({ min: 0, max: DAY - 1 }), async (initial, steps, offset) => {
         now += offset;

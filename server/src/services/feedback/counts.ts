@@ -84,15 +84,24 @@ export async function recount(trx: Db, { before, after, slot = 0 }: { before: Co
   }
 }
 
+/** Moves many items' rows at once, in one fixed order so that two batches never wait on each other's rows in a circle. */
+async function countMany(trx: Db, items: readonly CountedItem[], sign: 1 | -1, slot: number): Promise<void> {
+  const key = (r: RowChange) => `${r.businessId}\n${r.category}\n${r.day}`;
+  const rows = merged(items.map((item) => rowOf(item, sign, slot))).sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+  for (let i = 0; i < rows.length; i += 500) await upsert(trx, rows.slice(i, i + 500)).execute();
+}
+
 /**
  * Adds many new items at once, in the transaction `trx` that writes them (a batch of submissions, a
- * seed load): one upsert per 500 rows they fall in, all in `slot` (see `recount`), written in one
- * order so that two batches never wait on each other's rows in a circle.
+ * seed load): one upsert per 500 rows they fall in, all in `slot` (see `recount`).
  */
 export async function countNewItems(trx: Db, { items, slot = 0 }: { items: readonly CountedItem[]; slot?: number }): Promise<void> {
-  const key = (r: RowChange) => `${r.businessId}\n${r.category}\n${r.day}`;
-  const rows = merged(items.map((item) => rowOf(item, 1, slot))).sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
-  for (let i = 0; i < rows.length; i += 500) await upsert(trx, rows.slice(i, i + 500)).execute();
+  await countMany(trx, items, 1, slot);
+}
+
+/** Takes many deleted items out of the counts, in the transaction `trx` that deleted them (retention). */
+export async function countRemovedItems(trx: Db, { items }: { items: readonly CountedItem[] }): Promise<void> {
+  await countMany(trx, items, -1, 0);
 }
 
 /**

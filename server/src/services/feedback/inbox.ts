@@ -2,9 +2,10 @@ import type { Deps } from '../../context.js';
 import { type Db, dialectOf, inTransaction } from '../../db/index.js';
 import { fail } from '../../errors.js';
 import type { Actor } from '../../policies/actor.js';
+import { removeFeedbackItems } from '../../db/queries/feedback.js';
 import { writeAudit } from '../audit.js';
 import { recount } from './counts.js';
-import { isLockedAt, lockSpansOf } from './locks.js';
+import { isLockedAt, type LockSpan, lockSpansOf } from './locks.js';
 import { FEEDBACK_LIST_LIMIT, MAX_MESSAGE_CHARACTERS, overCharacters } from '../../../../shared/limits.js';
 
 export const MAX_LIST = FEEDBACK_LIST_LIMIT;
@@ -17,16 +18,16 @@ export interface ListFilter {
   limit: number;
 }
 
-/** Newest first, at most 200, with the business's locks applied. */
-export async function listFeedback({ db, config }: Deps<'db' | 'config'>, filter: ListFilter) {
-  const spans = await lockSpansOf(db, { businessId: filter.businessId, timeZone: config.platformTz });
+/**
+ * The business's items narrowed by the inbox's filters, newest first. A locked item's category and
+ * status are withheld, so no filter may find it by them either.
+ */
+export function filteredItems(db: Db, filter: Omit<ListFilter, 'limit'>, spans: readonly LockSpan[]) {
   let query = db
     .selectFrom('feedback')
-    .select(['id', 'created_at', 'category', 'status', 'message', 'customer_name', 'customer_contact', 'response'])
     .where('business_id', '=', filter.businessId);
   if (filter.category) query = query.where('category', '=', filter.category);
   if (filter.status) query = query.where('status', '=', filter.status);
-  // A locked item's category and status are withheld, so no filter may find it by them either.
   if (filter.category || filter.status) {
     for (const span of spans) {
       query = query.where((eb) =>
@@ -36,9 +37,14 @@ export async function listFeedback({ db, config }: Deps<'db' | 'config'>, filter
       );
     }
   }
-  const rows = await query
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc');
+}
+
+/** Newest first, at most 200, with the business's locks applied. */
+export async function listFeedback({ db, config }: Deps<'db' | 'config'>, filter: ListFilter) {
+  const spans = await lockSpansOf(db, { businessId: filter.businessId, timeZone: config.platformTz });
+  const rows = await filteredItems(db, filter, spans)
+    .select(['id', 'created_at', 'category', 'status', 'message', 'customer_name', 'customer_contact', 'response'])
     .limit(Math.min(Math.max(filter.limit, 1), MAX_LIST))
     .execute();
   return rows.map((row) => ({ row, locked: spans.length > 0 && isLockedAt(row.created_at, spans) }));
@@ -129,8 +135,7 @@ export async function respondToFeedback(
 export async function deleteFeedback({ db, clock, config }: ChangeDeps, actor: Actor, ref: ItemRef): Promise<void> {
   await inTransaction(db, async (trx) => {
     const item = await findOpenToChange(trx, { ...ref, timeZone: config.platformTz });
-    await trx.deleteFrom('feedback').where('id', '=', item.id).execute();
-    await recount(trx, { before: item, after: null });
+    for (const removed of await removeFeedbackItems(trx, { businessId: ref.businessId, ids: [item.id] })) await recount(trx, { before: removed, after: null });
     await writeAudit({ db: trx, clock }, {
       businessId: ref.businessId,
       actionType: 'feedback_deleted',

@@ -1,11 +1,11 @@
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Deps } from '../../context.js';
 import { batchCommit, perDatabase } from '../../db/batching.js';
 import { type Db, dialectOf } from '../../db/index.js';
 import { preparedRowsQuery } from '../../db/prepared.js';
-import { characterCount, MAX_MESSAGE_CHARACTERS, overCharacters } from '../../../../shared/limits.js';
+import { characterCount, MAX_MESSAGE_CHARACTERS, overCharacters, SUBMISSION_KEY_DAYS } from '../../../../shared/limits.js';
 import { type ErrorCode, fail } from '../../errors.js';
 import { findPublicBusinessId } from '../business/businesses.js';
 import { COUNT_SLOTS, countNewItems } from './counts.js';
@@ -19,6 +19,16 @@ export interface SubmitInput {
   message: string;
   category?: string | undefined;
   ip: string;
+  /** The submission's Idempotency-Key (a UUID, lower-cased), when it carries one. */
+  key?: string | undefined;
+}
+
+/**
+ * What an accepted submission answers, and what its key keeps for a repeat. Nothing secret goes in
+ * it: what is made from the key (a follow-up code) is made again when a repeat is answered.
+ */
+export interface SubmitAnswer {
+  feedbackId: string;
 }
 
 export type SubmitDeps = Deps<'db' | 'clock' | 'rateLimiter'> & { config: Pick<Config, 'secretKey' | 'limits'> };
@@ -48,6 +58,12 @@ interface Filing {
   /** Where the duplicate window of this submission starts. */
   windowStart: string;
   fingerprint: string;
+  /** Its Idempotency-Key, claimed with the item, with what a repeat compares and answers. */
+  key: string | null;
+  bodyHash: string | null;
+  answer: string;
+  /** Keys claimed before this moment are forgotten: a key may be claimed afresh over one. */
+  keptSince: string;
 }
 
 type Outcome = 'filed' | 'unknown_category' | 'duplicate';
@@ -62,17 +78,62 @@ const refusalOf = (outcome: Outcome, filing: Filing): Refusal | null => {
 const sortedBy = <T>(items: T[], keyOf: (t: T) => string) => [...items].sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : keyOf(a) > keyOf(b) ? 1 : 0));
 // The earliest duplicate window of a batch, whose submissions are at most a few milliseconds apart.
 const earliestWindow = (filings: Filing[]) => filings.map((f) => f.windowStart).sort()[0]!;
+const earliestKept = (filings: Filing[]) => filings.map((f) => f.keptSince).sort()[0]!;
+const keyOf = (f: { key: string | null; businessId: string }) => `${f.key}\n${f.businessId}`;
+
+/** The moment, seen at `now`, before which a key is forgotten: SUBMISSION_KEY_DAYS earlier. */
+export const keptSinceAt = (now: Date): string => new Date(now.getTime() - SUBMISSION_KEY_DAYS * 86_400_000).toISOString();
+
+/** The body as it was sent, hashed: what tells a repeat from another submission under the same key. */
+export const bodyHashOf = (message: string, category: string | null | undefined): string =>
+  createHash('sha256').update(JSON.stringify([message, category ?? null])).digest('base64url');
+
+/** What a key answered for a business, and the hash of the body it came with. */
+interface Kept {
+  bodyHash: string;
+  answer: SubmitAnswer;
+}
+
+/** What a key answered for a business, while it is kept. */
+async function keptAnswer(db: Db, businessId: string, key: string, keptSince: string): Promise<Kept | undefined> {
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .select(['body_hash', 'answer'])
+    .where('key', '=', key)
+    .where('business_id', '=', businessId)
+    .where('created_at', '>', keptSince)
+    .executeTakeFirst();
+  return row ? { bodyHash: row.body_hash, answer: JSON.parse(row.answer) as SubmitAnswer } : undefined;
+}
+
+/** How often a process sweeps the keys past their days (each sweep reads the whole table). */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+/** When this process last swept: a pace for the sweep, nothing that another process must know. */
+const lastSweepOf = perDatabase(() => ({ at: 0 }));
+
+/** Forgets the keys past their days; a simple sweep, run once an hour from the submit path. */
+export async function forgetOldSubmissionKeys(db: Db, now: Date): Promise<number> {
+  const gone = await db.deleteFrom('idempotency_keys').where('created_at', '<=', keptSinceAt(now)).executeTakeFirst();
+  return Number(gone.numDeletedRows);
+}
 
 /**
  * Files submissions with distinct fingerprints on PostgreSQL in one statement, atomic on its own:
  * the categories checked, the fingerprints claimed (unless the same message from the same sender is
- * still within its window), the items written and their day's counts moved. Fingerprints and counts
+ * still within its window), the keys claimed (unless another request claimed one first, within its
+ * 7 days), the items written and their day's counts moved. Fingerprints and counts
  * are written sorted, so that two batches never wait on each other's rows in a circle.
  */
-const fileAtOnceQuery = preparedRowsQuery(['n', 'id', 'businessId', 'category', 'message', 'now', 'fingerprint'] as const, ['windowStart', 'slot'] as const, (db, rows, p) => {
-  const values = sql.join(rows.map((r) => sql`(${r.n}::int, ${r.id}::text, ${r.businessId}::text, ${r.category}::text, ${r.message}::text, ${r.now}::text, ${r.fingerprint}::text)`));
+const FILING_ROW = ['n', 'id', 'businessId', 'category', 'message', 'now', 'fingerprint', 'key', 'bodyHash', 'answer'] as const;
+const fileAtOnceQuery = preparedRowsQuery(FILING_ROW, ['windowStart', 'keptSince', 'slot'] as const, (db, rows, p) => {
+  const values = sql.join(
+    rows.map(
+      (r) =>
+        sql`(${r.n}::int, ${r.id}::text, ${r.businessId}::text, ${r.category}::text, ${r.message}::text, ${r.now}::text, ${r.fingerprint}::text, ${r.key}::text, ${r.bodyHash}::text, ${r.answer}::text)`,
+    ),
+  );
   const query = sql<{ n: number; known: boolean; filed: boolean }>`
-    with input (n, id, business_id, category, message, created_at, fingerprint) as (values ${values}),
+    with input (n, id, business_id, category, message, created_at, fingerprint, key, body_hash, answer) as (values ${values}),
     checked as (
       select * from input i
       where i.category is null
@@ -85,10 +146,23 @@ const fileAtOnceQuery = preparedRowsQuery(['n', 'id', 'businessId', 'category', 
         where submission_fingerprints.created_at <= ${p.windowStart}
       returning fingerprint
     ),
+    keyed as (
+      insert into idempotency_keys (key, business_id, body_hash, status, answer, created_at)
+      select distinct on (c.key, c.business_id) c.key, c.business_id, c.body_hash, 201, c.answer, c.created_at
+      from checked c join claimed on claimed.fingerprint = c.fingerprint
+      where c.key is not null
+      order by c.key, c.business_id, c.n
+      on conflict (key, business_id) do update
+        set body_hash = excluded.body_hash, status = excluded.status, answer = excluded.answer, created_at = excluded.created_at
+        where idempotency_keys.created_at <= ${p.keptSince}
+      returning answer
+    ),
     filed as (
       insert into feedback (id, business_id, category, status, message, customer_name, customer_contact, response, created_at, updated_at)
       select c.id, c.business_id, c.category, 'open', c.message, '', '', '', c.created_at, c.created_at
       from checked c join claimed on claimed.fingerprint = c.fingerprint
+      -- The answer names the item: the filing whose answer the key now keeps is the one that claimed it.
+      where c.key is null or exists (select 1 from keyed k where k.answer = c.answer)
       returning id, business_id, category, created_at
     ),
     counted as (
@@ -103,10 +177,35 @@ const fileAtOnceQuery = preparedRowsQuery(['n', 'id', 'businessId', 'category', 
 });
 
 async function fileAtOnce(db: Db, filings: Filing[], slot: number): Promise<Map<Filing, Outcome>> {
-  const rows = filings.map((f, n) => ({ n, id: f.id, businessId: f.businessId, category: f.category, message: f.message, now: f.now, fingerprint: f.fingerprint }));
-  const answers = await fileAtOnceQuery(db, rows, { windowStart: earliestWindow(filings), slot });
+  const rows = filings.map((f, n) => ({
+    n,
+    id: f.id,
+    businessId: f.businessId,
+    category: f.category,
+    message: f.message,
+    now: f.now,
+    fingerprint: f.fingerprint,
+    key: f.key,
+    bodyHash: f.bodyHash,
+    answer: f.answer,
+  }));
+  const answers = await fileAtOnceQuery(db, rows, { windowStart: earliestWindow(filings), keptSince: earliestKept(filings), slot });
   return new Map(answers.map((a) => [filings[a.n]!, a.filed ? 'filed' : a.known ? 'duplicate' : 'unknown_category']));
 }
+
+// The keys of a batch claimed on SQLite, over any key past its days; answers the filings that won.
+const claimKeysQuery = preparedRowsQuery(['key', 'businessId', 'bodyHash', 'answer', 'now'] as const, ['keptSince'] as const, (db, rows, p) =>
+  db
+    .insertInto('idempotency_keys')
+    .values(rows.map((r) => ({ key: r.key, business_id: r.businessId, body_hash: r.bodyHash, status: 201, answer: r.answer, created_at: r.now })))
+    .onConflict((oc) =>
+      oc
+        .columns(['key', 'business_id'])
+        .doUpdateSet({ body_hash: sql`excluded.body_hash`, status: sql`excluded.status`, answer: sql`excluded.answer`, created_at: sql`excluded.created_at` })
+        .where(sql.ref('idempotency_keys.created_at'), '<=', p.keptSince),
+    )
+    .returning('answer'),
+);
 
 /** The same on SQLite, a statement for each step, in the batch's transaction. */
 async function fileStepByStep(trx: Db, filings: Filing[], slot: number): Promise<Map<Filing, Outcome>> {
@@ -134,7 +233,14 @@ async function fileStepByStep(trx: Db, filings: Filing[], slot: number): Promise
     .returning('fingerprint')
     .execute();
   const claimedSet = new Set(claimed.map((c) => c.fingerprint));
-  for (const f of checked) outcomes.set(f, claimedSet.has(f.fingerprint) ? 'filed' : 'duplicate');
+  const withKeys = checked.filter((f) => f.key !== null && claimedSet.has(f.fingerprint));
+  // The answer names the item: the filing whose answer the key now keeps is the one that claimed it.
+  const keyed = new Set<string>();
+  if (withKeys.length > 0) {
+    const rows = sortedBy(withKeys, keyOf).map((f) => ({ key: f.key, businessId: f.businessId, bodyHash: f.bodyHash, answer: f.answer, now: f.now }));
+    for (const r of await claimKeysQuery(trx, rows, { keptSince: earliestKept(withKeys) })) keyed.add(r.answer);
+  }
+  for (const f of checked) outcomes.set(f, claimedSet.has(f.fingerprint) && (f.key === null || keyed.has(f.answer)) ? 'filed' : 'duplicate');
   const items = checked
     .filter((f) => outcomes.get(f) === 'filed')
     .map((f) => ({
@@ -161,6 +267,8 @@ async function fileStepByStep(trx: Db, filings: Filing[], slot: number): Promise
  * Files the submissions of one batch and answers each one's refusal, or null once filed. The same
  * message from the same sender twice in one batch is a duplicate of the first, unless the first is
  * refused for its category: then it goes to the next batch (AGAIN), as if it had come a moment later.
+ * A filing with a key is filed only if its key is claimed with it: of the requests that carry one
+ * key at one moment, through this process or another, one files its item.
  */
 async function fileBatch(trx: Db, filings: Filing[], transaction: number): Promise<(Refusal | null | typeof AGAIN)[]> {
   const firsts = new Map<string, Filing>();
@@ -187,7 +295,7 @@ const filerOf = perDatabase((db) => batchCommit(db, fileBatch, { atomic: dialect
  */
 async function countSubmission(deps: SubmitDeps, businessId: string, ip: string): Promise<Refusal | null> {
   const limit = deps.config.limits.feedbackSubmit;
-  const { allowed, retryAfterSeconds } = await deps.rateLimiter.take('feedback', `${businessId}|${ip}`, limit);
+  const { allowed, retryAfterSeconds } = await deps.rateLimiter.take('feedback', senderOf(businessId, ip), limit);
   if (allowed) return null;
   return {
     code: 'too_many_submissions',
@@ -195,6 +303,14 @@ async function countSubmission(deps: SubmitDeps, businessId: string, ip: string)
     reason: 'rate_limited',
     detail: `More than ${limit.max} submissions in ${minutes(limit.windowSeconds)} from one address`,
   };
+}
+
+const senderOf = (businessId: string, ip: string) => `${businessId}|${ip}`;
+
+/** A submission sent before under its key: the same body answers what it answered, another is refused. */
+async function repeatOf(deps: SubmitDeps, businessId: string, ip: string, kept: Kept, bodyHash: string): Promise<SubmitAnswer> {
+  if (kept.bodyHash === bodyHash) return kept.answer;
+  return flagRefusal(deps, businessId, ip, { code: 'submission_key_reused', reason: 'invalid', detail: 'An Idempotency-Key sent before with other content' });
 }
 
 async function flagRefusal(deps: SubmitDeps, businessId: string, ip: string, refusal: Refusal): Promise<never> {
@@ -207,15 +323,50 @@ async function flagRefusal(deps: SubmitDeps, businessId: string, ip: string, ref
  * (bad input, too many submissions, the same message twice) are written to flagged activity.
  * The duplicate check and the item are one transaction, shared with the submissions that arrive at
  * the same moment; the answer waits for its commit.
+ *
+ * With an Idempotency-Key, a submission sent again (a phone that never heard the answer) answers
+ * what it answered the first time, stores nothing and does not count against the sender's limit;
+ * the same key with another body is refused.
  */
-export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Promise<{ feedbackId: string }> {
+export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Promise<SubmitAnswer> {
+  if (input.key === undefined) return submitOnce(deps, input);
+  // One key at a time in this process: a resend that arrives while the first is still being filed
+  // waits for it and is then answered as its repeat, not counted against the sender a second time.
+  const flights = flightsOf(deps.db);
+  const flight = `${input.idFromLink}\n${input.key}`;
+  for (let earlier = flights.get(flight); earlier; earlier = flights.get(flight)) await earlier.catch(() => undefined);
+  const work = submitOnce(deps, input);
+  flights.set(flight, work);
+  try {
+    return await work;
+  } finally {
+    if (flights.get(flight) === work) flights.delete(flight);
+  }
+}
+
+/** The submissions with a key being filed by this process right now, by link and key. */
+const flightsOf = perDatabase(() => new Map<string, Promise<SubmitAnswer>>());
+
+async function submitOnce(deps: SubmitDeps, input: SubmitInput): Promise<SubmitAnswer> {
   const { db, clock, config } = deps;
+  const now = clock();
+  const keptSince = keptSinceAt(now);
+  const key = input.key ?? null;
+  const bodyHash = key === null ? null : bodyHashOf(input.message, input.category);
   const businessId = await findPublicBusinessId(db, input.idFromLink);
   if (businessId === undefined) fail('business_not_found');
+  // A repeat is told from a new submission where that costs nothing until it shows: when the limit
+  // refuses it, or when filing finds its key or its words taken. It then answers as the first did,
+  // and its count is given back.
+  const asRepeat = async (): Promise<SubmitAnswer | undefined> => {
+    const kept = key === null ? undefined : await keptAnswer(db, businessId, key, keptSince);
+    if (!kept) return undefined;
+    if (kept.bodyHash === bodyHash) await deps.rateLimiter.release('feedback', senderOf(businessId, input.ip), config.limits.feedbackSubmit);
+    return repeatOf(deps, businessId, input.ip, kept, bodyHash!);
+  };
 
   const message = input.message.trim();
   const categoryKey = input.category?.trim() || null;
-  const now = clock();
   const nowIso = now.toISOString();
   const windowStart = new Date(now.getTime() - config.limits.duplicateWindowSeconds * 1000).toISOString();
   const fingerprint = createHmac('sha256', config.secretKey)
@@ -224,7 +375,7 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
   const id = uuidv7(now.getTime());
 
   const overLimit = await countSubmission(deps, businessId, input.ip);
-  if (overLimit) return flagRefusal(deps, businessId, input.ip, overLimit);
+  if (overLimit) return (await asRepeat()) ?? flagRefusal(deps, businessId, input.ip, overLimit);
   if (message.length === 0) {
     return flagRefusal(deps, businessId, input.ip, { code: 'bad_request', message: 'Please write your feedback before submitting.', reason: 'invalid', detail: 'Empty message' });
   }
@@ -237,15 +388,24 @@ export async function submitFeedback(deps: SubmitDeps, input: SubmitInput): Prom
     });
   }
 
-  const filing: Filing = { id, businessId, category: categoryKey, message, now: nowIso, windowStart, fingerprint };
+  const accepted: SubmitAnswer = { feedbackId: id };
+  const filing: Filing = { id, businessId, category: categoryKey, message, now: nowIso, windowStart, fingerprint, key, bodyHash, answer: JSON.stringify(accepted), keptSince };
   let refusal = await filerOf(db)(filing);
   while (refusal === AGAIN) refusal = await filerOf(db)(filing);
-  if (refusal) return flagRefusal(deps, businessId, input.ip, refusal);
+  // Sent before (its words are a duplicate, or its key was claimed, by this process or another at the
+  // same moment), or its category has gone since it was filed.
+  if (refusal) return (await asRepeat()) ?? flagRefusal(deps, businessId, input.ip, refusal);
 
   if (Math.random() < 0.001) {
     await db.deleteFrom('submission_fingerprints').where('created_at', '<=', windowStart).execute();
   }
-  return { feedbackId: id };
+  const swept = lastSweepOf(db);
+  if (now.getTime() - swept.at >= SWEEP_EVERY_MS) {
+    swept.at = now.getTime();
+    // Beside the answer, not before it: the sweep reads the whole table.
+    forgetOldSubmissionKeys(db, now).catch(() => (swept.at = 0));
+  }
+  return accepted;
 }
 
 /**

@@ -4,6 +4,7 @@ import { INSTANT_SWEEP_JOB, instantNoticeJob, instantSweepJob } from './instantN
 import { mailJob } from './mail.js';
 import { MONTH_SWEEP_JOB, monthReportJob, monthSweepJob } from './monthReports.js';
 import type { JobHandler, RecurringJob } from './registry.js';
+import { RETENTION_JOB, retentionJob } from './retention.js';
 import type { JobSet } from './worker.js';
 
 /*
@@ -21,6 +22,7 @@ export const JOB_HANDLERS: readonly JobHandler[] = [
   dailySummaryJob,
   monthSweepJob,
   monthReportJob,
+  retentionJob,
 ];
 
 export const RECURRING_JOBS: readonly RecurringJob[] = [
@@ -29,6 +31,8 @@ export const RECURRING_JOBS: readonly RecurringJob[] = [
   { kind: INSTANT_SWEEP_JOB, schedule: { every: 'minute' }, maxAttempts: 2 },
   { kind: DAILY_SWEEP_JOB, schedule: { every: 'day', at: '07:00' } },
   { kind: MONTH_SWEEP_JOB, schedule: { every: 'month', day: 1, at: '07:00' } },
+  // Before the day's work begins, when the fewest customers submit.
+  { kind: RETENTION_JOB, schedule: { every: 'day', at: '02:00' } },
 ];
 
 export const SERVICE_JOBS: JobSet = { handlers: JOB_HANDLERS, recurring: RECURRING_JOBS };
