@@ -23,6 +23,7 @@ const BENCHES = [
   'category-stats.ts',
   'console-api.ts',
   'console-render.ts',
+  'jobs.ts',
   'export.ts',
   'retention.ts',
   'cluster.ts',

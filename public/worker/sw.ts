@@ -1,4 +1,5 @@
 import { SYNC_TAG, sendSaved } from '../modules/offline/outbox';
+import { listenForPushes, type PushScope } from './push';
 
 /*
  * The site's service worker (`/sw.js`, scope `/`), top to bottom:
@@ -16,6 +17,7 @@ import { SYNC_TAG, sendSaved } from '../modules/offline/outbox';
  * 4. message   a staff page asks for the staff app to be kept; the form hands over the addresses it
  *              loaded before this worker was in charge, so that they open offline too.
  * 5. sync      Background Sync sends the saved submissions, and asks again while some stay.
+ * 6. push       the notices of new feedback that "Notify this browser" asked for (./push.ts).
  *
  * A new build changes the file list below, so the browser sees a new worker on its next check; it
  * takes over at once, and the next page load is of the new build.
@@ -200,3 +202,5 @@ worker.addEventListener('sync', (event) => {
     }),
   );
 });
+
+listenForPushes(self as unknown as PushScope);

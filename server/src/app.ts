@@ -13,9 +13,11 @@ import { billingGatewayFromConfig } from './adapters/billing/index.js';
 import { systemClock } from './adapters/clock.js';
 import { createMailer, type MailLog } from './adapters/mail/index.js';
 import { createMessaging } from './adapters/messaging/index.js';
+import { createPushSender } from './adapters/push/index.js';
 import { createRateLimiter } from './adapters/rateLimits.js';
 import { readSmtpSettings } from './services/settings/email.js';
 import { readMessagingSettings } from './services/settings/messaging.js';
+import { vapidKeys } from './services/settings/push.js';
 
 export function createContext(config: Config, deps: AppDeps, log: MailLog): AppContext {
   const clock = deps.clock ?? systemClock;
@@ -39,6 +41,14 @@ export function createContext(config: Config, deps: AppDeps, log: MailLog): AppC
         log,
       }),
     billing: deps.billing ?? billingGatewayFromConfig(config, clock),
+    push:
+      deps.push ??
+      createPushSender({
+        keys: () => vapidKeys({ db: deps.db, config, clock }),
+        // The push services want a way to reach whoever sends: the public site, or an address.
+        subject: config.publicSiteOrigin.startsWith('https://') ? config.publicSiteOrigin : 'mailto:no-reply@volmera.local',
+        allowPrivate: config.pushAllowPrivate,
+      }),
   };
 }
 

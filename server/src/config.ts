@@ -40,9 +40,11 @@ export interface Config {
   /** How long a connection may take over each part of a request, in milliseconds. */
   timeouts: HttpTimeouts;
   publicDir: string;
-  /** The site's public address, as the share links name it: what links in mail lead to. */
-  publicSiteOrigin: string;
   apkFile: string | undefined;
+  /** The product's public address, as share links made in the app name it: where links in mail lead. */
+  publicSiteOrigin: string;
+  /** For tests and closed networks: push notices may go to a push service on a private or loopback address. */
+  pushAllowPrivate: boolean;
   limits: {
     feedbackSubmit: RateLimit;
     loginPerEmail: RateLimit;
@@ -53,6 +55,7 @@ export interface Config {
     signupVerifyPerIp: RateLimit;
     signupPerEmail: RateLimit;
     signupPerIp: RateLimit;
+    unsubscribePerIp: RateLimit;
     resetCodePerEmail: RateLimit;
     resetCodePerIp: RateLimit;
     resetPerEmail: RateLimit;
@@ -238,6 +241,24 @@ export function siteUrl(config: Pick<Config, 'host' | 'port'>): string {
   return `http://${host}:${config.port}/`;
 }
 
+/**
+ * VOLMERA_PUBLIC_SITE_ORIGIN, read as the build reads it for the app's share links: the public
+ * site's origin, by default the production API host without its `api.` label.
+ */
+function publicOrigin(env: Env): string {
+  const raw = (env.VOLMERA_PUBLIC_SITE_ORIGIN || publicSiteOriginFor(env.VOLMERA_PRODUCTION_API_HOST || DEPLOYMENT_DEFAULTS.productionApiHost)).replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`VOLMERA_PUBLIC_SITE_ORIGIN must be an origin such as https://feedback.example.co.tz (got "${raw}")`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.origin !== raw) {
+    throw new ConfigError(`VOLMERA_PUBLIC_SITE_ORIGIN must be an origin such as https://feedback.example.co.tz, without a path (got "${raw}")`);
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const databaseUrl = env.DATABASE_URL || 'sqlite:./data/volmera.db';
   if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(databaseUrl)) {
@@ -273,8 +294,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     if (!/^https?:\/\/[^/]+$/.test(origin)) throw new ConfigError(`CORS_ORIGINS entry is not an origin: ${origin}`);
   }
   // The same settings the build reads for the share links made in the Android app.
-  const publicSiteOrigin = (env.VOLMERA_PUBLIC_SITE_ORIGIN || publicSiteOriginFor(env.VOLMERA_PRODUCTION_API_HOST || DEPLOYMENT_DEFAULTS.productionApiHost)).replace(/\/+$/, '');
-  if (!/^https?:\/\/[^/\s]+$/.test(publicSiteOrigin)) throw new ConfigError(`VOLMERA_PUBLIC_SITE_ORIGIN is not an origin: ${publicSiteOrigin}`);
   return {
     port: intSetting(env, 'PORT', Number(DEPLOYMENT_DEFAULTS.localApiPort)),
     host: env.HOST || '127.0.0.1',
@@ -299,8 +318,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     timeouts: HTTP_TIMEOUTS,
     publicDir: resolve(cwd, env.VOLMERA_PUBLIC_DIR || 'dist/public'),
-    publicSiteOrigin,
     apkFile: env.VOLMERA_APK_FILE ? resolve(cwd, env.VOLMERA_APK_FILE) : undefined,
+    publicSiteOrigin: publicOrigin(env),
+    pushAllowPrivate: env.VOLMERA_PUSH_ALLOW_PRIVATE === '1',
     limits: {
       feedbackSubmit: limitSetting(env, 'VOLMERA_FEEDBACK_RATE_LIMIT', { max: 5, windowSeconds: 600 }),
       loginPerEmail: limitSetting(env, 'VOLMERA_LOGIN_RATE_LIMIT_EMAIL', { max: 10, windowSeconds: 900 }),
@@ -311,6 +331,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       signupVerifyPerIp: limitSetting(env, 'VOLMERA_SIGNUP_VERIFY_RATE_LIMIT_IP', { max: 50, windowSeconds: 900 }),
       signupPerEmail: limitSetting(env, 'VOLMERA_SIGNUP_RATE_LIMIT_EMAIL', { max: 5, windowSeconds: 3600 }),
       signupPerIp: limitSetting(env, 'VOLMERA_SIGNUP_RATE_LIMIT_IP', { max: 10, windowSeconds: 3600 }),
+      unsubscribePerIp: limitSetting(env, 'VOLMERA_UNSUBSCRIBE_RATE_LIMIT_IP', { max: 30, windowSeconds: 900 }),
       resetCodePerEmail: limitSetting(env, 'VOLMERA_RESET_CODE_RATE_LIMIT_EMAIL', { max: 5, windowSeconds: 3600 }),
       resetCodePerIp: limitSetting(env, 'VOLMERA_RESET_CODE_RATE_LIMIT_IP', { max: 20, windowSeconds: 3600 }),
       resetPerEmail: limitSetting(env, 'VOLMERA_RESET_RATE_LIMIT_EMAIL', { max: 10, windowSeconds: 900 }),

@@ -7,6 +7,7 @@ import type { BillingGateway } from './adapters/billing/gateway.js';
 import type { Clock } from './adapters/clock.js';
 import type { Mailer } from './adapters/mail/index.js';
 import type { Messaging } from './adapters/messaging/index.js';
+import type { PushSender } from './adapters/push/index.js';
 import type { RateLimiter } from './adapters/rateLimits.js';
 
 /*
@@ -25,6 +26,8 @@ export interface AppDeps {
   messaging?: Messaging;
   /** The mobile-money billing system; by default the one the configuration names. */
   billing?: BillingGateway;
+  /** Web Push to staff browsers; by default to their push services, with the service's VAPID keys. */
+  push?: PushSender;
   /** false for silence; otherwise the JSON log goes to standard output, or to this stream. */
   logger?: false;
   logStream?: { write(line: string): void };
@@ -42,6 +45,7 @@ export interface AppContext {
   mailer: Mailer;
   messaging: Messaging;
   billing: BillingGateway;
+  push: PushSender;
 }
 
 /**

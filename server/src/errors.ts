@@ -84,6 +84,11 @@ export const ERRORS = {
   payment_already_decided: { status: 409, message: 'This payment is no longer awaiting verification: it has already been approved or rejected.' },
   export_running: { status: 409, message: 'An export of yours is already being prepared. Wait for it to finish, then try again.' },
   billing_gateway: { status: 502, message: 'The billing system is not answering right now. Please try again in a few minutes.' },
+  bad_unsubscribe_link: { status: 400, message: 'This unsubscribe link is not valid. Use the link from the e-mail as it is, or change your notices in My account.' },
+  unsubscribe_link_gone: { status: 404, message: 'This unsubscribe link no longer works: the account or the business it was for is gone.' },
+  push_endpoint_refused: { status: 400, message: 'This browser offered a push address the service does not send to.' },
+  push_failed: { status: 502, message: 'The browser\'s push service did not take the notice. Please try again in a few minutes.' },
+  push_not_subscribed: { status: 404, message: 'This browser is not set up for notices. Turn on "Notify this browser" first.' },
   internal: { status: 500, message: 'Something went wrong on our side. Please try again.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

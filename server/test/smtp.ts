@@ -108,6 +108,42 @@ export function smtpSettingsFor(smtp: TestSmtp, login: { user: string; pass: str
   };
 }
 
+/** A received mail read as a person's mail program would: its headers (names lower-cased), plain text and HTML. */
+export function readMail(raw: string): { headers: Map<string, string>; text: string; html: string } {
+  const [head = '', ...rest] = raw.split(/\r?\n\r?\n/);
+  const headers = parseHeaders(head);
+  const body = rest.join('\r\n\r\n');
+  const parts: Record<string, string> = {};
+  const boundary = /boundary="?([^";]+)"?/.exec(headers.get('content-type') ?? '')?.[1];
+  const sections = boundary ? body.split(`--${boundary}`).slice(1, -1) : [`${head}\r\n\r\n${body}`];
+  for (const section of sections) {
+    const [partHead = '', ...partBody] = section.replace(/^\r?\n/, '').split(/\r?\n\r?\n/);
+    const h = parseHeaders(partHead);
+    const type = (h.get('content-type') ?? 'text/plain').split(';')[0]!.trim();
+    parts[type] = decodeBody(partBody.join('\r\n\r\n'), h.get('content-transfer-encoding') ?? '7bit');
+  }
+  return { headers, text: parts['text/plain'] ?? '', html: parts['text/html'] ?? '' };
+}
+
+function parseHeaders(head: string): Map<string, string> {
+  const headers = new Map<string, string>();
+  // Folded lines continue the header above them.
+  for (const line of head.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
+    const at = line.indexOf(':');
+    if (at > 0) headers.set(line.slice(0, at).trim().toLowerCase(), line.slice(at + 1).trim());
+  }
+  return headers;
+}
+
+function decodeBody(body: string, encoding: string): string {
+  if (/base64/i.test(encoding)) return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  if (/quoted-printable/i.test(encoding)) {
+    const bytes = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+    return Buffer.from(bytes, 'latin1').toString('utf8').replace(/\r\n/g, '\n');
+  }
+  return body.replace(/\r\n/g, '\n');
+}
+
 /** A message's text as people read it: quoted-printable soft breaks and escapes undone. */
 export function readable(raw: string): string {
   return raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));

@@ -74,6 +74,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       BILLING_GATEWAY: 'sandbox',
       BILLING_SANDBOX_CONFIRM_SECONDS: '2',
       VOLMERA_PUBLIC_DIR: site,
+      // Links in mail lead to this server; browser notices may go to a push service on this machine.
+      VOLMERA_PUBLIC_SITE_ORIGIN: `http://localhost:${E2E_PORT}`,
+      VOLMERA_PUSH_ALLOW_PRIVATE: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

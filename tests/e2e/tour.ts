@@ -486,7 +486,7 @@ const swahili: Stop = {
 };
 
 // The platform's settings open for every signed-in role: a business's people see why the page is empty.
-export const STAFF_PATHS = ['dashboard.html', 'feedback.html', 'users.html', 'roles.html', 'settings.html', 'account.html'] as const;
+export const STAFF_PATHS = ['dashboard.html', 'feedback.html', 'users.html', 'roles.html', 'settings.html', 'account.html', 'report.html'] as const;
 
 /** The screens of one business role, each with the stops that role has there. */
 export function staffTour(role: (typeof BUSINESS_ROLES)[number]): ScreenTour[] {
@@ -499,6 +499,7 @@ export function staffTour(role: (typeof BUSINESS_ROLES)[number]): ScreenTour[] {
     'roles.html': owner ? [bulkInvite, bulkAssign, customRole, rolePermissions] : [],
     'settings.html': [],
     'account.html': [twoStepSetUp],
+    'report.html': [],
   };
   return STAFF_PATHS.map((path) => ({ path: () => path, stops: stops[path] }));
 }
@@ -528,7 +529,7 @@ export const OPERATOR_TOUR: ScreenTour[] = [
   { path: () => 'settings.html', stops: [twilioProvider, emailTestRefused] },
 ];
 
-export const PUBLIC_PATHS = ['index.html', 'register.html', 'reset-password.html', 'get-the-app.html', 'submit-feedback.html', '404.html'] as const;
+export const PUBLIC_PATHS = ['index.html', 'register.html', 'reset-password.html', 'get-the-app.html', 'submit-feedback.html', '404.html', 'unsubscribe.html'] as const;
 
 const PUBLIC_STOPS: Partial<Record<(typeof PUBLIC_PATHS)[number], Stop[]>> = {
   'index.html': [sessionEnded, signInRefused, signInCodeStep],

@@ -1,4 +1,5 @@
 import { enterScreen } from '../nav';
+import { startNotifications } from './notifications';
 import { startPassword } from './password';
 import { startProfile } from './profile';
 import { startSessions } from './sessions';
@@ -14,7 +15,7 @@ export function start(): void {
   startPassword(signedIn);
   startSessions(signedIn);
   startTwoStep(signedIn);
-  // The notifications section's starter is called here.
+  startNotifications(signedIn);
 
   // The language section's starter is called here.
 }

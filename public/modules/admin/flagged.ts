@@ -26,7 +26,7 @@ export function flaggedReasonLabel(reason: string | null | undefined): string {
   return Object.prototype.hasOwnProperty.call(REASON_LABELS, reason) ? REASON_LABELS[reason]! : reason;
 }
 
-const EVENT_LABELS: Record<string, string> = { feedback: 'Feedback', signup: 'Signup', password_reset: 'Password reset', sign_in: 'Sign-in' };
+const EVENT_LABELS: Record<string, string> = { feedback: 'Feedback', signup: 'Signup', password_reset: 'Password reset', sign_in: 'Sign-in', unsubscribe: 'Unsubscribe link' };
 
 /** What was refused; a kind this screen does not know reads as sent. */
 export function flaggedEventLabel(eventType: string): string {

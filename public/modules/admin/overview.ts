@@ -1,3 +1,4 @@
+import { byId } from '../core/dom';
 import { Api, messageOf } from '../core/request';
 import { showToast } from '../core/toast';
 import { html, type RawHtml } from '../core/html';
@@ -17,7 +18,7 @@ export const OVERVIEW_CARDS = [
   ['Flagged Activity (24h)', 'flaggedActivityCount'],
 ] as const;
 
-export type OverviewField = (typeof OVERVIEW_CARDS)[number][1];
+export type OverviewField = (typeof OVERVIEW_CARDS)[number][1] | 'failedJobsCount';
 
 /** The grid as it stands before the first answer: every value "—". */
 export function overviewGridHtml(): RawHtml {
@@ -39,4 +40,17 @@ export async function loadOverview(_screen?: AdminScreen): Promise<void> {
     const el = document.querySelector<HTMLElement>(`[data-count="${field}"]`);
     if (el) el.textContent = String(overview[field] ?? '—');
   }
+  const notice = byId('failed-jobs-notice');
+  if (notice) {
+    const failed = failedJobsText(overview.failedJobsCount);
+    notice.textContent = failed;
+    notice.hidden = failed === '';
+  }
+}
+
+/** The line under the counts while background jobs have failed; '' while none has. */
+export function failedJobsText(count: unknown): string {
+  const n = typeof count === 'number' ? count : 0;
+  if (n <= 0) return '';
+  return `${n === 1 ? '1 background job has' : `${n} background jobs have`} failed for good (a mail that could not be sent, for one). On the server, npm run volmera -- jobs lists them with their errors, and jobs retry ID tries one again.`;
 }

@@ -208,7 +208,7 @@ export function endSession(token: string): void {
 /** The backend's answers, typed by the caller: `Api.get<{ feedback: FeedbackItem[] }>(path)`. */
 export const Api = {
   get: <T extends object = ApiBody>(path: string) => apiRequest<T>('GET', path),
-  del: <T extends object = ApiBody>(path: string) => apiRequest<T>('DELETE', path),
+  del: <T extends object = ApiBody>(path: string, body?: unknown) => apiRequest<T>('DELETE', path, body),
   post: <T extends object = ApiBody>(path: string, body: unknown, options?: RequestOptions) => apiRequest<T>('POST', path, body, options),
   put: <T extends object = ApiBody>(path: string, body: unknown) => apiRequest<T>('PUT', path, body),
 };

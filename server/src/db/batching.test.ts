@@ -89,7 +89,9 @@ describe('writes that arrive together', () => {
     const seen: { items: string[]; transaction: number }[] = [];
     const file = insertAll('later', seen);
     const first = file('x');
-    await nextTurn();
+    // Once the first batch's transaction is under way (on a busy PostgreSQL, which of two new
+    // transactions gets its connection first is not the batching's to say).
+    while (seen.length === 0) await nextTurn();
     const second = file('y');
     await Promise.all([first, second]);
     // Numbered as they form; on PostgreSQL the second may get its connection first.

@@ -106,6 +106,8 @@ export interface FeedbackTable {
   response: string;
   responded_by: string | null;
   responded_at: string | null;
+  /** When the first response was saved: responses saved later change `responded_at` only. */
+  first_responded_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -247,6 +249,34 @@ export interface PaymentsTable {
   decided_at: string | null;
 }
 
+/** A member's choice for new feedback in one business; none: the role's default. */
+export interface NoticeChoicesTable {
+  user_id: string;
+  business_id: string;
+  new_feedback: string; // 'instant' | 'daily' | 'off'
+  updated_at: string;
+}
+
+/** How far one kind of notice has told a member about a business, and when it was last sent. */
+export interface NoticeSendsTable {
+  user_id: string;
+  business_id: string;
+  channel: string; // 'instant-mail' | 'instant-push' | 'daily' | 'month'
+  /** The instant up to which items were told (instant notices, the daily summary), or the month (YYYY-MM) reported. */
+  covered_until: string;
+  sent_at: string;
+}
+
+/** A browser that takes push notices for a login (Web Push). */
+export interface PushSubscriptionsTable {
+  id: string;
+  user_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 /** The last notice a business's owners were sent: items created before `cutoff` go 7 days after `noticed_at`. */
 export interface RetentionNoticesTable {
   business_id: string;
@@ -329,6 +359,9 @@ export interface Database {
   retention_notices: RetentionNoticesTable;
   export_claims: ExportClaimsTable;
   jobs: JobsTable;
+  notice_choices: NoticeChoicesTable;
+  notice_sends: NoticeSendsTable;
+  push_subscriptions: PushSubscriptionsTable;
   recovery_codes: RecoveryCodesTable;
   pending_sign_ins: PendingSignInsTable;
 }

@@ -21,6 +21,7 @@ export const OverviewSchema = Type.Object({
   pendingRenewalsCount: Type.Integer(),
   trialSignupsCount: Type.Integer(),
   flaggedActivityCount: Type.Integer(),
+  failedJobsCount: Type.Integer(),
 });
 
 /** A directory row; the database writes these fields itself (services/console/directory.ts). */

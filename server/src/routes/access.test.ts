@@ -159,6 +159,15 @@ const ROUTES: Record<string, Row> = {
     status: 200,
   },
   'POST /api/system/whatsapp-sms-settings/test': { who: 'operator', body: { phone: '0712345678', channel: 'sms' }, status: 200 },
+  'GET /api/account/notifications': { who: 'signed-in', status: 200 },
+  'PUT /api/account/notifications/:businessId': { who: { member: 'feedback.read' }, body: { newFeedback: 'daily' }, status: 200 },
+  'POST /api/account/push-subscription': { who: 'signed-in', body: { endpoint: 'https://push.example.com/sub/1', keys: { p256dh: 'BKey', auth: 'auth' } }, status: 200 },
+  'DELETE /api/account/push-subscription': { who: 'signed-in', body: { endpoint: 'https://push.example.com/sub/1' }, status: 200 },
+  'POST /api/account/push-subscription/test': { who: 'signed-in', body: { endpoint: 'https://push.example.com/none' }, status: 404 },
+  // Public: the signed token in the address is the proof (here none, so the address is refused).
+  'POST /api/notifications/unsubscribe': { who: 'anyone', status: 400 },
+  'POST /api/notifications/resubscribe': { who: 'anyone', body: { newFeedback: 'daily' }, status: 400 },
+  'GET /api/business/:businessId/reports/month': { who: { member: 'feedback.performance' }, status: 200 },
   'GET /downloads/volmera.apk': { who: 'anyone' },
   'OPTIONS *': { who: 'anyone' },
 };

@@ -26,6 +26,9 @@ import messagingSettingsRoutes from './system/messagingSettings.js';
 import settingsRoutes from './system/settings.js';
 import subscriptionRoutes from './business/subscription.js';
 import renewalRoutes from './admin/renewals.js';
+import accountNoticeRoutes from './account/notices.js';
+import unsubscribeRoutes from './notifications/unsubscribe.js';
+import reportRoutes from './business/report.js';
 
 /** Every API area, mounted under /api. A new area is one import and one line here. */
 const MODULES: RouteModule[] = [
@@ -54,6 +57,9 @@ const MODULES: RouteModule[] = [
   adminAuditLogRoutes,
   subscriptionRoutes,
   renewalRoutes,
+  accountNoticeRoutes,
+  unsubscribeRoutes,
+  reportRoutes,
 ];
 
 export async function registerRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {

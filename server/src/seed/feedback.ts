@@ -13,6 +13,8 @@ export default businessSeeder({
       status: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('resolved')])),
       response: OptStr,
       createdAt: OptStr,
+      /** When the response was given; by default when the item arrived. */
+      respondedAt: OptStr,
       customerName: OptStr,
       customerContact: OptStr,
     }),
@@ -22,6 +24,7 @@ export default businessSeeder({
     const keys = new Set((await trx.selectFrom('feedback_categories').select('key').where('business_id', '=', businessId).execute()).map((c) => c.key));
     const items = feedback.map((f, i) => {
       const createdAt = isoOrThrow(f.createdAt, run, `${businessId} feedback ${i + 1} createdAt`);
+      const respondedAt = f.response ? isoOrThrow(f.respondedAt ?? createdAt, run, `${businessId} feedback ${i + 1} respondedAt`) : null;
       if (f.category && !keys.has(f.category)) throw new SeedError(`${businessId}: feedback ${i + 1} has the unknown category "${f.category}"`);
       return {
         id: uuidv7(Date.parse(createdAt)),
@@ -33,7 +36,8 @@ export default businessSeeder({
         customer_contact: f.customerContact ?? '',
         response: f.response ?? '',
         responded_by: null,
-        responded_at: f.response ? createdAt : null,
+        responded_at: respondedAt,
+        first_responded_at: respondedAt,
         created_at: createdAt,
         updated_at: createdAt,
       };

@@ -7,7 +7,7 @@ import { uuidv7 } from '../adapters/ids.js';
 
 export type FlagReason = 'rate_limited' | 'duplicate' | 'invalid';
 /** What was refused: a public submission, a sign-up, a password reset, a sign-in's second step. */
-export type FlagEvent = 'feedback' | 'signup' | 'password_reset' | 'sign_in';
+export type FlagEvent = 'feedback' | 'signup' | 'password_reset' | 'sign_in' | 'unsubscribe';
 
 /** Refusals of one address, business and reason within this many seconds share one entry. */
 export const FLAG_WINDOW_SECONDS = 600;

@@ -24,6 +24,8 @@ export interface MailMessage {
   subject: string;
   text: string;
   html: string;
+  /** Headers of its own, e.g. List-Unsubscribe. */
+  headers?: Record<string, string>;
 }
 
 /** How a message left: by the configured SMTP server, or into the outbox folder (`file` names it). */

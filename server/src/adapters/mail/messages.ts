@@ -38,6 +38,103 @@ export function composeMail(input: { to: string; subject: string; heading: strin
   return { to: input.to, subject: input.subject, text, html };
 }
 
+/** A notice's parts, in reading order; every text plain (escaped here), every address absolute. */
+export interface NoticeParts {
+  to: string;
+  subject: string;
+  heading: string;
+  paragraphs: string[];
+  /** Rows of label and figure, under a caption. */
+  table?: { caption: string; rows: Array<[string, string]> };
+  /** Customers' words, each under a line saying where and when. */
+  quotes?: { caption: string; items: Array<{ meta: string; text: string }> };
+  notes?: string[];
+  action?: { label: string; url: string };
+  /** Why the reader gets this mail. */
+  reason: string;
+  /** One-click unsubscribe (RFC 8058): the page a person opens, and the address a mail program posts to. */
+  unsubscribe?: { label: string; pageUrl: string; oneClickUrl: string };
+}
+
+/**
+ * A notice (new feedback, a summary, a report) in the same look as every other mail, in plain text
+ * and HTML; with `unsubscribe`, the List-Unsubscribe headers that let a mail program turn it off in
+ * one click, and the same as a link at the foot of the mail.
+ */
+export function composeNotice(n: NoticeParts): MailMessage {
+  const footer = 'Volmera — customer feedback for small businesses.';
+  const text: string[] = [n.heading, '', ...n.paragraphs.flatMap((p) => [p, ''])];
+  if (n.table) {
+    const width = Math.max(...n.table.rows.map(([label]) => label.length));
+    text.push(n.table.caption, ...n.table.rows.map(([label, value]) => `  ${label.padEnd(width)}  ${value}`), '');
+  }
+  if (n.quotes && n.quotes.items.length > 0) {
+    text.push(n.quotes.caption, '');
+    for (const q of n.quotes.items) text.push(`  ${q.meta}`, ...q.text.split('\n').map((line) => `  > ${line}`), '');
+  }
+  for (const note of n.notes ?? []) text.push(note, '');
+  if (n.action) text.push(`${n.action.label}: ${n.action.url}`, '');
+  text.push('—', n.reason);
+  if (n.unsubscribe) text.push(`${n.unsubscribe.label}: ${n.unsubscribe.pageUrl}`);
+  text.push(footer, '');
+
+  const p = (s: string) => `<p style="margin:0 0 16px;font-size:15px;line-height:1.5;color:#1f2937">${escapeHtml(s)}</p>`;
+  const small = (s: string) => `<p style="margin:8px 0 0;font-size:12px;line-height:1.5;color:#6b7280">${s}</p>`;
+  const link = (label: string, url: string, style: string) => `<a href="${escapeHtml(url)}" style="${style}">${escapeHtml(label)}</a>`;
+  const table = n.table
+    ? `<h2 style="margin:8px 0 8px;font-size:15px;color:#111827">${escapeHtml(n.table.caption)}</h2>` +
+      '<table role="presentation" style="width:100%;border-collapse:collapse;margin:0 0 16px">' +
+      n.table.rows
+        .map(
+          ([label, value]) =>
+            `<tr><td style="padding:6px 0;border-bottom:1px solid #e5e7eb;font-size:14px;color:#374151">${escapeHtml(label)}</td>` +
+            `<td style="padding:6px 0;border-bottom:1px solid #e5e7eb;font-size:14px;color:#111827;text-align:right;font-weight:700">${escapeHtml(value)}</td></tr>`,
+        )
+        .join('') +
+      '</table>'
+    : '';
+  const quotes =
+    n.quotes && n.quotes.items.length > 0
+      ? `<h2 style="margin:8px 0 8px;font-size:15px;color:#111827">${escapeHtml(n.quotes.caption)}</h2>` +
+        n.quotes.items
+          .map(
+            (q) =>
+              `<div style="margin:0 0 12px;padding:10px 12px;border-left:3px solid #7a0505;background:#f9fafb">` +
+              `<div style="font-size:12px;color:#6b7280;margin:0 0 4px">${escapeHtml(q.meta)}</div>` +
+              `<div style="font-size:14px;line-height:1.5;color:#111827;white-space:pre-wrap">${escapeHtml(q.text)}</div></div>`,
+          )
+          .join('')
+      : '';
+  const html = [
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${escapeHtml(n.subject)}</title></head>`,
+    '<body style="margin:0;padding:24px;background:#f3f4f6;font-family:Arial,Helvetica,sans-serif">',
+    '<div style="max-width:560px;margin:0 auto;background:#ffffff;border-radius:8px;padding:28px">',
+    `<h1 style="margin:0 0 16px;font-size:20px;color:#111827">${escapeHtml(n.heading)}</h1>`,
+    ...n.paragraphs.map(p),
+    table,
+    quotes,
+    ...(n.notes ?? []).map(p),
+    n.action
+      ? `<p style="margin:8px 0 24px">${link(n.action.label, n.action.url, 'display:inline-block;background:#7a0505;color:#ffffff;text-decoration:none;padding:10px 18px;border-radius:6px;font-weight:700;font-size:15px')}</p>`
+      : '',
+    `<div style="border-top:1px solid #e5e7eb;padding-top:12px">`,
+    small(escapeHtml(n.reason)),
+    n.unsubscribe ? small(link(n.unsubscribe.label, n.unsubscribe.pageUrl, 'color:#6b7280')) : '',
+    small(escapeHtml(footer)),
+    '</div></div></body></html>',
+  ].join('');
+  return {
+    to: n.to,
+    subject: n.subject,
+    text: text.join('\n'),
+    html,
+    ...(n.unsubscribe
+      ? { headers: { 'List-Unsubscribe': `<${n.unsubscribe.oneClickUrl}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' } }
+      : {}),
+  };
+}
+
 /** The code that proves a new business's address at sign-up. */
 export function signupCodeMail(to: string, code: string, validMinutes: number): MailMessage {
   return composeMail({

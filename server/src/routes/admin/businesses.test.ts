@@ -123,7 +123,14 @@ describe('the overview', () => {
       pendingRenewalsCount: 2,
       trialSignupsCount: 1,
       flaggedActivityCount: 2,
+      failedJobsCount: 0,
     });
+    await t.db
+      .insertInto('jobs')
+      .values({ id: 'failed-job', kind: 'mail', payload: '{}', status: 'failed', run_at: new Date().toISOString(), attempts: 8, max_attempts: 8, dedupe_key: null, scheduled_for: null, locked_by: null, last_error: 'The mail was not sent.', created_at: new Date().toISOString(), updated_at: new Date().toISOString(), started_at: null, finished_at: null })
+      .execute();
+    expect((await get('/api/admin/overview')).overview.failedJobsCount).toBe(1);
+    await t.db.deleteFrom('jobs').where('id', '=', 'failed-job').execute();
   });
 });
 

@@ -17,6 +17,8 @@ export interface Overview {
   pendingRenewalsCount: number;
   trialSignupsCount: number;
   flaggedActivityCount: number;
+  /** Background jobs whose tries are spent (a mail that could not be sent, say): the `jobs` command lists them. */
+  failedJobsCount: number;
 }
 
 /**
@@ -30,7 +32,7 @@ export async function platformOverview({ db, clock, config }: Deps<'db' | 'clock
   const nowIso = now.toISOString();
   const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
 
-  const [businesses, invitations, renewals, flagged] = await Promise.all([
+  const [businesses, invitations, renewals, flagged, failedJobs] = await Promise.all([
     db
       .selectFrom('businesses')
       .select([
@@ -50,6 +52,7 @@ export async function platformOverview({ db, clock, config }: Deps<'db' | 'clock
       .executeTakeFirstOrThrow(),
     countAwaitingVerification(db),
     db.selectFrom('flagged_activity').select(sql<number>`count(*)`.as('n')).where('created_at', '>=', dayAgo).executeTakeFirstOrThrow(),
+    db.selectFrom('jobs').select(sql<number>`count(*)`.as('n')).where('status', '=', 'failed').executeTakeFirstOrThrow(),
   ]);
   const total = Number(businesses.total);
   const onHold = Number(businesses.on_hold);
@@ -63,6 +66,7 @@ export async function platformOverview({ db, clock, config }: Deps<'db' | 'clock
     pendingRenewalsCount: renewals,
     trialSignupsCount: Number(businesses.trials),
     flaggedActivityCount: Number(flagged.n),
+    failedJobsCount: Number(failedJobs.n),
   };
 }
 

@@ -111,7 +111,15 @@ export async function respondToFeedback(
     const status = ref.markResolved ? 'resolved' : 'open';
     await trx
       .updateTable('feedback')
-      .set({ response, status, responded_by: actor.userId, responded_at: now, updated_at: now })
+      .set((eb) => ({
+        response,
+        status,
+        responded_by: actor.userId,
+        responded_at: now,
+        // The first answer's time stays: the month report measures how long customers waited for it.
+        first_responded_at: response === '' ? eb.ref('first_responded_at') : eb.fn.coalesce('first_responded_at', eb.val(now)),
+        updated_at: now,
+      }))
       .where('id', '=', item.id)
       .execute();
     await recount(trx, { before: item, after: { ...item, status } });

@@ -16,15 +16,14 @@ export function queueMail(deps: Deps<'db' | 'clock'>, message: MailMessage): Pro
   return enqueue(deps, { kind: MAIL_JOB, payload: message });
 }
 
-export const mailJob: JobHandler<MailMessage> = {
-  kind: MAIL_JOB,
-  async run(deps, message) {
-    try {
-      await deps.mailer.send(message);
-    } catch (err) {
-      // The operator's list says why, in the words of the settings screen's test send.
-      if (err instanceof MailSendError) throw new Error(`The mail was not sent: ${err.reason}.`);
-      throw err;
-    }
-  },
-};
+/** Sends a message from a job: a refusal by the mail server fails the job with the reason, for the operator's list. */
+export async function deliverMail(deps: Deps<'mailer'>, message: MailMessage): Promise<void> {
+  try {
+    await deps.mailer.send(message);
+  } catch (err) {
+    if (err instanceof MailSendError) throw new Error(`The mail was not sent: ${err.reason}.`);
+    throw err;
+  }
+}
+
+export const mailJob: JobHandler<MailMessage> = { kind: MAIL_JOB, run: deliverMail };

@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChildServer, freePorts, startServer } from '../../../test/childServer.js';
+import { freshDatabaseUrl } from '../../../test/helpers.js';
 import { smtpSettingsFor, startTestSmtp, storeSmtpSettings, type TestSmtp } from '../../../test/smtp.js';
 import { migrateToLatest, openDatabase, type Db, inTransaction } from '../../db/index.js';
 import { enqueue } from '../../adapters/jobs.js';
@@ -15,58 +14,26 @@ import { MAIL_JOB } from './mail.js';
  * PostgreSQL (in its pass of the test command), one on SQLite.
  */
 
-const server = process.env.TEST_DATABASE_URL;
-const onPostgres = !!server && /^postgres(ql)?:\/\//.test(server) && process.env.TEST_DB !== 'sqlite';
+const onPostgres = /^postgres(ql)?:\/\//.test(process.env.TEST_DATABASE_URL ?? '') && process.env.TEST_DB !== 'sqlite';
 const SECRET = 'c'.repeat(64);
 const LOGIN = { user: 'mailer', pass: 'jobs test pass' };
 
-interface Setup {
-  url: string;
-  processes: number;
-  mails: number;
-  drop(): Promise<void>;
-}
-
-async function postgresSetup(): Promise<Setup> {
-  const name = `volmera_test_jobs_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(server!);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    processes: 4,
-    mails: 200,
-    async drop() {
-      const c = new pg.Client({ connectionString: server });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
-async function sqliteSetup(): Promise<Setup> {
-  const dir = mkdtempSync(join(tmpdir(), 'volmera-jobs-'));
-  return { url: `sqlite:${join(dir, 'jobs.db')}`, processes: 1, mails: 60, drop: async () => rmSync(dir, { recursive: true, force: true }) };
-}
-
 describe(onPostgres ? 'four server processes on one PostgreSQL database' : 'a server process on SQLite', () => {
-  let setup: Setup;
+  const setup = onPostgres ? { processes: 4, mails: 200 } : { processes: 1, mails: 60 };
+  let drop: () => Promise<void>;
   let db: Db;
   let smtp: TestSmtp;
   let servers: ChildServer[] = [];
 
   beforeAll(async () => {
-    setup = onPostgres ? await postgresSetup() : await sqliteSetup();
+    const fresh = await freshDatabaseUrl();
+    drop = fresh.drop;
     // Each mail takes a while to hand over, so that no one process is done before the others look.
     smtp = await startTestSmtp(LOGIN, undefined, 20);
-    ({ db } = openDatabase(setup.url));
+    ({ db } = openDatabase(fresh.url));
     await migrateToLatest(db);
     await storeSmtpSettings(db, Buffer.from(SECRET, 'hex'), smtpSettingsFor(smtp, LOGIN));
-    const env = { DATABASE_URL: setup.url, DATABASE_POOL_SIZE: '3', VOLMERA_SECRET_KEY: SECRET, MAIL_OUTBOX_DIR: join(tmpdir(), 'volmera-jobs-no-outbox') };
+    const env = { DATABASE_URL: fresh.url, DATABASE_POOL_SIZE: '2', VOLMERA_SECRET_KEY: SECRET, MAIL_OUTBOX_DIR: join(tmpdir(), 'volmera-jobs-no-outbox') };
     servers = await Promise.all((await freePorts(setup.processes)).map((port) => startServer(port, env)));
   }, 120_000);
 
@@ -74,7 +41,7 @@ describe(onPostgres ? 'four server processes on one PostgreSQL database' : 'a se
     await Promise.all(servers.map((s) => s.stop()));
     await db?.destroy();
     await smtp?.close();
-    await setup?.drop();
+    await drop?.();
   });
 
   it('sends every queued mail exactly once', async () => {

@@ -159,11 +159,12 @@ describe('claims at the same moment', () => {
     await inTransaction(t.db, async (trx) => {
       for (let i = 0; i < 300; i++) ids.add(await enqueue({ db: trx, clock: () => at }, { kind: 'test.note' }));
     });
-    const pools = Array.from({ length: 6 }, () => openDatabase(t.config.databaseUrl, undefined, 4).db);
+    // Few connections each: the PostgreSQL server is shared by every test file running at the same time.
+    const pools = Array.from({ length: 4 }, () => openDatabase(t.config.databaseUrl, undefined, 2).db);
     try {
       const claimed = await Promise.all(
         pools.flatMap((db, p) =>
-          Array.from({ length: 4 }, async (_, c) => {
+          Array.from({ length: 3 }, async (_, c) => {
             const mine: string[] = [];
             for (;;) {
               const batch = await claimDue(db, { worker: `w${p}.${c}`, now: at, limit: 3, kinds: ['test.note'], leaseUntil: new Date('2027-03-01T10:02:00Z') });
