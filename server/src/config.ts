@@ -51,6 +51,11 @@ export interface Config {
     signupVerifyPerIp: RateLimit;
     signupPerEmail: RateLimit;
     signupPerIp: RateLimit;
+    /** Invitations a business may have waiting for the operator at once, and send per window (a bulk invitation of 100 fits). */
+    invitationsPending: number;
+    invitationsPendingTrial: number;
+    invitationsSent: RateLimit;
+    invitationsSentTrial: RateLimit;
   };
 }
 
@@ -286,6 +291,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       signupVerifyPerIp: limitSetting(env, 'VOLMERA_SIGNUP_VERIFY_RATE_LIMIT_IP', { max: 50, windowSeconds: 900 }),
       signupPerEmail: limitSetting(env, 'VOLMERA_SIGNUP_RATE_LIMIT_EMAIL', { max: 5, windowSeconds: 3600 }),
       signupPerIp: limitSetting(env, 'VOLMERA_SIGNUP_RATE_LIMIT_IP', { max: 10, windowSeconds: 3600 }),
+      invitationsPending: intSetting(env, 'VOLMERA_INVITATIONS_PENDING_MAX', 100, 1),
+      invitationsPendingTrial: intSetting(env, 'VOLMERA_INVITATIONS_PENDING_MAX_TRIAL', 10, 1),
+      invitationsSent: limitSetting(env, 'VOLMERA_INVITATION_RATE_LIMIT', { max: 100, windowSeconds: 3600 }),
+      invitationsSentTrial: limitSetting(env, 'VOLMERA_INVITATION_RATE_LIMIT_TRIAL', { max: 10, windowSeconds: 3600 }),
     },
   };
 }

@@ -31,6 +31,7 @@ export const ERRORS = {
   invitation_not_found: { status: 404, message: 'Invitation not found.' },
   invitation_decided: { status: 409, message: 'This invitation has already been decided.' },
   invitation_expired: { status: 409, message: 'This invitation has expired. The business can invite the person again.' },
+  too_many_invitations: { status: 429, message: 'This business has sent as many invitations as it may for now. Please wait before inviting more.' },
   too_many_submissions: { status: 429, message: 'Too many submissions. Please wait a few minutes and try again.' },
   too_many_logins: { status: 429, message: 'Too many sign-in attempts. Please wait a few minutes and try again.' },
   too_many_requests: { status: 429, message: 'Too many requests. Please wait a moment and try again.' },

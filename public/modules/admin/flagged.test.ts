@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flaggedBusinessLabel, flaggedReasonLabel } from './flagged';
+import { flaggedBusinessLabel, flaggedReasonLabel, flaggedTypeLabel } from './flagged';
 
 describe('flagged activity', () => {
   it.each([
@@ -11,6 +11,15 @@ describe('flagged activity', () => {
     [null, '—'],
   ])('reason %j reads %j', (reason, label) => {
     expect(flaggedReasonLabel(reason)).toBe(label);
+  });
+
+  it.each([
+    ['signup', 'Signup'],
+    ['invitation', 'Invitation'],
+    ['feedback', 'Feedback'],
+    ['', 'Feedback'],
+  ])('type %j reads %j', (type, label) => {
+    expect(flaggedTypeLabel(type)).toBe(label);
   });
 
   it.each([

@@ -26,6 +26,11 @@ export function flaggedReasonLabel(reason: string | null | undefined): string {
   return Object.prototype.hasOwnProperty.call(REASON_LABELS, reason) ? REASON_LABELS[reason]! : reason;
 }
 
+/** An invitation refused over a business's allowance is its own kind; everything else is feedback. */
+export function flaggedTypeLabel(type: string): string {
+  return type === 'signup' ? 'Signup' : type === 'invitation' ? 'Invitation' : 'Feedback';
+}
+
 /** A sign-up names no business until it exists; a feedback event falls back to the business's id. */
 export function flaggedBusinessLabel(e: FlaggedEvent): string {
   if (e.business_name) return e.business_name;
@@ -35,7 +40,7 @@ export function flaggedBusinessLabel(e: FlaggedEvent): string {
 
 function eventRowHtml(e: FlaggedEvent): RawHtml {
   return html`<tr>\
-<td>${e.event_type === 'signup' ? 'Signup' : 'Feedback'}</td>\
+<td>${flaggedTypeLabel(e.event_type)}</td>\
 <td>${flaggedBusinessLabel(e)}</td>\
 <td>${e.ip_address || '—'}</td>\
 <td class="muted">${e.detail || '—'}</td>\

@@ -68,7 +68,7 @@ async function drain(db: Db, lanes: Map<string, { next: Waiting | null }>, key: 
  */
 export async function flagActivity(
   { db, clock }: Deps<'db' | 'clock'>,
-  event: { eventType: 'feedback' | 'signup'; businessId: string | null; ip: string; reason: FlagReason; detail: string },
+  event: { eventType: 'feedback' | 'signup' | 'invitation'; businessId: string | null; ip: string; reason: FlagReason; detail: string },
 ): Promise<void> {
   const now = clock();
   const seconds = Math.floor(now.getTime() / 1000);

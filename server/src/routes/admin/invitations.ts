@@ -1,15 +1,23 @@
 import { Type } from '@sinclair/typebox';
 import { PendingInvitationSchema, presentPendingInvitation } from '../../presenters/invitation.js';
 import { approveInvitation, rejectInvitation } from '../../services/team/invitations.js';
-import { listPendingInvitations } from '../../services/team/queries.js';
+import { listPendingInvitations, queueCursor, queuePlace } from '../../services/team/queries.js';
+import { fail } from '../../errors.js';
 import type { RouteModule } from '../../context.js';
 import { requireOperator } from '../guards.js';
-import { Reply } from '../schemas.js';
+import { Limit, Reply } from '../schemas.js';
 
 const InvitationParams = Type.Object({ invitationId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) });
 
-/** The most the queue shows at once; the oldest come first, so nothing waits unseen for long. */
-const QUEUE_LIMIT = 500;
+/** A page of the queue, unless the screen asks for another size; the oldest come first. */
+const QUEUE_PAGE = 100;
+const QUEUE_PAGE_MAX = 500;
+
+const QueueQuery = Type.Object({
+  limit: Limit(QUEUE_PAGE_MAX),
+  /** Where the page starts: the `nextCursor` of the page before it. */
+  after: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+});
 
 /** The operator's approval queue for invited users: approving creates the login. */
 const routes: RouteModule = async (api, ctx) => {
@@ -17,11 +25,18 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/admin/pending-invitations',
-    { schema: { response: { 200: Reply({ invitations: Type.Array(PendingInvitationSchema) }) } } },
+    {
+      schema: {
+        querystring: QueueQuery,
+        response: { 200: Reply({ invitations: Type.Array(PendingInvitationSchema), nextCursor: Type.Union([Type.String(), Type.Null()]) }) },
+      },
+    },
     async (request) => {
       await requireOperator(request, ctx);
-      const rows = await listPendingInvitations(db, { now: clock(), limit: QUEUE_LIMIT });
-      return { success: true as const, invitations: rows.map(presentPendingInvitation) };
+      const after = request.query.after === undefined ? null : queuePlace(request.query.after);
+      if (request.query.after !== undefined && !after) fail('bad_request', 'after must be the nextCursor of an earlier page');
+      const { rows, next } = await listPendingInvitations(db, { now: clock(), limit: request.query.limit ?? QUEUE_PAGE, after });
+      return { success: true as const, invitations: rows.map(presentPendingInvitation), nextCursor: next && queueCursor(next) };
     },
   );
 

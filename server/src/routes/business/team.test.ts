@@ -30,7 +30,8 @@ async function post(path: string, body: unknown, email = OWNER) {
 }
 
 beforeAll(async () => {
-  t = await makeTestApp({ clock: () => now });
+  // The business's invitation allowance has tests of its own (invitationAllowance.test.ts).
+  t = await makeTestApp({ clock: () => now, env: { VOLMERA_INVITATIONS_PENDING_MAX: '1000', VOLMERA_INVITATION_RATE_LIMIT: '1000/3600' } });
   const user = (email: string, role: string) => ({ email, password: PASSWORD, role });
   await t.seed({
     operator: { email: 'ops@volmera.test', password: PASSWORD },

@@ -107,7 +107,7 @@ const routes: RouteModule = async (api, ctx) => {
     { schema: { params: BusinessParams, body: InviteBody, response: { 200: Ok } } },
     async (request) => {
       const member = await requireMember(request, ctx, request.params.businessId, 'team.manage');
-      const { email } = await inviteUser(ctx, member, { businessId: member.membership.businessId, email: request.body.email, roleName: request.body.role });
+      const { email } = await inviteUser(ctx, member, { businessId: member.membership.businessId, email: request.body.email, roleName: request.body.role, ip: request.ip });
       return { success: true as const, message: `Invitation sent to ${email}` };
     },
   );
@@ -137,7 +137,7 @@ const routes: RouteModule = async (api, ctx) => {
     { schema: { params: BusinessParams, body: BulkInviteBody, response: { 200: BulkInviteReply } } },
     async (request) => {
       const member = await requireMember(request, ctx, request.params.businessId, 'team.manage');
-      const result = await bulkInvite(ctx, member, { businessId: member.membership.businessId, emails: request.body.emails, roleName: request.body.role });
+      const result = await bulkInvite(ctx, member, { businessId: member.membership.businessId, emails: request.body.emails, roleName: request.body.role, ip: request.ip });
       return { success: true as const, ...result };
     },
   );
