@@ -15,6 +15,8 @@ export interface Received {
 export interface TestSmtp {
   port: number;
   received: Received[];
+  /** Every login attempt, right or wrong, as the client sent it. */
+  logins: Array<{ user: string; pass: string }>;
   /** Waits until `n` messages have arrived. */
   waitFor(n: number, timeoutMs?: number): Promise<Received[]>;
   close(): Promise<void>;
@@ -23,11 +25,13 @@ export interface TestSmtp {
 /** A real SMTP server on a free loopback port that accepts one login (and refuses what `refuse` names). */
 export async function startTestSmtp(login = { user: 'mailer', pass: ' s3cret pass ' }, refuse?: (to: string) => boolean): Promise<TestSmtp> {
   const received: Received[] = [];
+  const logins: TestSmtp['logins'] = [];
   const server = new SMTPServer({
     disabledCommands: ['STARTTLS'],
     allowInsecureAuth: true,
     logger: false,
     onAuth(auth, _session, cb) {
+      logins.push({ user: auth.username ?? '', pass: auth.password ?? '' });
       if (auth.username === login.user && auth.password === login.pass) return cb(null, { user: auth.username });
       cb(new Error('Invalid username or password'));
     },
@@ -53,6 +57,7 @@ export async function startTestSmtp(login = { user: 'mailer', pass: ' s3cret pas
   return {
     port,
     received,
+    logins,
     async waitFor(n, timeoutMs = 5000) {
       const until = Date.now() + timeoutMs;
       while (received.length < n) {

@@ -65,7 +65,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get('/system/whatsapp-sms-settings', { schema: { response: { 200: Reply({ settings: WhatsappSmsSettingsSchema }) } } }, async (request) => {
     await requireOperator(request, ctx);
-    return { success: true as const, settings: await loadWhatsappSmsSettings(ctx.db) };
+    return { success: true as const, settings: await loadWhatsappSmsSettings(ctx) };
   });
 
   api.post(
