@@ -60,25 +60,48 @@ async function refuseOverLimit(
   }
 }
 
-/** Sends a new code to the address, replacing any earlier one. */
+/**
+ * Sends a new code to the address, replacing any earlier one. The caller's network is counted for
+ * every request; the address only for the codes that reach it: a request within a minute of the
+ * last code, or one whose mail fails, does not count, so that someone else's requests cannot use up
+ * the address's hour with codes it never received.
+ */
 export async function requestSignupCode(deps: CodeDeps, input: { email: string; ip: string }): Promise<void> {
-  const { db, clock, config } = deps;
+  const { db, clock, config, rateLimiter } = deps;
   const email = signupAddress(input.email);
   const address = addressKey(config.secretKey, email);
   await refuseOverLimit(
     deps,
-    [
-      { scope: 'signup-code-ip', subject: input.ip, limit: config.limits.signupCodePerIp, detail: 'Sign-up codes asked for from one address' },
-      { scope: 'signup-code-email', subject: email, limit: config.limits.signupCodePerEmail, detail: 'Sign-up codes asked for one e-mail address' },
-    ],
+    [{ scope: 'signup-code-ip', subject: input.ip, limit: config.limits.signupCodePerIp, detail: 'Sign-up codes asked for from one address' }],
     input.ip,
     'too_many_code_requests',
   );
 
   const now = clock();
+  const resendCutoff = new Date(now.getTime() - CODE_RESEND_SECONDS * 1000).toISOString();
+  const tooSoon = (lastCreatedAt: string | undefined): never => {
+    const wait = lastCreatedAt ? CODE_RESEND_SECONDS - (now.getTime() - Date.parse(lastCreatedAt)) / 1000 : CODE_RESEND_SECONDS;
+    const seconds = Math.max(1, Math.ceil(wait));
+    return fail('email_code_too_soon', `A code was just sent. Please wait ${seconds} seconds before asking for a new one.`, {
+      retryAfterSeconds: seconds,
+    });
+  };
+  const last = await db.selectFrom('email_codes').select('created_at').where('address_key', '=', address).executeTakeFirst();
+  if (last && last.created_at > resendCutoff) tooSoon(last.created_at);
+
+  // Counted before the code is made, so that parallel requests cannot pass the limit; given back by
+  // every request that ends up sending nothing, the refused one included.
+  const perAddress = { scope: 'signup-code-email', subject: email, limit: config.limits.signupCodePerEmail };
+  const giveBack = () => rateLimiter.release(perAddress.scope, perAddress.subject, perAddress.limit);
+  try {
+    await refuseOverLimit(deps, [{ ...perAddress, detail: 'Sign-up codes sent to one e-mail address' }], input.ip, 'too_many_codes_sent');
+  } catch (err) {
+    await giveBack();
+    throw err;
+  }
+
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const hash = codeHash(config.secretKey, address, code);
-  const resendCutoff = new Date(now.getTime() - CODE_RESEND_SECONDS * 1000).toISOString();
   // One statement claims the address's slot, so that parallel requests cannot both send a code.
   const claimed = await db
     .insertInto('email_codes')
@@ -105,20 +128,18 @@ export async function requestSignupCode(deps: CodeDeps, input: { email: string; 
     .returning('address_key')
     .executeTakeFirst();
   if (!claimed) {
-    const last = await db.selectFrom('email_codes').select('created_at').where('address_key', '=', address).executeTakeFirst();
-    const wait = last ? CODE_RESEND_SECONDS - (now.getTime() - Date.parse(last.created_at)) / 1000 : CODE_RESEND_SECONDS;
-    const seconds = Math.max(1, Math.ceil(wait));
-    fail('email_code_too_soon', `A code was just sent. Please wait ${seconds} seconds before asking for a new one.`, {
-      retryAfterSeconds: seconds,
-    });
+    await giveBack();
+    const winner = await db.selectFrom('email_codes').select('created_at').where('address_key', '=', address).executeTakeFirst();
+    tooSoon(winner?.created_at);
   }
   await db.deleteFrom('email_codes').where('created_at', '<', new Date(now.getTime() - FORGET_AFTER_MS).toISOString()).execute();
 
   try {
     await deps.mailer.send(signupCodeMail(email, code, CODE_VALID_MINUTES));
   } catch (err) {
-    // Nothing reached the visitor: free the slot so that they may ask again at once.
+    // Nothing reached the visitor: free the slot so that they may ask again at once, uncounted.
     await db.deleteFrom('email_codes').where('address_key', '=', address).where('code_hash', '=', hash).execute();
+    await giveBack();
     if (err instanceof MailSendError) fail('mail_failed');
     throw err;
   }
