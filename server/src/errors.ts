@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CALENDAR_DATE_MAX } from '../../shared/limits.js';
 
 /**
  * Every refusal the service gives, with its status and the text people see. Routes throw
@@ -69,6 +70,7 @@ export const ERRORS = {
     message: 'A payment is already under way for this business. Finish it on the phone, or wait for it to end, before starting another.',
   },
   payment_already_decided: { status: 409, message: 'This payment is no longer awaiting verification: it has already been approved or rejected.' },
+  date_out_of_range: { status: 409, message: `That would give a date after ${CALENDAR_DATE_MAX}, the last date the service keeps.` },
   billing_gateway: { status: 502, message: 'The billing system is not answering right now. Please try again in a few minutes.' },
   internal: { status: 500, message: 'Something went wrong on our side. Please try again.' },
 } as const satisfies Record<string, { status: number; message: string }>;

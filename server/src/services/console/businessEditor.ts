@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../../db/errors.js';
 import { findOrCreateLogin } from '../../db/queries/logins.js';
 import { addMembership } from '../../db/queries/memberships.js';
 import { fail } from '../../errors.js';
+import { CALENDAR_DATE_MAX, CALENDAR_DATE_MIN } from '../../../../shared/limits.js';
 import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
 import { createBusiness } from '../business/businesses.js';
@@ -194,7 +195,7 @@ export async function updateBusiness(deps: Deps<'db' | 'clock'>, actor: Actor, {
   if (input.contactPhone !== undefined) set.contact_phone = text(input.contactPhone, 'contactPhone', MAX_PHONE);
   if (input.subscriptionEndDate !== undefined) {
     const d = input.subscriptionEndDate?.trim() || null;
-    if (d !== null && !isCalendarDate(d)) fail('bad_request', 'subscriptionEndDate must be a date of the form YYYY-MM-DD');
+    if (d !== null && !isCalendarDate(d)) fail('bad_request', `subscriptionEndDate must be a date of the form YYYY-MM-DD between ${CALENDAR_DATE_MIN} and ${CALENDAR_DATE_MAX}`);
     set.subscription_end_date = d;
   }
   if (input.externalBusinessId !== undefined) set.external_business_id = externalId(input.externalBusinessId, 'externalBusinessId');
