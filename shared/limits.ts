@@ -3,6 +3,9 @@
 /** The largest business logo, as an image file: 2 MiB; a file of exactly this size is accepted. */
 export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
 
+/** A logo's longest side in pixels: a picture of 30000×30000 fits in 2 MiB, and no phone should have to draw it. */
+export const MAX_LOGO_SIDE = 4096;
+
 /** The picture types a logo may be: raster only, since an SVG can carry script. */
 export const LOGO_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
 

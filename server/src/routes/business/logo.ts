@@ -19,8 +19,9 @@ function ifNoneMatch(header: string | undefined, etag: string): boolean {
 }
 
 const routes: RouteModule = async (api, ctx) => {
-  // The picture on its own address, for the public form, the poster and the console's lists. Anyone
-  // with the business's link sees its logo on the public form already. An address with the current
+  // An uploaded picture on its own address, for the public form, the poster and the console's lists
+  // (an https logo they load from where it is). Anyone with the business's link sees its logo on
+  // the public form already. An address with the current
   // version never changes content, so it is cached for good; the ETag serves a bare address.
   api.get(
     '/business/:businessId/logo',
@@ -28,7 +29,6 @@ const routes: RouteModule = async (api, ctx) => {
     async (request, reply) => {
       const logo = await findLogoPicture(ctx.db, request.params.businessId);
       if (!logo) fail('no_logo');
-      if ('address' in logo) return reply.redirect(logo.address, 302);
       const etag = `"${logo.version}"`;
       reply
         .header('etag', etag)

@@ -42,7 +42,12 @@ function rowJson(pg: boolean, o: DirectoryOptions): RawBuilder<unknown> {
     ['daysUntilExpiry', days],
     ['contact_email', sql`b.contact_email`],
     ['contact_phone', sql`b.contact_phone`],
-    ['logo_url', sql`case when b.logo_url is not null then ${`${o.apiBase}/business/`} || b.id || '/logo?v=' || coalesce(b.logo_version, b.updated_at) end`],
+    // An uploaded picture by its own address; an https logo as the address it is, for the page to load from there.
+    [
+      'logo_url',
+      sql`case when b.logo_url like 'data:%' then ${`${o.apiBase}/business/`} || b.id || '/logo?v=' || coalesce(b.logo_version, b.updated_at)
+        when b.logo_url like 'https://%' then b.logo_url end`,
+    ],
     ['external_business_id', sql`b.external_business_id`],
     ['external_user_id', sql`b.external_user_id`],
     ['external_package_id', sql`b.external_package_id`],
