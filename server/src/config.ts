@@ -209,7 +209,8 @@ function loadSecretKey(env: Env, dataDir: string): Buffer {
   if (raw) return keyOf(raw, 'VOLMERA_SECRET_KEY');
   const file = resolve(dataDir, 'secret.key');
   if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-  mkdirSync(dataDir, { recursive: true });
+  // The data folder is the service's user's alone (the database opens it the same way).
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32);
   writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600 });
   return key;

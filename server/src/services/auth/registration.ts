@@ -7,6 +7,7 @@ import { findLogin, findOrCreateLogin } from '../../db/queries/logins.js';
 import { addMembership } from '../../db/queries/memberships.js';
 import { type ErrorCode, fail } from '../../errors.js';
 import type { RateLimit } from '../../config.js';
+import { nameProblem } from '../../../../shared/text.js';
 import { writeAudit } from '../audit.js';
 import { createBusiness } from '../business/businesses.js';
 import { addDays, dateInZone } from '../../adapters/clock.js';
@@ -74,10 +75,13 @@ async function freeBusinessId(trx: Db, name: string): Promise<string> {
   return nextFreeBusinessId(base, new Set(rows.map((r) => r.id)));
 }
 
+/** A business's or its owner's name: required, one line, no marks that turn the text around. */
 function clean(value: string, field: string, max = MAX_NAME_LENGTH): string {
   const v = value.trim();
   if (v === '') fail('bad_request', `${field} is required`);
   if (v.length > max) fail('bad_request', `${field} must be at most ${max} characters`);
+  const problem = nameProblem(v);
+  if (problem) fail('bad_request', `${field} ${problem}`);
   return v;
 }
 

@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../../db/errors.js';
 import { findOrCreateLogin } from '../../db/queries/logins.js';
 import { addMembership } from '../../db/queries/memberships.js';
 import { fail } from '../../errors.js';
+import { nameProblem } from '../../../../shared/text.js';
 import { CALENDAR_DATE_MAX, CALENDAR_DATE_MIN } from '../../../../shared/limits.js';
 import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
@@ -53,6 +54,14 @@ function text(value: string, field: string, max: number, required = false): stri
   const v = value.trim();
   if (required && v === '') fail('bad_request', `${field} is required`);
   if (v.length > max) fail('bad_request', `${field} must be at most ${max} characters`);
+  return v;
+}
+
+/** A business's or a person's name: a text that is one line, with no marks that turn it around. */
+function nameText(value: string, field: string, required = false): string {
+  const v = text(value, field, MAX_NAME, required);
+  const problem = nameProblem(v);
+  if (problem) fail('bad_request', `${field} ${problem}`);
   return v;
 }
 
@@ -117,12 +126,12 @@ export async function createBusinessWithOwner(
 ): Promise<{ businessId: string; name: string; ownerEmail: string; tempPassword?: string }> {
   const { db, clock, config } = deps;
   const businessId = checkSlug(input.businessId);
-  const name = text(input.name, 'name', MAX_NAME, true);
+  const name = nameText(input.name, 'name', true);
   const contactEmail = optionalEmail(input.contactEmail ?? '', 'contactEmail');
   const contactPhone = text(input.contactPhone ?? '', 'contactPhone', MAX_PHONE);
   const logoUrl = input.logoUrl ? checkLogoUrl(input.logoUrl) : null;
   const ownerEmail = cleanEmail(input.ownerEmail) ?? fail('bad_request', 'ownerEmail is not a valid email address');
-  const ownerName = text(input.ownerName ?? '', 'ownerName', MAX_NAME);
+  const ownerName = nameText(input.ownerName ?? '', 'ownerName');
   const externalBusinessId = externalId(input.externalBusinessId, 'externalBusinessId');
   const externalUserId = externalId(input.externalUserId, 'externalUserId');
   if (!externalBusinessId || !externalUserId) fail('bad_request', 'The real businessId and owner userId are required for every business');
@@ -190,7 +199,7 @@ const PACKAGE_KEYS = ['externalPackageId', 'externalPackageName', 'externalPacka
 /** Changes the fields that are sent; the others stay as they are. The business id never changes. */
 export async function updateBusiness(deps: Deps<'db' | 'clock'>, actor: Actor, { businessId, ...input }: BusinessChanges & { businessId: string }): Promise<void> {
   const set: Record<string, string | null> = {};
-  if (input.name !== undefined) set.name = text(input.name, 'name', MAX_NAME, true);
+  if (input.name !== undefined) set.name = nameText(input.name, 'name', true);
   if (input.contactEmail !== undefined) set.contact_email = optionalEmail(input.contactEmail, 'contactEmail');
   if (input.contactPhone !== undefined) set.contact_phone = text(input.contactPhone, 'contactPhone', MAX_PHONE);
   if (input.subscriptionEndDate !== undefined) {
