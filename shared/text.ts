@@ -5,6 +5,7 @@
  * line to a mail's header or a CSV row) and the marks that turn text around (a right-to-left
  * override shows "gpj.exe" as "exe.jpg").
  */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters a name is checked for
 const NOT_IN_A_NAME = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 /** Why `value` cannot be a name, in words after the field's name; null when it can. */

@@ -26,8 +26,8 @@ export interface TestApp {
   db: Db;
   dialect: DialectName;
   config: Config;
-  /** Every route the app registered, one method each (HEAD answers as its GET does, so it is left out). */
-  routes: Array<{ method: string; url: string }>;
+  /** Every route the app registered, one method each (HEAD answers as its GET does, so it is left out), with who may call it. */
+  routes: Array<{ method: string; url: string; access?: unknown }>;
   /** Where mail goes while no SMTP server is configured: a folder of this app's own. */
   outboxDir: string;
   /** Sends one request; `token` adds the bearer header. */
@@ -122,8 +122,8 @@ export async function makeTestApp(
   if (options.timeouts) config.timeouts = { ...config.timeouts, ...options.timeouts };
   const routes: TestApp['routes'] = [];
   const app = await buildApp(config, {
-    onRoute: ({ method, url }) => {
-      for (const m of [method].flat()) if (m !== 'HEAD') routes.push({ method: m, url });
+    onRoute: ({ method, url, config }) => {
+      for (const m of [method].flat()) if (m !== 'HEAD') routes.push({ method: m, url, access: config?.access });
     },
     db,
     dialect,

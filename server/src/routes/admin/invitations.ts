@@ -4,7 +4,7 @@ import { approveInvitation, rejectInvitation } from '../../services/team/invitat
 import { listPendingInvitations, queueCursor, queuePlace } from '../../services/team/queries.js';
 import { fail } from '../../errors.js';
 import type { RouteModule } from '../../context.js';
-import { requireOperator } from '../guards.js';
+import { admittedOperator } from '../guards.js';
 import { Limit, Reply } from '../schemas.js';
 
 const InvitationParams = Type.Object({ invitationId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) });
@@ -26,13 +26,13 @@ const routes: RouteModule = async (api, ctx) => {
   api.get(
     '/admin/pending-invitations',
     {
+      config: { access: 'operator' },
       schema: {
         querystring: QueueQuery,
         response: { 200: Reply({ invitations: Type.Array(PendingInvitationSchema), nextCursor: Type.Union([Type.String(), Type.Null()]) }) },
       },
     },
     async (request) => {
-      await requireOperator(request, ctx);
       const after = request.query.after === undefined ? null : queuePlace(request.query.after);
       if (request.query.after !== undefined && !after) fail('bad_request', 'after must be the nextCursor of an earlier page');
       const { rows, next } = await listPendingInvitations(db, { now: clock(), limit: request.query.limit ?? QUEUE_PAGE, after });
@@ -43,6 +43,7 @@ const routes: RouteModule = async (api, ctx) => {
   api.post(
     '/admin/invitations/:invitationId/approve',
     {
+      config: { access: 'operator' },
       schema: {
         params: InvitationParams,
         body: Type.Optional(Type.Object({})),
@@ -50,7 +51,7 @@ const routes: RouteModule = async (api, ctx) => {
       },
     },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       const { message } = await approveInvitation(ctx, operator, { invitationId: request.params.invitationId });
       return { success: true as const, message };
     },
@@ -59,6 +60,7 @@ const routes: RouteModule = async (api, ctx) => {
   api.post(
     '/admin/invitations/:invitationId/reject',
     {
+      config: { access: 'operator' },
       schema: {
         params: InvitationParams,
         body: Type.Optional(Type.Object({})),
@@ -66,7 +68,7 @@ const routes: RouteModule = async (api, ctx) => {
       },
     },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       const { email } = await rejectInvitation(ctx, operator, { invitationId: request.params.invitationId });
       return { success: true as const, message: `Invitation for ${email} rejected` };
     },

@@ -12,7 +12,7 @@ import { normalizeEmail } from '../auth/signIn.js';
 import { uuidv7 } from '../../adapters/ids.js';
 import { invitationApprovedMail } from '../../adapters/mail/index.js';
 import { generatePassword, hashPassword } from '../../adapters/passwords.js';
-import { type BulkResult, eachOnItsOwn, lockTeam } from './changes.js';
+import { type BulkResult, eachOnItsOwn, lockTeam, stillHolds } from './changes.js';
 import { findRole, INVITATION_DAYS } from './queries.js';
 
 /*
@@ -111,6 +111,7 @@ export async function inviteUser(
   try {
     refusal = await inTransaction(db, async (trx) => {
       await lockTeam(trx, input.businessId);
+      await stillHolds(trx, actor, { businessId: input.businessId, right: 'team.manage' });
       const role = await findRole(trx, input);
       if (!role) fail('role_not_found');
       const member = await trx
