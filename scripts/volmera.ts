@@ -1,4 +1,3 @@
-#!/usr/bin/env -S node --import tsx
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';

@@ -145,15 +145,18 @@ export async function backupSqlite(from: string, to: string): Promise<void> {
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-/** Every file in migrations/, in name order; one set for both dialects. */
+/**
+ * Every file in migrations/, in name order; one set for both dialects. Beside the sources they are
+ * TypeScript; in the built server (dist/server/migrations) JavaScript, one file each.
+ */
 const provider: MigrationProvider = {
   async getMigrations() {
     const out: Record<string, Migration> = {};
     const files = readdirSync(migrationsDir)
-      .filter((f) => /^\d{4}_.+\.ts$/.test(f))
+      .filter((f) => /^\d{4}_\w+\.(ts|js)$/.test(f))
       .sort();
     for (const f of files) {
-      out[f.replace(/\.ts$/, '')] = (await import(pathToFileURL(join(migrationsDir, f)).href)) as Migration;
+      out[f.replace(/\.(ts|js)$/, '')] = (await import(pathToFileURL(join(migrationsDir, f)).href)) as Migration;
     }
     return out;
   },
