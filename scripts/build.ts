@@ -20,7 +20,7 @@ const root = repositoryRoot(dirname(fileURLToPath(import.meta.url)));
 const src = join(root, 'public');
 
 /** Deployment settings, fixed at build time. */
-function deploymentSettings(env = process.env) {
+export function deploymentSettings(env = process.env) {
   const productionApiHost = env.VOLMERA_PRODUCTION_API_HOST || DEPLOYMENT_DEFAULTS.productionApiHost;
   return {
     productionApiHost,
@@ -28,9 +28,21 @@ function deploymentSettings(env = process.env) {
     publicSiteOrigin: (env.VOLMERA_PUBLIC_SITE_ORIGIN || publicSiteOriginFor(productionApiHost)).replace(/\/+$/, ''),
     cloudDomainSuffix: env.VOLMERA_CLOUD_DOMAIN_SUFFIX || DEPLOYMENT_DEFAULTS.cloudDomainSuffix,
     legacyStickerHost: env.VOLMERA_LEGACY_STICKER_HOST || DEPLOYMENT_DEFAULTS.legacyStickerHost,
-    // The port a page on localhost calls; only the browser tests move it, so that they can run beside a dev server.
-    localApiPort: env.VOLMERA_LOCAL_API_PORT || DEPLOYMENT_DEFAULTS.localApiPort,
+    // The port a page on localhost calls: the server's own (PORT), unless told otherwise (the browser
+    // tests serve the pages apart from a dev server).
+    localApiPort: env.VOLMERA_LOCAL_API_PORT || env.PORT || DEPLOYMENT_DEFAULTS.localApiPort,
+    // The server's calendar, read from the same setting, so that a page's today is the server's.
+    platformTimeZone: knownTimeZone(env.PLATFORM_TZ || DEPLOYMENT_DEFAULTS.platformTimeZone),
   };
+}
+
+function knownTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`PLATFORM_TZ is not a known time zone: ${zone}`);
+  }
+  return zone;
 }
 
 const POPPINS_WEIGHTS = [500, 600, 700, 800];
@@ -77,6 +89,7 @@ export async function buildSite(options: { outDir?: string; env?: NodeJS.Process
     __LEGACY_STICKER_HOST__: JSON.stringify(deployment.legacyStickerHost),
     __LOCAL_API_PORT__: JSON.stringify(deployment.localApiPort),
     __PUBLIC_SITE_ORIGIN__: JSON.stringify(deployment.publicSiteOrigin),
+    __PLATFORM_TIME_ZONE__: JSON.stringify(deployment.platformTimeZone),
   };
   const entries = readdirSync(join(src, 'entries')).filter((f) => f.endsWith('.ts'));
   const classic = entries.filter((f) => f.endsWith('.classic.ts'));

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { backupSqlite } from '../server/src/db/index.js';
 import { ConfigError, loadConfig, siteUrl } from '../server/src/config.js';
-import { createOperator } from '../server/src/services/bootstrap.js';
+import { createOperator, DEFAULT_OPERATOR_EMAIL, operatorEmail } from '../server/src/services/bootstrap.js';
 import { systemClock } from '../server/src/adapters/clock.js';
 import { demoPrintout, demoSeed } from '../server/src/seed/demo.js';
 import { generatePassword } from '../server/src/adapters/passwords.js';
@@ -45,12 +45,14 @@ async function run(argv: string[]): Promise<number> {
       try {
         if (command === 'seed') {
           const data = JSON.parse(readFileSync(resolve(arg!), 'utf8')) as unknown;
-          printSummary(await loadSeed(db, systemClock, data));
+          printSummary(await loadSeed(db, systemClock, data, config.platformTz));
         } else {
           const password = process.env.VOLMERA_DEMO_PASSWORD || generatePassword();
-          const seed = demoSeed(new Date(), password);
-          printSummary(await loadSeed(db, systemClock, seed));
-          console.log(`\n${demoPrintout(seed, siteUrl(config), password, Boolean(process.env.VOLMERA_DEMO_PASSWORD))}`);
+          const seed = demoSeed(new Date(), password, config.platformTz);
+          printSummary(await loadSeed(db, systemClock, seed, config.platformTz));
+          const existing = await operatorEmail(db);
+          const operator = { email: existing ?? (config.adminEmail ?? DEFAULT_OPERATOR_EMAIL).toLowerCase(), exists: existing !== null };
+          console.log(`\n${demoPrintout(seed, siteUrl(config), password, Boolean(process.env.VOLMERA_DEMO_PASSWORD), operator)}`);
         }
       } finally {
         await db.destroy();

@@ -9,6 +9,8 @@ export const DEPLOYMENT_DEFAULTS = {
   legacyStickerHost: 'qr.volmera.app',
   /** The backend's port for pages opened on localhost, and the server's own default port. */
   localApiPort: '3000',
+  /** The platform's calendar (the server's PLATFORM_TZ): the day a page calls today. */
+  platformTimeZone: 'Africa/Dar_es_Salaam',
 } as const;
 
 /**

@@ -7,7 +7,9 @@ import { EMPTY_HTML, html, raw, type RawHtml } from './core/html';
 import { endSession } from './core/request';
 import { type Rights, rightsOf } from './core/rights';
 import { goTo, type Membership, Session, SWITCH_TOAST_KEY, type User } from './core/session';
+import { forgetSessionEnd } from './core/session-end';
 import { takeStored } from './core/storage';
+import { watchScrollEdges } from './core/scroll-edges';
 import { showToast } from './core/toast';
 
 /* The application shell shared by every signed-in screen: the way in (session, audience, access
@@ -51,10 +53,10 @@ export function membershipsFor(user: User, stored: Membership[]): Membership[] {
   return rightsOf(user.role).operator ? [] : stored;
 }
 
-/** The active business's name, or its id when the stored list does not hold it. */
-export function businessLabel(user: User, memberships: Membership[]): string {
+/** The active business's name, or its id when the stored list does not hold it or names it not. */
+export function businessLabel(user: User, memberships: readonly Membership[]): string {
   const active = memberships.find((m) => m.businessId === user.businessId);
-  return active ? active.businessName : (user.businessId ?? '');
+  return active?.businessName || (user.businessId ?? '');
 }
 
 /** One option per membership, in the stored order; the active business preselected. */
@@ -156,10 +158,6 @@ export function renderSidebar(activePage: string): void {
   }
   wireSwitchers(container, user);
   addSkipLink(container);
-  // On a narrow screen the entries scroll sideways: bring the active one into view.
-  const row = container.querySelector<HTMLElement>('.sidebar-nav');
-  const active = row?.querySelector<HTMLElement>('.nav-item.active');
-  if (row && active && row.scrollWidth > row.clientWidth) row.scrollLeft = Math.max(0, active.offsetLeft - row.offsetLeft - 8);
   showOneShotNotice();
 }
 
@@ -167,6 +165,7 @@ export function renderSidebar(activePage: string): void {
 export function doLogout(): void {
   const token = Session.getToken();
   Session.clear();
+  forgetSessionEnd();
   if (token) endSession(token);
   goTo('index.html');
 }
@@ -218,6 +217,7 @@ export function enterScreen(options: ScreenOptions): SignedIn | null {
   }
   renderSidebar(options.page);
   initCollapsibleCards();
+  watchScrollEdges(document.querySelector<HTMLElement>('main'));
   if (options.restricted && !options.restricted.allowed(rights)) {
     showAccessNotice(options.restricted.notice, options.restricted.hide);
     return null;

@@ -1,9 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/build.js';
+import { freePort } from '../test/helpers.js';
 
 /*
  * The server as `npm start` runs it: built to JavaScript and run by node itself, with nothing but
@@ -15,14 +15,6 @@ const root = resolve(import.meta.dirname, '../..');
 mkdirSync(join(root, '.test-tmp'), { recursive: true });
 const work = mkdtempSync(join(root, '.test-tmp', 'built-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 describe.skipIf(process.env.TEST_DB === 'postgres')('the built server', () => {
   it('imports only production dependencies, and starts and answers with plain node', async () => {

@@ -95,20 +95,159 @@ export function fail(code: ErrorCode, message?: string, options?: { retryAfterSe
   throw new AppError(code, message, options);
 }
 
-/** Names the offending field from a validation error, e.g. "message must NOT have more than 5000 characters". */
-function validationMessage(err: FastifyError): string {
-  const first = err.validation?.[0];
+/*
+ * A refused request names the field by its label, as the screens show it: each property of a route's
+ * schemas carries its `title` ("WhatsApp app ID"), and a `pattern` its `description`, in words, of
+ * what the field must be ("digits only"). The words below never show a path of the body or a key
+ * of the code.
+ */
+
+/** The parts of a JSON Schema the refusals read. */
+export interface FieldSchema {
+  title?: string;
+  description?: string;
+  type?: string | string[];
+  properties?: Record<string, FieldSchema>;
+  items?: FieldSchema;
+  anyOf?: FieldSchema[];
+  const?: unknown;
+  enum?: unknown[];
+}
+
+/** What one failed check of a schema reports (Ajv's error object). */
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  schemaPath: string;
+  params: Record<string, unknown>;
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  array: 'a list',
+  object: 'a group of fields',
+  null: 'empty',
+};
+
+/** "a, b or c". */
+function orList(words: readonly string[]): string {
+  return words.length <= 1 ? (words[0] ?? '') : `${words.slice(0, -1).join(', ')} or ${words.at(-1)}`;
+}
+
+const valueWords = (v: unknown) => (v === '' ? 'empty' : typeof v === 'string' ? `"${v}"` : String(v));
+const typeWords = (types: unknown) => orList(String(types).split(',').map((t) => TYPE_WORDS[t] ?? t));
+
+/** The schema a property (or a union holding it) gives this key. */
+function child(schema: FieldSchema | undefined, key: string): FieldSchema | undefined {
+  if (!schema) return undefined;
+  if (schema.properties?.[key]) return schema.properties[key];
+  if (/^\d+$/.test(key) && schema.items) return schema.items;
+  for (const branch of schema.anyOf ?? []) {
+    const found = child(branch, key);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * The label of the field at a path of the request (`['beem', 'whatsappAppId']`): its title, or, for
+ * an entry of a list, the list's label and the entry's place; without a title, the key itself.
+ */
+export function fieldLabel(root: unknown, path: readonly string[], part = 'body'): string {
+  let schema = root as FieldSchema | undefined;
+  let label = part === 'body' ? 'The request body' : 'The address';
+  for (const key of path) {
+    const inner = child(schema, key);
+    label = inner?.title ?? (/^\d+$/.test(key) ? `${label} (entry ${Number(key) + 1})` : key);
+    schema = inner;
+  }
+  return label;
+}
+
+/** The schema node a check came from, by its schema path ("#/properties/beem/properties/x/pattern"). */
+function nodeAt(root: unknown, schemaPath: string): FieldSchema | undefined {
+  let node = root as Record<string, unknown> | undefined;
+  for (const key of schemaPath.replace(/^#\/?/, '').split('/').slice(0, -1)) {
+    if (key === '') continue;
+    node = node?.[key] as Record<string, unknown> | undefined;
+  }
+  return node as FieldSchema | undefined;
+}
+
+const segments = (instancePath: string) => (instancePath === '' ? [] : instancePath.slice(1).split('/'));
+
+/** The words of one failed check, or null to fall back to the catalogue's. */
+function checkWords(error: SchemaError, root: unknown, part: string): string {
+  const path = segments(error.instancePath);
+  const label = fieldLabel(root, path, part);
+  const p = error.params;
+  const n = Number(p.limit);
+  switch (error.keyword) {
+    case 'required':
+      return `${fieldLabel(root, [...path, String(p.missingProperty)], part)} is required.`;
+    case 'additionalProperties':
+      return `${label} does not take the field "${String(p.additionalProperty)}".`;
+    case 'type':
+      return path.length === 0 && part === 'body' ? 'The request body must be a JSON object.' : `${label} must be ${typeWords(p.type)}.`;
+    case 'minLength':
+      return n <= 1 ? `${label} is required.` : `${label} must be at least ${n} characters.`;
+    case 'maxLength':
+      return `${label} must be at most ${n} characters.`;
+    case 'minimum':
+      return `${label} must be at least ${n}.`;
+    case 'maximum':
+      return `${label} must be at most ${n}.`;
+    case 'exclusiveMinimum':
+      return `${label} must be more than ${n}.`;
+    case 'exclusiveMaximum':
+      return `${label} must be less than ${n}.`;
+    case 'minItems':
+      return n === 1 ? `${label} must hold at least one entry.` : `${label} must hold at least ${n} entries.`;
+    case 'maxItems':
+      return `${label} must hold at most ${n} ${n === 1 ? 'entry' : 'entries'}.`;
+    case 'enum':
+      return `${label} must be ${orList((p.allowedValues as unknown[]).map(valueWords))}.`;
+    case 'const':
+      return `${label} must be ${valueWords(p.allowedValue)}.`;
+    case 'pattern':
+    case 'format': {
+      const hint = nodeAt(root, error.schemaPath)?.description;
+      return hint ? `${label} must be ${hint}.` : `${label} is not in the accepted form.`;
+    }
+    default:
+      return `${label} is not valid.`;
+  }
+}
+
+/**
+ * A union's refusal: the rule its value broke in the branch of its own type (a text too long), or
+ * else what the branches accept ("text or empty", "beem or twilio").
+ */
+function unionWords(failure: SchemaError, branches: readonly SchemaError[], root: unknown, part: string): string {
+  const ruleBroken = branches.find((e) => e.keyword !== 'type' && e.keyword !== 'const');
+  if (ruleBroken) return checkWords(ruleBroken, root, part);
+  const union = nodeAt(root, failure.schemaPath);
+  const label = fieldLabel(root, segments(failure.instancePath), part);
+  const options = (union?.anyOf ?? []).map((b) => ('const' in b ? valueWords(b.const) : typeWords(b.type ?? 'a value')));
+  return `${label} must be ${orList([...new Set(options)])}.`;
+}
+
+/** The words of a refused body, query or path: the first check that failed, in the user's words. */
+function validationMessage(err: FastifyError, schemas: Record<string, unknown> | undefined): string {
+  const errors = (err.validation ?? []) as unknown as SchemaError[];
+  const first = errors[0];
   if (!first) return ERRORS.bad_request.message;
-  const where = err.validationContext ?? 'body';
-  const path = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
-  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
-  const extra = (first.params as { additionalProperty?: string } | undefined)?.additionalProperty;
-  if (missing) return `${missing} is required`;
-  if (extra) return `${extra} is not an accepted field`;
-  const field = path || where;
-  // "must be string,null" reads as "must be string or null".
-  if (first.keyword === 'type') return `${field} must be ${String((first.params as { type?: unknown }).type).replaceAll(',', ' or ')}`;
-  return `${field} ${first.message ?? 'is not valid'}`;
+  const part = err.validationContext ?? 'body';
+  const root = schemas?.[part];
+  const union = errors.find((e) => e.keyword === 'anyOf' || e.keyword === 'oneOf');
+  if (union) {
+    const prefix = `${union.schemaPath}/`;
+    return unionWords(union, errors.filter((e) => e.schemaPath.startsWith(prefix)), root, part);
+  }
+  return checkWords(first, root, part);
 }
 
 /** Fastify's own refusals, by their code, as entries of the catalogue. */
@@ -142,11 +281,14 @@ function databaseGone(err: unknown): boolean {
   return typeof message === 'string' && LOST_CONNECTION.test(message);
 }
 
-/** What a failed request answers: always an entry of the catalogue, and nothing of an unexpected error's detail. */
-export function toAppError(err: unknown): AppError {
+/**
+ * What a failed request answers: always an entry of the catalogue, and nothing of an unexpected
+ * error's detail. `schemas` are the route's (params, querystring, body), whose labels name a field.
+ */
+export function toAppError(err: unknown, schemas?: Record<string, unknown>): AppError {
   if (err instanceof AppError) return err;
   const fe = err as Partial<FastifyError> | null;
-  if (fe?.validation) return new AppError('bad_request', validationMessage(fe as FastifyError));
+  if (fe?.validation) return new AppError('bad_request', validationMessage(fe as FastifyError, schemas));
   const known = fe?.code ? FASTIFY_ERRORS[fe.code] : undefined;
   if (known) return new AppError(known);
   const status = fe?.statusCode;
@@ -169,7 +311,7 @@ export function frameworkErrorAnswer(headers: Record<string, string>) {
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => {
-    const error = toAppError(err);
+    const error = toAppError(err, request.routeOptions.schema as Record<string, unknown> | undefined);
     if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     if (error.status >= 500) request.log.error({ err }, 'request failed');
     return reply.status(error.status).send({ success: false as const, error: error.message });

@@ -1,23 +1,17 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { deploymentSettings } from '../../scripts/build.js';
+import { freePort } from '../test/helpers.js';
 
 /* A new user's first run, as the commands print it: the server's first start and `volmera demo`. */
 
 const root = resolve(import.meta.dirname, '../..');
 const dir = mkdtempSync(join(tmpdir(), 'volmera-first-run-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 const envFor = (port: number) => ({
   ...process.env,
@@ -70,10 +64,67 @@ describe.skipIf(process.env.TEST_DB === 'postgres')('first run', () => {
       ['manager@community.test', 'Manager', 'Community Org'],
     ]);
     expect(demo.stdout).toContain(`Public form: ${url}submit-feedback.html?business_id=acme-corp`);
+    // The operator the first start made, by its login, and how to give it a new password.
+    expect(demo.stdout).toContain(
+      'Platform operator (the console): admin@volmera.local, with the password the server printed when it first started; a new one: npm run volmera -- create-operator admin@volmera.local',
+    );
 
     const again = await firstStartNotice(port);
     expect(again).toContain(`Volmera is running on ${url}`);
     expect(again).not.toContain('volmera -- demo');
     // Three cold starts of the server and the CLI: slow on a busy machine.
   }, 120_000);
+
+  it('the demo before any start names the operator the first start will make, and the default address', () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'volmera-demo-first-'));
+    try {
+      const { PORT: _port, ...withoutPort } = envFor(0);
+      const demo = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/volmera.ts', 'demo'], {
+        cwd: root,
+        env: { ...withoutPort, DATABASE_URL: `sqlite:${join(fresh, 'volmera.db')}` },
+        encoding: 'utf8',
+      });
+      expect(demo.status, demo.stderr).toBe(0);
+      expect(demo.stdout).toContain('Sign in at http://localhost:3000/ with the password demo pass phrase:');
+      expect(demo.stdout).toContain(
+        "Platform operator (the console): the server's first start (npm start) makes admin@volmera.local and prints its password; or now: npm run volmera -- create-operator admin@volmera.local",
+      );
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('a taken port stops npm start in words before it builds anything, and the server before it makes an operator', async () => {
+    const holder = createServer();
+    await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+    const port = (holder.address() as { port: number }).port;
+    const site = join(dir, 'site-never-built');
+    const db = join(dir, 'never-opened.db');
+    const env = { ...envFor(port), DATABASE_URL: `sqlite:${db}`, VOLMERA_BUILD_DIR: site };
+    const words = `Port ${port} is in use. Stop the other server or set PORT (see README).`;
+    try {
+      const start = spawnSync('npm', ['start', '--silent'], { cwd: root, env, encoding: 'utf8', timeout: 60_000 });
+      expect(start.status).toBe(1);
+      expect(start.stderr.trim()).toBe(words);
+      expect(existsSync(site)).toBe(false);
+
+      const server = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, encoding: 'utf8', timeout: 60_000 });
+      expect(server.status).toBe(1);
+      expect(server.stderr.trim()).toBe(words);
+      expect(server.stdout).not.toContain('Platform operator');
+      expect(existsSync(db)).toBe(false);
+    } finally {
+      await new Promise((done) => holder.close(done));
+    }
+  }, 120_000);
+});
+
+describe('the pages a build makes', () => {
+  it.each([
+    ['nothing set: the default', {}, '3000'],
+    ['PORT alone: the server’s port', { PORT: '3100' }, '3100'],
+    ['VOLMERA_LOCAL_API_PORT too: that one', { PORT: '3100', VOLMERA_LOCAL_API_PORT: '4100' }, '4100'],
+  ])('call on localhost, with %s', (_name, env, port) => {
+    expect(deploymentSettings(env).localApiPort).toBe(port);
+  });
 });

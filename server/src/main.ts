@@ -3,10 +3,12 @@ import { ConfigError, loadConfig, siteUrl } from './config.js';
 import { ensureOperator } from './services/bootstrap.js';
 import { type Clock, systemClock } from './adapters/clock.js';
 import { isDemoLoaded } from './seed/demo.js';
-import { openReadyDatabase } from './startup.js';
+import { openReadyDatabase, portInUse, portIsFree } from './startup.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  // Before the database: a first start on a taken port must not make an operator whose password it never shows.
+  if (!(await portIsFree(config.host, config.port))) throw Object.assign(new Error('port in use'), { code: 'EADDRINUSE', port: config.port });
   const shift = config.testClockOffsetMs;
   const clock: Clock = shift ? () => new Date(Date.now() + shift) : systemClock;
   const { db, dialect } = await openReadyDatabase(config);
@@ -37,6 +39,8 @@ async function main(): Promise<void> {
 main().catch((err) => {
   if (err instanceof ConfigError) {
     process.stderr.write(`Volmera cannot start: ${err.message}\n`);
+  } else if ((err as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
+    process.stderr.write(`${portInUse((err as { port?: number }).port ?? loadConfig().port)}\n`);
   } else {
     process.stderr.write(`Volmera cannot start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
   }

@@ -3,7 +3,7 @@ import type { Page, Request } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { daysFromToday, hoursAgo, now } from '../calendar.js';
+import { daysFromToday, hoursAgo, now, platformToday } from '../calendar.js';
 import { E2E_OPERATOR, expect, test, uniqueId } from './fixtures.js';
 
 function card(page: Page, title: string) {
@@ -223,8 +223,8 @@ test('the trial sign-ups show attribution and trial status, and export to a CSV 
   const download = page.waitForEvent('download');
   await table.getByRole('button', { name: 'Export CSV' }).click();
   const file = await download;
-  // The page names the file by the UTC date of its own clock.
-  expect(file.suggestedFilename()).toBe(`volmera-trial-signups-${now().toISOString().slice(0, 10)}.csv`);
+  // Named by the platform's date, the day its days-left column counts from.
+  expect(file.suggestedFilename()).toBe(`volmera-trial-signups-${platformToday()}.csv`);
   const text = readFileSync(await file.path(), 'utf8');
   const records = parse(text, { record_delimiter: '\r\n' }) as string[][];
   expect(records[0]).toEqual(['Business Name', 'Business ID', 'Owner Name', 'Owner Email', 'Phone', 'UTM Source', 'UTM Medium', 'UTM Campaign', 'Referrer', 'Signed Up', 'Days Until Trial Ends']);
@@ -356,4 +356,45 @@ test('approving a renewal extends the expiry the directory shows; rejecting one 
     "Reject this renewal payment for Nyota Fashion? They'll need to submit a new payment.",
     "Confirm the mobile money payment for Jambo's Lodge checks out and extend their subscription?",
   ]);
+});
+
+/** Scrolls the page, and only the page, until `el` stands near the top: its table keeps its own sideways scroll. */
+async function scrollDownTo(el: import('@playwright/test').Locator) {
+  await el.evaluate((node) => window.scrollBy(0, node.getBoundingClientRect().top - 120));
+}
+
+test('on a phone the directory and both queues keep their row actions in sight while the columns scroll under them', async ({ page, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness({
+    name: 'Pwani Fresh Juices',
+    external: { businessId: '54', userId: '77', package: { packageId: 'sbx-monthly', packageName: '1 Month', packagePrice: '15000', packageDays: '30' } },
+    invitations: [{ email: `cashier@${uniqueId('inv')}.e2e`, role: 'viewer', createdAt: hoursAgo(1) }],
+    payments: [{ packageId: 'sbx-monthly', packageName: '1 Month', packageDays: 30, amount: '15000', msisdn: '0755123456', stage: 'awaiting_verification' }],
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openConsole(page, openSignedIn);
+  await search(page, shop.id);
+  const listed = directoryRow(page, shop.id);
+  await scrollDownTo(listed);
+  for (const name of ['Edit', 'QR Code', 'Put on Hold', 'Delete']) await expect(listed.getByRole('button', { name })).toBeInViewport({ ratio: 1 });
+  await expect(page.locator('#businesses-list .table-wrap')).toHaveClass(/more-right/);
+  await page.screenshot({ path: test.info().outputPath('directory-390.png') });
+
+  for (const [title, text] of [
+    ['Pending User Approvals', 'Pwani Fresh Juices'],
+    ['Pending Subscription Renewals', 'Pwani Fresh Juices'],
+  ] as const) {
+    const queue = card(page, title);
+    const row = queue.locator('tbody tr').filter({ hasText: text });
+    await scrollDownTo(row);
+    for (const name of ['Approve', 'Reject']) await expect(row.getByRole('button', { name })).toBeInViewport({ ratio: 1 });
+    const wrap = queue.getByRole('region', { name: title });
+    await expect(wrap).toHaveClass(/more-right/);
+    // The keyboard reaches the sideways scroll.
+    await wrap.focus();
+    // Arrow presses until the end, however wide the rows make it.
+    for (let i = 0; i < 300 && (await wrap.evaluate((el) => el.classList.contains('more-right'))); i++) await page.keyboard.press('ArrowRight');
+    await expect(wrap).toHaveClass(/more-left/);
+    await expect(wrap).not.toHaveClass(/more-right/);
+    await page.screenshot({ path: test.info().outputPath(`${title.toLowerCase().replace(/\W+/g, '-')}-390.png`) });
+  }
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { hoursAgo, now } from '../calendar.js';
+import { startOfDateInZone } from '../../server/src/adapters/clock.js';
+import { daysFromToday, hoursAgo, PLATFORM_TZ, platformToday } from '../calendar.js';
 import { E2E_OPERATOR, expect, test, uniqueId } from './fixtures.js';
 
 /* The operator's business editor in the console: creating a business with its owner, editing one,
@@ -159,22 +160,20 @@ test('editing without touching the logo sends no logoUrl and changes what was ch
   expect(row).toEqual({ contact_phone: '255700111222', logo_url: `data:image/png;base64,${PNG_1PX}` });
 });
 
-/**
- * A date of the page's own calendar (this machine's zone, as the browser's), YYYY-MM-DD: the lock list
- * tells Ended from Active and Scheduled by it. Days past a month's end roll over into the next.
- */
-function pageDate(year: number, month: number, day: number): string {
-  const d = new Date(year, month, day);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+/** A calendar date, YYYY-MM-DD, of a month counted from 0; days past a month's end roll over into the next. */
+function calendarDate(year: number, month: number, day: number): string {
+  return new Date(Date.UTC(year, month, day)).toISOString().slice(0, 10);
 }
 
+/** An instant `hours` into a day of the platform's calendar. */
+const platformHour = (date: string, hours: number) => new Date(startOfDateInZone(date, PLATFORM_TZ).getTime() + hours * 3_600_000);
+
 test('a lock over last month restricts its items in the owner’s inbox; moving its end before an item releases that item', { tag: '@calendar' }, async ({ page, openSignedIn, seedBusiness, browser }) => {
-  const today = now();
-  const [year, month] = [today.getFullYear(), today.getMonth()];
-  const first = pageDate(year, month - 1, 1);
-  const last = pageDate(year, month, 0);
-  // Noon of last month's days: inside the lock in the platform's calendar as well as the page's.
-  const noonOf = (day: number) => new Date(year, month - 1, day, 12).toISOString();
+  // Last month of the platform's calendar, in which the server locks items and the console counts days.
+  const [year, month] = platformToday().split('-').map(Number) as [number, number];
+  const first = calendarDate(year, month - 2, 1);
+  const last = calendarDate(year, month - 1, 0);
+  const noonOf = (day: number) => platformHour(calendarDate(year, month - 2, day), 12).toISOString();
   const shop = await seedBusiness({
     name: 'Locked Month Shop',
     feedback: [
@@ -216,8 +215,8 @@ test('a lock over last month restricts its items in the owner’s inbox; moving 
   // The end moved to the 20th: the item of the 25th is released, the one of the 5th stays locked.
   await locks.getByRole('button', { name: 'Edit' }).click();
   await expect(locks.locator('.lock-edit-from')).toHaveValue(first);
-  await locks.locator('.lock-edit-until').fill(pageDate(year, month - 1, 20));
-  await locks.locator('.lock-edit-from').fill(pageDate(year, month - 1, 21));
+  await locks.locator('.lock-edit-until').fill(calendarDate(year, month - 2, 20));
+  await locks.locator('.lock-edit-from').fill(calendarDate(year, month - 2, 21));
   await locks.getByRole('button', { name: 'Save' }).click();
   await expect(toast(page)).toHaveText('Until date cannot be before the start date');
   await locks.locator('.lock-edit-from').fill(first);
@@ -231,8 +230,7 @@ test('a lock over last month restricts its items in the owner’s inbox; moving 
   await expect(ownerPage.getByText('Early last month item')).toHaveCount(0);
 
   // A lock from tomorrow is scheduled, and Cancel removes it without a prompt.
-  const tomorrow = pageDate(year, month, today.getDate() + 1);
-  await page.getByLabel('Lock from').fill(tomorrow);
+  await page.getByLabel('Lock from').fill(daysFromToday(1));
   await page.getByRole('button', { name: '+ Add lock' }).click();
   const scheduled = locks.locator('.lock-row', { hasText: 'Scheduled' });
   await expect(scheduled).toContainText('until ended manually');
@@ -240,4 +238,41 @@ test('a lock over last month restricts its items in the owner’s inbox; moving 
   await expect(toast(page)).toHaveText('Scheduled lock cancelled');
   await expect(locks.locator('.lock-row')).toHaveCount(1);
   await ownerPage.context().close();
+});
+
+test('west of UTC, a lock reads its days as the platform counts them, and "End now" ends it on the platform\'s today', { tag: '@calendar' }, async ({ browser, openSignedIn, seedBusiness, db }) => {
+  const today = daysFromToday(0);
+  const shop = await seedBusiness({
+    name: 'West Coast Watch',
+    locks: [
+      { from: daysFromToday(-5), until: today, reason: 'ends today' },
+      { from: daysFromToday(-10), until: daysFromToday(-1), reason: 'ended yesterday' },
+      { from: today, reason: 'starts today' },
+      { from: daysFromToday(1), reason: 'starts tomorrow' },
+    ],
+  });
+  // 01:30 of the platform's today: still yesterday in UTC, and the afternoon before in Los Angeles.
+  const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', viewport: { width: 390, height: 844 } });
+  await context.clock.install({ time: platformHour(today, 1.5) });
+  const page = await context.newPage();
+  await openSignedIn(page, E2E_OPERATOR.email, '/admin.html');
+  await expect(page.locator('#businesses-list [role="table"]')).toBeVisible({ timeout: 15_000 });
+  await openEdit(page, shop.id);
+  const row = (reason: string) => page.locator('#feedback-locks-list .lock-row', { hasText: reason });
+  const written = (date: string) => new Date(`${date}T12:00:00Z`).toLocaleDateString('en-US', { year: 'numeric', month: 'short', day: 'numeric', timeZone: 'UTC' });
+  await expect(row('ends today')).toContainText(`${written(daysFromToday(-5))} — ${written(today)}`);
+  await expect(row('ends today').locator('.status-badge')).toHaveText('Active');
+  await expect(row('ended yesterday').locator('.status-badge')).toHaveText('Ended');
+  await expect(row('starts today').locator('.status-badge')).toHaveText('Active');
+  await expect(row('starts tomorrow').locator('.status-badge')).toHaveText('Scheduled');
+  await row('starts tomorrow').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('locks-los-angeles-390.png') });
+
+  await row('starts today').getByRole('button', { name: 'End now' }).click();
+  await expect(page.locator('#volmera-toast')).toHaveText('Lock ended');
+  await expect(row('starts today')).toContainText(`${written(today)} — ${written(today)}`);
+  await expect(row('starts today').locator('.status-badge')).toHaveText('Active');
+  const stored = await db.selectFrom('feedback_locks').select('locked_until').where('business_id', '=', shop.id).where('reason', '=', 'starts today').executeTakeFirstOrThrow();
+  expect(stored.locked_until).toBe(today);
+  await context.close();
 });

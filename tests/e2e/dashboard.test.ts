@@ -46,7 +46,8 @@ test('the owner sees every count, the role spread, the shortcuts and the latest 
   await page.setViewportSize({ width: 1280, height: 900 });
   await openSignedIn(page, shop.owner, '/dashboard.html');
   await expect(page).toHaveTitle('Dashboard — Volmera');
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`${shop.id} — Dashboard`);
+  // The business by its own name, not its id.
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Duka la Juma — Dashboard');
   await expect(page.getByText('Overview of your business, at a glance.')).toBeVisible();
   await expect(page.locator('#welcome-card')).toBeHidden();
 
@@ -68,9 +69,10 @@ test('the owner sees every count, the role spread, the shortcuts and the latest 
   await expect(page.locator('.stat-card .stat-label')).toHaveText(STAT_LABELS);
 
   const rows = card(page, 'Role Distribution').locator('.dist-row');
-  await expect(rows.locator('.role-badge')).toHaveText(['Owner', 'Manager', 'Viewer', 'Night Shift']);
-  await expect(rows.locator('.dist-count')).toHaveText(['1 user', '1 user', '1 user', '2 users']);
-  await expect(rows.last().locator('.dist-fill')).toHaveAttribute('style', 'width:40%;background:#8b5cf6');
+  // From the fewest rights to the most, as the roles answer runs.
+  await expect(rows.locator('.role-badge')).toHaveText(['Viewer', 'Night Shift', 'Manager', 'Owner']);
+  await expect(rows.locator('.dist-count')).toHaveText(['1 user', '2 users', '1 user', '1 user']);
+  await expect(rows.nth(1).locator('.dist-fill')).toHaveAttribute('style', 'width:40%;background:#8b5cf6');
 
   const actions = card(page, 'Quick Actions');
   await expect(actions.getByRole('link', { name: 'Manage Users' })).toHaveAttribute('href', 'users.html');

@@ -220,6 +220,46 @@ test.describe('the inbox as the owner', () => {
   });
 });
 
+test.describe('the links to the cards below the inbox', () => {
+  const many = Array.from({ length: 40 }, (_, i) => ({ message: `Item number ${i}`, createdAt: `2026-11-${String((i % 28) + 1).padStart(2, '0')}T09:00:00Z` }));
+
+  test('on a phone each opens its card far below the list, brings it into view and gives it the keyboard', async ({ page, openSignedIn, seedBusiness }) => {
+    const shop = await seedBusiness({ feedback: many });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openSignedIn(page, shop.owner, '/feedback.html');
+    await expect(page.locator('.feedback-item').first()).toBeVisible();
+    const jumps = page.getByRole('navigation', { name: 'On this page' });
+    await expect(jumps.getByRole('link')).toHaveText(['Poster & QR', 'Categories', 'Performance']);
+    await expect(jumps).toBeInViewport({ ratio: 1 });
+
+    for (const [name, id, title] of [
+      ['Categories', 'categories-card', 'Complaint Categories'],
+      ['Performance', 'performance-card', 'Category Performance'],
+      ['Poster & QR', 'share-card', 'Customer submission link'],
+    ] as const) {
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await jumps.getByRole('link', { name }).focus();
+      await page.keyboard.press('Enter');
+      const header = page.locator(`#${id} .collapsible-header`);
+      await expect(header).toHaveAttribute('aria-expanded', 'true');
+      await expect(header).toBeFocused();
+      await expect(page.getByRole('heading', { name: title })).toBeInViewport();
+      if (name === 'Categories') await page.screenshot({ path: test.info().outputPath('jump-categories-390.png') });
+    }
+  });
+
+  for (const [who, links] of [
+    ['manager', ['Poster & QR', 'Performance']],
+    ['viewer', ['Poster & QR']],
+  ] as const) {
+    test(`a ${who} has no link to a card it does not see`, async ({ page, openSignedIn, seedBusiness }) => {
+      const shop = await seedBusiness();
+      await openSignedIn(page, shop[who], '/feedback.html');
+      await expect(page.getByRole('navigation', { name: 'On this page' }).getByRole('link')).toHaveText([...links]);
+    });
+  }
+});
+
 test.describe('when calls fail', () => {
   const refuse = (error: string) => ({ status: 503, contentType: 'application/json', body: JSON.stringify({ success: false, error }) });
 

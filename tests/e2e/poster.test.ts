@@ -246,12 +246,12 @@ test('a refused upload keeps the logo and the picker works again', async ({ page
   await openSignedIn(page, shop.owner, 'feedback.html');
   await openShareCard(page);
   await page.route('**/api/business/*/logo', (route) =>
-    route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'logoUrl is not well-formed Base64' }) }),
+    route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'The business logo is not well-formed Base64.' }) }),
   );
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose image' }).click();
   await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: pngOfSize(1000, [1, 2, 3]) });
-  await expect(page.getByText('logoUrl is not well-formed Base64')).toBeVisible();
+  await expect(page.getByText('The business logo is not well-formed Base64.')).toBeVisible();
   await expect(page.locator('#logo-preview')).toHaveText('No logo');
   await expect(page.getByRole('button', { name: 'Choose image' })).toBeEnabled();
   expect(await page.getByLabel('Business logo image').inputValue()).toBe('');

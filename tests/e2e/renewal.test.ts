@@ -65,6 +65,10 @@ test('an owner renews end to end: package, PIN, the operator’s approval, and t
   await box.getByRole('button', { name: 'Finalize — Request PIN' }).click();
   await expect(box.locator('#renew-progress')).toBeVisible();
   await expect(phone).toBeDisabled();
+  // The keyboard waits on Back, the one control left; the card behind says what the dialog says.
+  await expect(box.getByRole('button', { name: 'Back' })).toBeFocused();
+  await expect(status(page)).toHaveText('Payment in progress to 0712345678 — check that phone for the PIN prompt');
+  await expect(page.getByRole('button', { name: 'Renew Subscription' })).toBeHidden();
 
   await expect(toast(page)).toHaveText('Payment received — awaiting platform verification.', { timeout: 15_000 });
   await expect(box).toBeHidden();
@@ -119,6 +123,16 @@ test('a reload during the PIN step reopens the dialog at the pay step with the n
   await expect.poll(() => polls.length, { timeout: 12_000 }).toBeGreaterThanOrEqual(2);
   expect(polls[1]! - polls[0]!).toBeGreaterThan(4500);
   expect(polls[1]! - polls[0]!).toBeLessThan(7000);
+
+  // Back, after the reload, shows the catalogue; Continue comes back to the payment under way.
+  const box = dialog(page);
+  await box.getByRole('button', { name: 'Back' }).click();
+  await expect(box.locator('.renew-options button')).toHaveText(['5 days — TSH 3000', '1 month (30d) — TSH 15000', '3 months (90d) — TSH 40000']);
+  await box.getByRole('button', { name: '3 months (90d) — TSH 40000' }).click();
+  await box.getByRole('button', { name: 'Continue' }).click();
+  await expect(box.locator('#renew-amount')).toHaveText('TSH 15000 — 1 Month (30 days)');
+  await expect(box.getByLabel('Phone number to charge')).toBeDisabled();
+  await expect(box.locator('#renew-progress')).toHaveText('Waiting for you to confirm the PIN on your phone…');
 });
 
 test('a payment the operator rejects returns the card to ready to renew without a reload', { tag: '@calendar' }, async ({ page, seedBusiness, openSignedIn, baseURL }) => {

@@ -46,7 +46,7 @@ test.describe('the operator', () => {
       await page.getByLabel('Free user limit').fill('-1');
       await page.getByLabel('Trial period (days)').fill('45');
       await page.getByRole('button', { name: 'Save Settings' }).click();
-      await expect(toast(page)).toHaveText('max_free_users (Free user limit) must be a whole number of zero or more');
+      await expect(toast(page)).toHaveText('Free user limit must be a whole number of zero or more.');
       await expect(page.getByRole('button', { name: 'Save Settings' })).toBeEnabled();
       const saves = requests.filter((r) => r.method() === 'POST');
       expect(saves.map((r) => r.postDataJSON().settingKey)).toEqual(['user_price_monthly', 'user_price_annual', 'max_free_users']);

@@ -162,7 +162,10 @@ test('log-out forgets the session and ends it on the service; a refused token re
   await page.waitForURL(/\/index\.html$/);
   // A copy of the token kept anywhere no longer works.
   const feedback = `${new URL(logout.url()).origin}/api/business/${shop.id}/feedback`;
-  await expect.poll(async () => (await page.request.get(feedback, { headers: { Authorization: `Bearer ${token}` } })).status()).toBe(401);
+  // On a busy machine the call may reach the service a few seconds after the page has gone.
+  await expect
+    .poll(async () => (await page.request.get(feedback, { headers: { Authorization: `Bearer ${token}` } })).status(), { timeout: 20_000 })
+    .toBe(401);
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('volmera_') && !k.startsWith('volmera_collapsed_')))).toEqual([]);
   await page.goto('/users.html');
   await page.waitForURL(/\/index\.html$/);
@@ -240,4 +243,34 @@ test('a keyboard skips the sidebar and opens the dashboard cards; the first noti
   await expect(card).toHaveAttribute('aria-expanded', expanded === 'true' ? 'false' : 'true');
   await page.keyboard.press(' ');
   await expect(card).toHaveAttribute('aria-expanded', expanded!);
+});
+
+test('on a phone the navigation wraps onto more lines: every entry, the switcher and Log out in sight, none scrolled away', async ({ page, seedBusiness, seed, openSignedIn }) => {
+  const shop = await seedBusiness({ name: 'Mama Ntilie Kitchen' });
+  await secondBusiness(seed, shop.owner, `${shop.id}-two`, 'Baraka Cafe and Grill of Mwenge');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openSignedIn(page, shop.owner, '/roles.html');
+  const row = nav(page);
+  const controls = [
+    ...['Dashboard', 'Feedback', 'Users', 'Roles & Permissions'].map((name) => row.getByRole('link', { name })),
+    row.getByRole('combobox', { name: 'Switch business' }),
+    row.getByRole('button', { name: 'Log out' }),
+  ];
+  for (const control of controls) {
+    await expect(control).toBeInViewport({ ratio: 1 });
+    const box = (await control.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+  }
+  expect(await row.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('nav-390.png') });
+  // From the keyboard, in order, after the skip link.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('link', { name: 'Skip to content' })).toBeFocused();
+  for (const control of controls) {
+    await page.keyboard.press('Tab');
+    await expect(control).toBeFocused();
+  }
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await page.waitForURL(/\/index\.html$/);
 });

@@ -165,3 +165,93 @@ test('no dead ends: "Create your business" and an unknown address both lead back
   await page.getByRole('link', { name: 'Go to sign-in' }).click();
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
 });
+
+test.describe('a session that ends mid-use', () => {
+  /** Ends the page's session on the service, as a log-out elsewhere would. */
+  async function endedElsewhere(page: import('@playwright/test').Page): Promise<void> {
+    const token = await page.evaluate(() => localStorage.getItem('volmera_token'));
+    const res = await page.request.post(`http://localhost:${E2E_PORT}/api/auth/logout`, { headers: { Authorization: `Bearer ${token}` }, data: {} });
+    expect(res.ok()).toBe(true);
+  }
+  async function signInAgain(page: import('@playwright/test').Page, email: string): Promise<void> {
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(E2E_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+  }
+  const notice = (page: import('@playwright/test').Page) => page.getByText('Your session has ended. Please sign in again.');
+
+  for (const width of [390, 1280]) {
+    test(`at ${width} px: sign-in says so, and signing in again returns to the inbox with the reply being written`, async ({ page, seedBusiness, openSignedIn }) => {
+      const shop = await seedBusiness({ feedback: [{ message: 'Cold chips again' }, { message: 'Long queue' }] });
+      await page.setViewportSize({ width, height: 844 });
+      await openSignedIn(page, shop.owner, '/feedback.html?category=#top');
+      const item = page.locator('.feedback-item', { hasText: 'Cold chips again' });
+      await item.getByLabel('Response').fill('So sorry — the fryer is fixed, come back for a free plate.');
+      await endedElsewhere(page);
+      await item.getByRole('button', { name: 'Save' }).click();
+      await page.waitForURL(/\/index\.html$/);
+      await expect(notice(page)).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath(`session-ended-${width}.png`) });
+
+      // A wrong password first: the notice and the way back stay.
+      await page.getByLabel('Email').fill(shop.owner);
+      await page.getByLabel('Password').fill('not the password');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect(page.locator('#error-banner')).toBeVisible();
+      await expect(notice(page)).toBeVisible();
+
+      await signInAgain(page, shop.owner);
+      await page.waitForURL(/\/feedback\.html\?category=#top$/);
+      const box = page.locator('.feedback-item', { hasText: 'Cold chips again' }).getByLabel('Response');
+      await expect(box).toHaveValue('So sorry — the fryer is fixed, come back for a free plate.');
+      await expect(box).toBeFocused();
+      await expect(page.locator('.feedback-item', { hasText: 'Long queue' }).getByLabel('Response')).toHaveValue('');
+      await page.screenshot({ path: test.info().outputPath(`kept-reply-${width}.png`) });
+      // Used once: nothing of it is left in the tab.
+      expect(await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('volmera_')))).toEqual([]);
+      await page.reload();
+      await expect(page.locator('.feedback-item', { hasText: 'Cold chips again' }).getByLabel('Response')).toHaveValue('');
+    });
+  }
+
+  test('the text of the open dialog comes back when that dialog opens again', async ({ page, seedBusiness, openSignedIn }) => {
+    const shop = await seedBusiness();
+    await openSignedIn(page, shop.owner, '/users.html');
+    await page.getByRole('button', { name: '+ Invite User' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Invite a User' });
+    await dialog.getByLabel('Email address').fill('new.cashier@duka.example');
+    await endedElsewhere(page);
+    await dialog.getByRole('button', { name: 'Send Invite' }).click();
+    await page.waitForURL(/\/index\.html$/);
+    await expect(notice(page)).toBeVisible();
+    await signInAgain(page, shop.owner);
+    await page.waitForURL(/\/users\.html$/);
+    await page.getByRole('button', { name: '+ Invite User' }).click();
+    await expect(dialog.getByLabel('Email address')).toHaveValue('new.cashier@duka.example');
+    await expect(dialog.getByLabel('Email address')).toBeFocused();
+  });
+
+  test('someone else signing in lands on their own screen with none of it; an outside address is never followed', async ({ page, seedBusiness, openSignedIn }) => {
+    const shop = await seedBusiness({ feedback: [{ message: 'Cold chips again' }] });
+    await openSignedIn(page, shop.owner, '/feedback.html');
+    await page.locator('.feedback-item').getByLabel('Response').fill('the owner’s draft');
+    await endedElsewhere(page);
+    await page.locator('.feedback-item').getByRole('button', { name: 'Save' }).click();
+    await page.waitForURL(/\/index\.html$/);
+    await signInAgain(page, shop.manager);
+    await page.waitForURL(/\/dashboard\.html$/);
+    await page.goto('/feedback.html');
+    await expect(page.locator('.feedback-item').getByLabel('Response')).toHaveValue('');
+
+    // A note whose way back names another site, as a script could leave one: sign-in goes to the landing.
+    await page.evaluate((email) => {
+      localStorage.clear();
+      sessionStorage.setItem('volmera_session_ended', JSON.stringify({ email, path: '//evil.example/feedback.html', kept: { page: '/', businessId: '', fields: {} } }));
+    }, shop.owner);
+    await page.goto('/index.html');
+    await expect(notice(page)).toBeVisible();
+    await signInAgain(page, shop.owner);
+    await page.waitForURL(/\/dashboard\.html$/);
+    expect(new URL(page.url()).host).toBe(`localhost:${E2E_PORT}`);
+  });
+});

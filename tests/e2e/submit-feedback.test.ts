@@ -123,3 +123,36 @@ test('an unknown business shows its id and the service refuses the submission cl
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByRole('alert')).toHaveText('Business not found. Please check the link or QR code.');
 });
+
+test('from 4,500 characters a counter shows how many the message holds, counted as the service counts, in either language', async ({ page, seedBusiness, db }) => {
+  const shop = await seedBusiness();
+  await page.goto(`/submit-feedback.html?business_id=${shop.id}`);
+  // By its id: its label changes with the language.
+  const box = page.locator('#message');
+  const count = page.locator('#message-count');
+  await box.fill(`\n  ${'a'.repeat(4499)}`);
+  await expect(count).toBeHidden();
+  await box.pressSequentially('b');
+  await expect(count).toHaveText('4500 / 5000');
+  await expect(box).toHaveAttribute('aria-describedby', 'message-count');
+  await page.screenshot({ path: test.info().outputPath('counter-390.png') });
+  await page.getByRole('button', { name: 'SW' }).click();
+  await expect(count).toHaveText('4500 / 5000');
+
+  // One past the limit (an emoji counts once): the counter turns red and the service refuses it.
+  const tooLong = ` ${'😀'.repeat(5000)}a `;
+  await box.fill(tooLong);
+  await expect(count).toHaveText('5001 / 5000');
+  await expect(count).toHaveClass(/over/);
+  await page.getByRole('button', { name: 'Wasilisha' }).click();
+  await expect(page.locator('#error-banner')).toHaveText('Your feedback is too long: at most 5000 characters, please.');
+  await expect(box).toHaveValue(tooLong);
+
+  // At the limit, spaces around it not counted: filed whole.
+  await box.fill(` ${'😀'.repeat(5000)}  `);
+  await expect(count).toHaveText('5000 / 5000');
+  await expect(count).not.toHaveClass(/over/);
+  await page.getByRole('button', { name: 'Wasilisha' }).click();
+  await expect(page.getByText('Asante — maoni yako yamepokelewa.')).toBeVisible();
+  expect((await storedFeedback(db, shop.id)).map((f) => f.message)).toEqual(['😀'.repeat(5000)]);
+});

@@ -71,9 +71,15 @@ test('an owner invites, changes a role and removes a user; a declined prompt sen
   await expect(row).toContainText('Pending');
   // A refusal keeps the dialog and what was typed.
   await page.getByRole('button', { name: '+ Invite User' }).click();
-  // The form was cleared: its selector is back on the first role.
+  // The form was cleared: its selector is back on the first role, the one with the fewest rights.
   await expect(invite.getByLabel('Email address')).toHaveValue('');
-  expect(await invite.getByLabel('Role').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('Owner');
+  expect(await invite.getByLabel('Role').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('Viewer');
+  expect(await invite.getByLabel('Role').evaluate((s: HTMLSelectElement) => [...s.options].map((o) => o.textContent))).toEqual([
+    'Viewer',
+    'Cashier',
+    'Manager',
+    'Owner',
+  ]);
   await invite.getByLabel('Email address').fill(shop.viewer);
   await invite.getByRole('button', { name: 'Send Invite' }).click();
   await expect(toast(page)).toHaveText(`${shop.viewer} is already a member of this business.`);
@@ -213,4 +219,30 @@ test('the invitee, approved by the operator, signs in with the temporary passwor
   // A custom role sees the team screens' notice, not their content.
   await page.goto('/users.html');
   await expect(page.getByText('Only the business owner can view and manage the users list.', { exact: false })).toBeVisible();
+});
+
+test('on a phone the users table scrolls sideways under its actions, which stay in sight, and its edge shadow says so', async ({ page, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openSignedIn(page, shop.owner, '/users.html');
+  const wrap = card(page, 'Active Users').locator('.table-wrap');
+  const row = card(page, 'Active Users').locator('tbody tr').filter({ hasText: shop.viewer });
+  await expect(row.getByRole('button', { name: 'Remove' })).toBeInViewport({ ratio: 1 });
+  await expect(row.getByRole('button', { name: 'Change Role' })).toBeInViewport({ ratio: 1 });
+  await expect(wrap).toHaveClass(/more-right/);
+  await expect(wrap).not.toHaveClass(/more-left/);
+  await page.screenshot({ path: test.info().outputPath('users-390.png') });
+
+  // The keyboard scrolls it too; at its end the columns are all out from under the actions.
+  await wrap.focus();
+  // Arrow presses until the end, however wide the rows make it.
+  for (let i = 0; i < 300 && (await wrap.evaluate((el) => el.classList.contains('more-right'))); i++) await page.keyboard.press('ArrowRight');
+  await expect(wrap).not.toHaveClass(/more-right/);
+  await expect(wrap).toHaveClass(/more-left/);
+  await expect(row.getByRole('cell').nth(2)).toBeInViewport({ ratio: 1 });
+  await expect(row.getByRole('button', { name: 'Remove' })).toBeInViewport({ ratio: 1 });
+
+  // Wide, nothing scrolls and no shadow shows.
+  await page.setViewportSize({ width: 1280, height: 844 });
+  await expect(wrap).not.toHaveClass(/more-(right|left)/);
 });

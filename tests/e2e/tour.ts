@@ -343,6 +343,30 @@ const feedbackSent: Stop = {
   },
 };
 
+const messageCounter: Stop = {
+  name: 'the message counter, past the limit',
+  async open(page, team) {
+    await page.locator('#message').fill(`${team.typed.feedback} ${'a'.repeat(5000)}`);
+    await expect(page.locator('#message-count.over')).toBeVisible();
+  },
+  close: async (page) => void (await page.locator('#message').fill('')),
+};
+
+const sessionEnded: Stop = {
+  name: 'sign-in after a session ended',
+  async open(page) {
+    await page.evaluate(() =>
+      sessionStorage.setItem('volmera_session_ended', JSON.stringify({ email: 'nobody@e2e', path: '/feedback.html', kept: { page: '/feedback.html', businessId: '', fields: {} } })),
+    );
+    await page.reload();
+    await expect(page.locator('#session-ended')).toBeVisible();
+  },
+  async close(page) {
+    await page.evaluate(() => sessionStorage.removeItem('volmera_session_ended'));
+    await page.reload();
+  },
+};
+
 const signInRefused: Stop = {
   name: 'sign-in refused',
   async open(page, team) {
@@ -456,12 +480,12 @@ export const OPERATOR_TOUR: ScreenTour[] = [
 export const PUBLIC_PATHS = ['index.html', 'register.html', 'get-the-app.html', 'submit-feedback.html', '404.html'] as const;
 
 const PUBLIC_STOPS: Partial<Record<(typeof PUBLIC_PATHS)[number], Stop[]>> = {
-  'index.html': [signInRefused],
+  'index.html': [sessionEnded, signInRefused],
   'register.html': [signupCodeRefused, signupVerified, registered],
 };
 
 export const CUSTOMER_TOUR: ScreenTour[] = [
-  { path: (team) => `submit-feedback.html?business_id=${team.id}`, stops: [categoryChoice, swahili, feedbackSent] },
+  { path: (team) => `submit-feedback.html?business_id=${team.id}`, stops: [categoryChoice, swahili, messageCounter, feedbackSent] },
   ...PUBLIC_PATHS.map((path) => ({ path: () => path, stops: PUBLIC_STOPS[path] ?? [] })),
 ];
 

@@ -31,7 +31,7 @@ function invitationRowHtml(inv: PendingInvitation): RawHtml {
 /** The queue, oldest first; with `more`, a button under it that brings the next page. */
 export function approvalsHtml(invitations: readonly PendingInvitation[], more = false): RawHtml {
   if (invitations.length === 0) return emptyStateHtml('No pending approvals.');
-  return html`<div class="table-wrap"><table>\
+  return html`<div class="table-wrap" tabindex="0" role="region" aria-label="Pending User Approvals"><table>\
 <thead><tr><th>Email</th><th>Business</th><th>Role</th><th>Requested</th><th class="cell-actions">Actions</th></tr></thead>\
 <tbody>${invitations.map(invitationRowHtml)}</tbody></table></div>\
 ${more ? html`<p class="list-more"><button type="button" class="btn-secondary btn-sm" data-action="more">Load more</button></p>` : ''}`;

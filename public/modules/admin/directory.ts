@@ -95,7 +95,7 @@ const DIRECTORY_HEAD = raw(
 /** The directory's frame: the heading row and a body as tall as every row; the rows go in its window. */
 export function directoryFrameHtml(count: number): RawHtml {
   if (count === 0) return emptyStateHtml('No businesses found.');
-  return html`<div class="table-wrap"><div role="table" class="directory" aria-label="Businesses" aria-rowcount="${count + 1}">${DIRECTORY_HEAD}\
+  return html`<div class="table-wrap" tabindex="0" role="region" aria-label="Business directory"><div role="table" class="directory" aria-label="Businesses" aria-rowcount="${count + 1}">${DIRECTORY_HEAD}\
 <div role="rowgroup" class="dir-body"><div class="dir-window"></div></div></div></div>`;
 }
 

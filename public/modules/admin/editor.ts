@@ -1,4 +1,5 @@
 import { runAction } from '../core/action';
+import { calendarDateOf } from '../core/calendar';
 import { byData, byId, refocus, setHtml } from '../core/dom';
 import { html, type RawHtml } from '../core/html';
 import { closeModal, openModal } from '../core/modal';
@@ -54,13 +55,6 @@ export function createdNotice(ownerEmail: string, tempPassword?: string): string
   return tempPassword
     ? `Business created. Owner login: ${ownerEmail} / temp password ${tempPassword}`
     : `Business created. ${ownerEmail} already has a Volmera login — their existing password works here too.`;
-}
-
-/** The calendar date of an end date taken in UTC, YYYY-MM-DD; '' when there is none. */
-export function utcCalendarDate(value: string | null | undefined): string {
-  if (!value) return '';
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10);
 }
 
 /** The body of a change: only a newly chosen logo, and the package only when one is chosen. */
@@ -241,12 +235,15 @@ function openEditBusiness(editor: BusinessEditor, screen: AdminScreen, businessI
   set('edit-business-name', row.name ?? '');
   set('edit-contact-email', row.contact_email ?? '');
   set('edit-contact-phone', row.contact_phone ?? '');
-  set('edit-subscription-end', utcCalendarDate(row.subscription_end_date));
+  set('edit-subscription-end', calendarDateOf(row.subscription_end_date));
   loadPackageSection(editor.editPackage, row);
   editor.editBizLogoDataUrl = UNCHANGED;
   set('edit-logo-file', '');
   setLogoPreview(byId('edit-logo-preview'), row.logo_url);
   void loadFeedbackLocks(editor.locks, row.business_id);
+  // What the dialog is open for: text kept from a session that ended goes back only to the same business.
+  const dialog = byId(EDIT_MODAL_ID);
+  if (dialog) dialog.dataset.subject = row.business_id;
   openModal(EDIT_MODAL_ID);
 }
 

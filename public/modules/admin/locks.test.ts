@@ -1,54 +1,39 @@
 import { describe, expect, it } from 'vitest';
-import { utcCalendarDate } from './editor';
-import { feedbackLocksHtml, feedbackLockStatus, todayInUtc, utcDateOf } from './locks';
+import { inTimeZone } from '../core/testing';
+import { feedbackLocksHtml, feedbackLockStatus } from './locks';
 
-/** Runs `fn` with the process's local time zone set to `zone`; fails when the zone did not take. */
-function inZone<T>(zone: string, expectedOffsetMinutes: number, fn: () => T): T {
-  const before = process.env.TZ;
-  process.env.TZ = zone;
-  try {
-    expect(-new Date('2026-06-01T12:00:00Z').getTimezoneOffset() || 0).toBe(expectedOffsetMinutes);
-    return fn();
-  } finally {
-    if (before === undefined) delete process.env.TZ;
-    else process.env.TZ = before;
-  }
-}
+const VIEWERS = ['America/Los_Angeles', 'UTC', 'Africa/Dar_es_Salaam', 'Asia/Tokyo'];
 
 describe('the status of a lock', () => {
   const endedToday = { id: 1, locked_from: '2026-11-01', locked_until: '2026-12-01' };
   const startsToday = { id: 2, locked_from: '2026-12-01', locked_until: null };
 
   it.each([
-    // 00:30 on 1 December in Dar es Salaam is still 30 November in UTC. A bare date is midnight UTC,
-    // three hours after the local day began: a lock ended today stays active all day, one starting
-    // today shows as scheduled, and End now sends yesterday.
-    ['Africa/Dar_es_Salaam', 180, '2026-11-30T21:30:00Z', 'active', 'upcoming', '2026-11-30'],
-    ['Africa/Dar_es_Salaam', 180, '2026-12-01T20:59:00Z', 'active', 'upcoming', '2026-12-01'],
-    ['Africa/Dar_es_Salaam', 180, '2026-12-01T21:00:00Z', 'ended', 'active', '2026-12-01'],
-    ['Africa/Dar_es_Salaam', 180, '2026-11-30T20:59:00Z', 'active', 'upcoming', '2026-11-30'],
-    ['UTC', 0, '2026-12-01T00:00:00Z', 'active', 'active', '2026-12-01'],
-    ['UTC', 0, '2026-12-01T23:59:00Z', 'active', 'active', '2026-12-01'],
-    ['UTC', 0, '2026-12-02T00:00:00Z', 'ended', 'active', '2026-12-02'],
-    ['UTC', 0, '2026-11-30T23:59:00Z', 'active', 'upcoming', '2026-11-30'],
-  ])('in %s at %s (%s) a lock ended 1 December is %s, one from 1 December %s; End now sends %s', (zone, offset, now, ended, started, today) => {
-    inZone(zone, offset, () => {
-      const at = new Date(now);
-      expect(feedbackLockStatus(endedToday, at)).toBe(ended);
-      expect(feedbackLockStatus(startsToday, at)).toBe(started);
-      expect(todayInUtc(at)).toBe(today);
-    });
+    // The platform's 1 December runs from 21:00 UTC on 30 November to 21:00 UTC on 1 December.
+    ['2026-11-30T20:59:00Z', 'active', 'upcoming'],
+    ['2026-11-30T21:00:00Z', 'active', 'active'],
+    ['2026-12-01T12:00:00Z', 'active', 'active'],
+    ['2026-12-01T20:59:00Z', 'active', 'active'],
+    ['2026-12-01T21:00:00Z', 'ended', 'active'],
+  ])('at %s a lock ended 1 December is %s and one from 1 December %s, for an operator in any zone', (now, ended, started) => {
+    for (const zone of VIEWERS) {
+      inTimeZone(zone, () => {
+        expect(feedbackLockStatus(endedToday, new Date(now))).toBe(ended);
+        expect(feedbackLockStatus(startsToday, new Date(now))).toBe(started);
+      });
+    }
   });
 
-  it('reads a date-time without a zone as local time, and fills the edit form with UTC dates', () => {
-    inZone('Africa/Dar_es_Salaam', 180, () => {
-      // Midnight local is 21:00 UTC of the day before.
-      expect(utcDateOf('2026-12-01T00:00:00')).toBe('2026-11-30');
-      expect(utcDateOf('2026-12-01')).toBe('2026-12-01');
-      expect(feedbackLockStatus({ id: 3, locked_from: '2026-12-02T00:00:00', locked_until: null }, new Date('2026-12-01T21:00:00Z'))).toBe('active');
+  it('reads a stored instant by the platform calendar, and fills the edit form with the days as stored', () => {
+    inTimeZone('America/Los_Angeles', () => {
+      // 22:00 UTC on 1 December is already 2 December on the platform.
+      expect(feedbackLockStatus({ id: 3, locked_from: '2026-12-01T22:00:00Z', locked_until: null }, new Date('2026-12-01T21:30:00Z'))).toBe('active');
+      expect(feedbackLockStatus({ id: 3, locked_from: '2026-12-01T22:00:00Z', locked_until: null }, new Date('2026-12-01T20:30:00Z'))).toBe('upcoming');
+      const editing = feedbackLocksHtml([{ id: 'c', locked_from: '2026-10-01', locked_until: '2026-10-31' }], 'c').toString();
+      expect(editing).toMatch(/class="lock-edit-from" value="2026-10-01".*class="lock-edit-until" value="2026-10-31"/);
+      // The row writes the days as they are, not the day before.
+      expect(feedbackLocksHtml([{ id: 'd', locked_from: '2026-10-01', locked_until: '2026-10-31' }], null).toString()).toContain('Oct 1, 2026 — Oct 31, 2026');
     });
-    expect(utcDateOf(null)).toBe('');
-    expect(utcCalendarDate('2027-01-31T23:30:00-02:00')).toBe('2027-02-01');
   });
 
   it('draws each status with its badge and buttons, the reason escaped', () => {

@@ -1,4 +1,5 @@
 import { runAction } from '../core/action';
+import { calendarDateOf, platformToday } from '../core/calendar';
 import { byId, setHtml } from '../core/dom';
 import { emptyStateHtml, formatDateShort } from '../core/format';
 import { html, type RawHtml } from '../core/html';
@@ -31,26 +32,18 @@ export const NO_LOCKS_TEXT = 'No locks on this business — all feedback is full
 const EDIT_HINT =
   'To fully un-restrict feedback that\'s already locked right now, set "Until" to a date before that feedback\'s own date -- "End now" alone only stops new items from being locked going forward.';
 
-/** A bare date is midnight UTC of that day; a date-time is the instant it names (local without a zone). */
-const instantOf = (value: string): number => new Date(value).getTime();
-
-/** Against the start of today in local time. */
+/**
+ * By the platform's calendar, in which the server locks feedback: a lock is active on every day from
+ * its first through its last, wherever the operator's browser is. A lock with no start date to read
+ * counts as active.
+ */
 export function feedbackLockStatus(lock: FeedbackLock, now: Date = new Date()): LockStatus {
-  const t = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  if (lock.locked_until && t > instantOf(lock.locked_until)) return 'ended';
-  if (t < instantOf(lock.locked_from)) return 'upcoming';
+  const today = platformToday(now);
+  const until = calendarDateOf(lock.locked_until);
+  if (until && today > until) return 'ended';
+  if (today < calendarDateOf(lock.locked_from)) return 'upcoming';
   return 'active';
 }
-
-/** The UTC calendar date of a stored date, for a date field; '' when there is none. */
-export function utcDateOf(value: string | null | undefined): string {
-  if (!value) return '';
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10);
-}
-
-/** Today as the UTC calendar date: what "End now" sends. */
-export const todayInUtc = (now: Date = new Date()): string => now.toISOString().slice(0, 10);
 
 const STATUS_VIEW: Record<LockStatus, { label: string; variant: string; buttons: RawHtml }> = {
   active: {
@@ -77,8 +70,8 @@ function lockRowHtml(lock: FeedbackLock, now: Date): RawHtml {
 function lockEditHtml(lock: FeedbackLock): RawHtml {
   return html`<li class="lock-row lock-editing" data-lock-id="${lock.id}">\
 <div class="lock-edit-fields">\
-<label>Lock from <input type="date" class="lock-edit-from" value="${utcDateOf(lock.locked_from)}" min="${CALENDAR_DATE_MIN}" max="${CALENDAR_DATE_MAX}"></label>\
-<label>Until (blank = indefinite) <input type="date" class="lock-edit-until" value="${utcDateOf(lock.locked_until)}" min="${CALENDAR_DATE_MIN}" max="${CALENDAR_DATE_MAX}"></label>\
+<label>Lock from <input type="date" class="lock-edit-from" value="${calendarDateOf(lock.locked_from)}" min="${CALENDAR_DATE_MIN}" max="${CALENDAR_DATE_MAX}"></label>\
+<label>Until (blank = indefinite) <input type="date" class="lock-edit-until" value="${calendarDateOf(lock.locked_until)}" min="${CALENDAR_DATE_MIN}" max="${CALENDAR_DATE_MAX}"></label>\
 <label>Reason <input type="text" class="lock-edit-reason" value="${lock.reason ?? ''}" maxlength="500"></label></div>\
 <p class="muted card-hint">${EDIT_HINT}</p>\
 <div class="lock-tools"><button type="button" class="btn-secondary btn-sm" data-lock-action="cancel-edit">Cancel</button><button type="button" class="btn-primary btn-sm" data-lock-action="save">Save</button></div></li>`;
@@ -166,7 +159,8 @@ export async function addFeedbackLock(s: LocksState, button?: HTMLButtonElement)
 }
 
 export async function endFeedbackLockNow(s: LocksState, lockId: string, button?: HTMLButtonElement): Promise<void> {
-  await runAction(button, () => Api.put(locksPath(s, lockId), { lockedUntil: todayInUtc() }), { done: 'Lock ended', reload: () => loadFeedbackLocks(s) });
+  // Today in the platform's calendar: a day the server already counts as locked is never given back.
+  await runAction(button, () => Api.put(locksPath(s, lockId), { lockedUntil: platformToday() }), { done: 'Lock ended', reload: () => loadFeedbackLocks(s) });
 }
 
 export async function cancelFeedbackLock(s: LocksState, lockId: string, button?: HTMLButtonElement): Promise<void> {

@@ -58,7 +58,7 @@ function renewalRowHtml(r: PendingRenewal): RawHtml {
 
 export function renewalsHtml(renewals: readonly PendingRenewal[]): RawHtml {
   if (renewals.length === 0) return emptyStateHtml('No renewals awaiting verification.');
-  return html`<div class="table-wrap"><table>\
+  return html`<div class="table-wrap" tabindex="0" role="region" aria-label="Pending Subscription Renewals"><table>\
 <thead><tr><th>Business</th><th>Requested By</th><th>Phone</th><th>Package</th><th>Amount</th><th>Submitted</th><th class="cell-actions">Actions</th></tr></thead>\
 <tbody>${renewals.map(renewalRowHtml)}</tbody></table></div>`;
 }

@@ -1,9 +1,19 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it, vi } from 'vitest';
 import type { AdminScreen, TrialSignup } from './context';
-import { attributionHtml, exportTrialSignups, signupsCsv, trialStatusHtml } from './signups';
+import { inTimeZone } from '../core/testing';
+import { attributionHtml, exportTrialSignups, signupsCsv, signupsFileName, trialStatusHtml } from './signups';
+
+const VIEWERS = ['America/Los_Angeles', 'UTC', 'Africa/Dar_es_Salaam', 'Asia/Tokyo'];
 
 describe('trial sign-ups', () => {
+  it.each([
+    ['2026-12-01T20:59:00Z', 'volmera-trial-signups-2026-12-01.csv'],
+    ['2026-12-01T21:00:00Z', 'volmera-trial-signups-2026-12-02.csv'],
+  ])('the sign-ups file made at %s is %s, the platform day its days-left count from', (now, name) => {
+    for (const zone of VIEWERS) inTimeZone(zone, () => expect(signupsFileName(new Date(now))).toBe(name));
+  });
+
   it.each([
     [{ utm_source: 'facebook' }, 'facebook'],
     [{ utm_source: 'facebook', utm_campaign: 'launch' }, 'facebook / launch'],

@@ -1,3 +1,4 @@
+import { platformToday } from '../core/calendar';
 import { byId } from '../core/dom';
 import { emptyStateHtml, formatDate } from '../core/format';
 import { html, type RawHtml } from '../core/html';
@@ -83,8 +84,9 @@ export function signupsCsv(signups: readonly TrialSignup[]): string {
   ]);
 }
 
+/** Named by the platform's date, the day its days-left column counts from. */
 export function signupsFileName(now: Date = new Date()): string {
-  return `volmera-trial-signups-${now.toISOString().slice(0, 10)}.csv`;
+  return `volmera-trial-signups-${platformToday(now)}.csv`;
 }
 
 export async function loadTrialSignups(screen: AdminScreen): Promise<void> {

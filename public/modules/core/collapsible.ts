@@ -18,6 +18,13 @@ export function collapsedFrom(stored: string | null, startCollapsed: boolean): b
   return startCollapsed;
 }
 
+const OPEN_EVENT = 'volmera:open-card';
+
+/** Opens a card wired by `initCollapsible` as a click on its header would (remembered); an open card stays open. */
+export function openCollapsible(card: HTMLElement): void {
+  card.dispatchEvent(new Event(OPEN_EVENT));
+}
+
 /** Wires one card once; a card without its header, body or chevron is left as it is. */
 export function initCollapsible(card: HTMLElement | null, options: CollapsibleOptions): void {
   const header = card?.querySelector<HTMLElement>('.collapsible-header');
@@ -43,6 +50,9 @@ export function initCollapsible(card: HTMLElement | null, options: CollapsibleOp
     apply();
   };
   header.addEventListener('click', toggle);
+  card.addEventListener(OPEN_EVENT, () => {
+    if (collapsed) toggle();
+  });
   header.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();

@@ -29,8 +29,8 @@ export function reveal(id: string, shown: boolean): void {
 export function refocus(el: HTMLElement | null | undefined): void {
   if (!el) return;
   const at = document.activeElement;
-  // A control still on show keeps the keyboard; one hidden with its closed dialog has lost it.
-  if (at && at !== document.body && at.isConnected && at.getClientRects().length > 0) return;
+  // A control still on show keeps the keyboard; one hidden with its closed dialog, or disabled, has lost it.
+  if (at && at !== document.body && at.isConnected && at.getClientRects().length > 0 && !(at as HTMLButtonElement).disabled) return;
   if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.tabIndex = -1;
   el.focus();
 }
@@ -40,4 +40,21 @@ export function byData<T extends HTMLElement = HTMLElement>(root: ParentNode | n
   if (!root) return null;
   for (const el of root.querySelectorAll<T>(selector)) if (el.dataset[key] === value) return el;
   return null;
+}
+
+/**
+ * A button whose request runs: disabled, with the turning ring and `text` ("Signing in…") in place of
+ * its label. The answer puts the label back and makes it usable again.
+ */
+export function showBusy(button: HTMLButtonElement, text: string): () => void {
+  const label = Array.from(button.childNodes);
+  const spinner = document.createElement('span');
+  spinner.className = 'spinner';
+  spinner.setAttribute('aria-hidden', 'true');
+  button.disabled = true;
+  button.replaceChildren(spinner, text);
+  return () => {
+    button.replaceChildren(...label);
+    button.disabled = false;
+  };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatDate, formatDateShort, roleBadgeHtml } from './format';
+import { inTimeZone } from './testing';
 
 describe('display helpers', () => {
   it('dates: a dash for nothing, the year always, time only in formatDate', () => {
@@ -9,6 +10,14 @@ describe('display helpers', () => {
     expect(formatDate(v)).toContain('2026');
     expect(formatDate(v).length).toBeGreaterThan(formatDateShort(v).length);
     expect(formatDate('not a date')).toBe('not a date');
+  });
+
+  it.each(['America/Los_Angeles', 'UTC', 'Africa/Dar_es_Salaam', 'Pacific/Kiritimati'])('a bare date is the day it names for a viewer in %s', (zone) => {
+    inTimeZone(zone, () => {
+      expect(formatDateShort('2026-12-01')).toBe('Dec 1, 2026');
+      expect(formatDateShort('2027-01-01')).toBe('Jan 1, 2027');
+      expect(formatDate('2026-12-01')).toBe('Dec 1, 2026');
+    });
   });
 
   it.each([

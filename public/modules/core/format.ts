@@ -1,3 +1,4 @@
+import { utcMidnightOf } from './calendar';
 import { html, type RawHtml } from './html';
 
 /* Display helpers every screen shares. */
@@ -6,27 +7,35 @@ import { html, type RawHtml } from './html';
    with options builds a new one on every call). */
 const DATE_TIME = { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' } as const;
 const DATE_ONLY = { year: 'numeric', month: 'short', day: 'numeric' } as const;
-const formatters = new Map<object, Intl.DateTimeFormat>();
+const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatWith(value: unknown, options: Intl.DateTimeFormatOptions): string {
+function formatterFor(kind: 'time' | 'date', timeZone: 'UTC' | undefined): Intl.DateTimeFormat {
+  const key = `${kind} ${timeZone ?? ''}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(undefined, { ...(kind === 'time' ? DATE_TIME : DATE_ONLY), timeZone });
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
+function formatWith(value: unknown, kind: 'time' | 'date'): string {
   if (value === undefined || value === null || value === '') return '—';
+  // A bare date is the day it names wherever the viewer is: its UTC midnight, written in UTC.
+  const day = typeof value === 'string' ? utcMidnightOf(value) : null;
+  if (day) return formatterFor('date', 'UTC').format(day);
   const date = new Date(value as string);
   // A value that is no date is shown as it came.
   if (Number.isNaN(date.getTime())) return String(value);
-  let formatter = formatters.get(options);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat(undefined, options);
-    formatters.set(options, formatter);
-  }
-  return formatter.format(date);
+  return formatterFor(kind, undefined).format(date);
 }
 
 export function formatDate(value: unknown): string {
-  return formatWith(value, DATE_TIME);
+  return formatWith(value, 'time');
 }
 
 export function formatDateShort(value: unknown): string {
-  return formatWith(value, DATE_ONLY);
+  return formatWith(value, 'date');
 }
 
 export function roleBadgeHtml(role?: string | null, label?: string | null): RawHtml {

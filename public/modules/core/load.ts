@@ -2,6 +2,7 @@ import { setHtml } from './dom';
 import { emptyStateHtml } from './format';
 import type { RawHtml } from './html';
 import { messageOf } from './request';
+import { restoreKeptText } from './session-end';
 
 export interface LoadOptions {
   /** Put in place at once, before the call: the "Loading…" of an area that already shows something else. */
@@ -14,7 +15,8 @@ export interface LoadOptions {
 
 /**
  * Fills an area from one call: what `render` makes of the answer (it may keep the answer for the
- * screen too), or the failure's words in its place. True when the answer was drawn.
+ * screen too), or the failure's words in its place. True when the answer was drawn. Text kept from
+ * a session that ended goes back into its box once the box is drawn.
  */
 export async function loadInto<T>(
   area: Element | null,
@@ -33,5 +35,6 @@ export async function loadInto<T>(
   }
   if (!current()) return false;
   setHtml(area, render(answer));
+  restoreKeptText(area);
   return true;
 }

@@ -1,4 +1,5 @@
 import { byId } from './dom';
+import { restoreKeptText } from './session-end';
 import { keepToastOnTop } from './toast';
 
 /*
@@ -104,6 +105,7 @@ export function openModal(id: string): void {
     if (opener instanceof HTMLElement && opener !== document.body && !dialog.contains(opener)) openers.set(dialog, findAgain(opener));
     else openers.delete(dialog);
     dialog.showModal();
+    restoreKeptText(dialog);
   }
   keepToastOnTop();
   (reachable(dialog, FIELD)[0] ?? reachable(dialog)[0])?.focus();

@@ -1,6 +1,7 @@
 import { CLOUD_DOMAIN_SUFFIX, LOCAL_API_PORT, PRODUCTION_API_HOST } from '../deployment';
 import { isNativeApp } from '../native';
 import { goTo, Session } from './session';
+import { noteSessionEnd } from './session-end';
 
 /* Where the backend is, and the one routine that talks to it. */
 
@@ -79,6 +80,8 @@ export async function apiRequest<T extends object = ApiBody>(method: Method, pat
     throw new ApiError(`Unexpected response from server (status ${response.status})`, response.status);
   }
   if (response.status === 401 && token) {
+    // Sign-in says why, and takes its person back to this screen with what they were typing.
+    noteSessionEnd();
     Session.clear();
     goTo('index.html');
     throw new ApiError('Session expired. Please log in again.', 401);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 
 /* Shared by the tests beside the modules; no page imports it. */
 
@@ -35,4 +35,17 @@ export function withRecordedPage(): { assigned: string[] } {
     vi.unstubAllGlobals();
   });
   return page;
+}
+
+/** Runs `fn` with the process's local time zone set to `zone` (the viewer's zone in a browser), then sets it back. */
+export function inTimeZone<T>(zone: string, fn: () => T): T {
+  const before = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
+    return fn();
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
 }

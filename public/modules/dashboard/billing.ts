@@ -32,6 +32,8 @@ export type BillingType = 'months' | 'yearly';
 export type BillingCardState = 'unavailable' | 'awaiting' | 'in-progress' | 'ready';
 
 export const AWAITING_STAGE = 'awaiting_verification';
+/** The stage of an order whose PIN prompt is out. */
+export const PIN_STAGE = 'pin_sent';
 export const PIN_POLL_MS = 5000;
 export const VERIFICATION_POLL_MS = 20000;
 /** Packages of this many days or more are yearly. */
@@ -51,6 +53,7 @@ export const TEXTS = {
   yearlyLabel: 'Confirm plan',
   choosePackage: 'Choose a package first.',
   checkPhone: 'Check your phone for the PIN prompt…',
+  requestingPin: 'Requesting PIN…',
   waitingPin: 'Waiting for you to confirm the PIN on your phone…',
   paymentFailed: 'Payment did not complete — you can try again.',
   paymentReceived: 'Payment received — awaiting platform verification.',

@@ -1,5 +1,5 @@
 import { setText } from '../core/dom';
-import { WELCOME_FLAG_KEY } from '../core/session';
+import { Session, WELCOME_FLAG_KEY } from '../core/session';
 import { takeStored } from '../core/storage';
 import { enterScreen } from '../nav';
 import { applyRoleGates, dashboardHeading, loadMemberCounts, loadOwnerCounts } from './overview';
@@ -21,7 +21,7 @@ export function showWelcomeCardOnce(): void {
 export function start(): void {
   const screen = enterScreen({ page: 'dashboard', audience: 'business' });
   if (!screen) return;
-  setText('dashboard-heading', dashboardHeading(screen.businessId));
+  setText('dashboard-heading', dashboardHeading(screen.user, Session.getBusinesses()));
   showWelcomeCardOnce();
   applyRoleGates(screen.rights);
   // The counts and the subscription card (owner and managers) load side by side.

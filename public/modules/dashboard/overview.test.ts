@@ -10,15 +10,18 @@ import {
 } from './overview';
 
 describe('the heading', () => {
+  const user = (businessId?: string) => ({ email: 'o@x.tz', role: 'owner', businessId });
+  const member = (businessId: string, businessName: string) => ({ businessId, businessName, role: 'owner' });
   it.each([
-    ['acme-corp', 'Acme Corp — Dashboard'],
-    ['tech-startup', 'Tech Startup — Dashboard'],
-    ['community-org', 'Community Org — Dashboard'],
-    ['mama-lishe', 'mama-lishe — Dashboard'],
-    ['toString', 'toString — Dashboard'],
-    ['', ' — Dashboard'],
-  ])('%s → %s', (id, heading) => {
-    expect(dashboardHeading(id)).toBe(heading);
+    ['its own name', 'mama-ntilie-kitchen', [member('mama-ntilie-kitchen', 'Mama Ntilie Kitchen')], 'Mama Ntilie Kitchen — Dashboard'],
+    ['the active one of several', 'b', [member('a', 'Duka A'), member('b', 'Duka B')], 'Duka B — Dashboard'],
+    ['a demo id names its own business too', 'acme-corp', [member('acme-corp', 'Acme Renamed Ltd')], 'Acme Renamed Ltd — Dashboard'],
+    ['the id when the list lacks it', 'mama-lishe', [member('other', 'Other')], 'mama-lishe — Dashboard'],
+    ['the id when its name is empty', 'mama-lishe', [member('mama-lishe', '')], 'mama-lishe — Dashboard'],
+    ['a name that is markup stays text', 'x', [member('x', '<b>Bar & Grill</b>')], '<b>Bar & Grill</b> — Dashboard'],
+    ['no id, no list', undefined, [], ' — Dashboard'],
+  ])('%s', (_case, businessId, memberships, heading) => {
+    expect(dashboardHeading(user(businessId), memberships)).toBe(heading);
   });
 });
 

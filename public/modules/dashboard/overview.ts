@@ -4,29 +4,20 @@ import { html, type RawHtml } from '../core/html';
 import { Api, businessPath, messageOf } from '../core/request';
 import type { Rights } from '../core/rights';
 import { showToast } from '../core/toast';
-import type { SignedIn } from '../nav';
+import type { Membership, User } from '../core/session';
+import { businessLabel, type SignedIn } from '../nav';
 
 /* The dashboard overview: the counts row, how the team spreads over its roles, and the latest
    audit entries. The owner sees all of it; every other business role sees two counts. */
-
-/** Names of the businesses the heading knows; any other business is named by its id. */
-const BUSINESS_NAMES: ReadonlyMap<string, string> = new Map([
-  ['acme-corp', 'Acme Corp'],
-  ['tech-startup', 'Tech Startup'],
-  ['community-org', 'Community Org'],
-]);
 
 export const NO_COLOR = '#6b7280';
 export const NO_ROLES_TEXT = 'No roles found.';
 export const NO_ACTIVITY_TEXT = 'No activity yet.';
 const EMPTY_COUNT = '—';
 
-export function businessName(businessId: string): string {
-  return BUSINESS_NAMES.get(businessId) ?? businessId;
-}
-
-export function dashboardHeading(businessId: string): string {
-  return `${businessName(businessId)} — Dashboard`;
+/** The business by its own name, as the sidebar names it: the id only when it has none. */
+export function dashboardHeading(user: User, memberships: readonly Membership[]): string {
+  return `${businessLabel(user, memberships)} — Dashboard`;
 }
 
 /** The share of the team a role's bar fills, in percent: a missing total counts as 1, never past 100. */

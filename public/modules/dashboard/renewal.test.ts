@@ -29,13 +29,27 @@ function backend(): void {
       calls.push(path);
       const answer = Object.entries(answers).find(([suffix]) => path.endsWith(suffix))?.[1];
       if (!answer) return new Response(JSON.stringify({ success: false, error: 'down' }), { status: 502 });
-      return new Response(JSON.stringify({ success: true, ...(answer() as object) }), { status: 200 });
+      return new Response(JSON.stringify({ success: true, ...((await answer()) as object) }), { status: 200 });
     }),
   );
 }
 
 const polls = () => calls.filter((c) => c.includes('/order/')).length;
 const toastText = () => document.getElementById('volmera-toast')?.textContent ?? '';
+const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+const shown = (id: string) => document.getElementById(id)?.hidden === false;
+const disabled = (id: string) => (document.getElementById(id) as HTMLButtonElement).disabled;
+const dialogOpen = () => (document.getElementById('renew-modal') as HTMLDialogElement).open;
+
+/** An answer that waits until the test lets it go. */
+function held<T>(value: T): { answer: () => Promise<T>; release: () => void } {
+  let release = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  return { answer: async () => (await gate, value), release: () => release() };
+}
+
+const CATALOGUE = { packages: [{ packageId: 'm1', packageName: '1 Month', packagePrice: 15000, packageDays: 30 }] };
+const IN_PROGRESS = { paymentReady: true, daysUntilExpiry: 3, pendingPayment: { stage: 'pin_sent', orderId: 'o1', msisdn: '0712345678' }, package: { price: 15000, name: '1 Month', days: 30 } };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -163,5 +177,125 @@ describe('the dialog', () => {
     await loadBillingCard(card);
     expect(document.getElementById('subscription-card')?.hidden).toBe(true);
     expect(calls).toEqual([]);
+  });
+
+  it('after a reload during the PIN step, Back shows the catalogue, asked for then', async () => {
+    answers = { '/subscription/status': () => ({ subscription: IN_PROGRESS }), '/order/o1/status': () => ({}), '/subscription/packages': () => CATALOGUE };
+    const card = createBillingCard(screen);
+    await loadBillingCard(card);
+    expect(calls.filter((c) => c.endsWith('/packages'))).toEqual([]);
+    document.getElementById('renew-back')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown('renew-step-packages')).toBe(true);
+    expect(shown('renew-choice')).toBe(true);
+    expect(text('renew-options')).toBe('1 month (30d) — TSH 15000');
+    stopSubscriptionPolling(card);
+  });
+
+  it('while a PIN prompt is out, Back and Continue come back to that payment, locked, not to a fresh form', async () => {
+    answers = { '/subscription/status': () => ({ subscription: IN_PROGRESS }), '/order/o1/status': () => ({}), '/subscription/packages': () => CATALOGUE };
+    const card = createBillingCard(screen);
+    await loadBillingCard(card);
+    document.getElementById('renew-back')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    (document.querySelector('#renew-options button') as HTMLButtonElement).click();
+    document.getElementById('renew-continue')!.click();
+    expect(shown('renew-step-pay')).toBe(true);
+    expect((document.getElementById('renew-msisdn') as HTMLInputElement).value).toBe('0712345678');
+    expect(disabled('renew-msisdn')).toBe(true);
+    expect(disabled('renew-submit')).toBe(true);
+    expect(text('renew-progress')).toBe('Waiting for you to confirm the PIN on your phone…');
+    stopSubscriptionPolling(card);
+  });
+});
+
+describe('the card and the dialog follow one payment', () => {
+  async function upToPay(): Promise<ReturnType<typeof createBillingCard>> {
+    const card = createBillingCard(screen);
+    await loadBillingCard(card);
+    openRenewDialog(card);
+    await vi.advanceTimersByTimeAsync(0);
+    (document.querySelector('#renew-options button') as HTMLButtonElement).click();
+    document.getElementById('renew-continue')!.click();
+    (document.getElementById('renew-msisdn') as HTMLInputElement).value = '0712345678';
+    return card;
+  }
+
+  it('"Finalize — Request PIN" reads "Requesting PIN…" while its call runs; then the card says a payment is in progress', async () => {
+    const order = held({ orderId: 'o9', message: 'PIN prompt sent to 0712345678.' });
+    answers = {
+      '/subscription/status': () => ({ subscription: { paymentReady: true, daysUntilExpiry: 20 } }),
+      '/subscription/packages': () => CATALOGUE,
+      '/subscription/order': order.answer,
+      '/order/o9/status': () => ({}),
+    };
+    const card = await upToPay();
+    document.getElementById('renew-submit')!.focus();
+    document.getElementById('renew-pay-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('renew-submit')).toBe('Requesting PIN…');
+    expect(document.querySelector('#renew-submit .spinner')).not.toBeNull();
+    expect(disabled('renew-submit')).toBe(true);
+    expect(text('subscription-status')).toBe('20d left');
+    order.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('renew-submit')).toBe('Finalize — Request PIN');
+    expect(disabled('renew-submit')).toBe(true);
+    expect(disabled('renew-msisdn')).toBe(true);
+    expect(text('subscription-status')).toBe('Payment in progress to 0712345678 — check that phone for the PIN prompt');
+    expect(document.getElementById('renew-btn')?.hidden).toBe(true);
+    expect(document.activeElement?.id).toBe('renew-back');
+    stopSubscriptionPolling(card);
+  });
+
+  it('a refused order gives the button its label back, usable', async () => {
+    answers = { '/subscription/status': () => ({ subscription: { paymentReady: true, daysUntilExpiry: 20 } }), '/subscription/packages': () => CATALOGUE };
+    await upToPay();
+    document.getElementById('renew-pay-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toastText()).toBe('down');
+    expect(text('renew-submit')).toBe('Finalize — Request PIN');
+    expect(disabled('renew-submit')).toBe(false);
+    expect(disabled('renew-msisdn')).toBe(false);
+    expect(text('subscription-status')).toBe('20d left');
+  });
+
+  it('the money received: the dialog closes and the card says so with the notice, before its reload has answered', async () => {
+    let stage = 'pin_sent';
+    const reload = held({ subscription: { ...IN_PROGRESS, pendingPayment: { ...IN_PROGRESS.pendingPayment, stage: 'awaiting_verification' } } });
+    answers = {
+      '/subscription/status': () => (stage === 'pin_sent' ? { subscription: IN_PROGRESS } : reload.answer()),
+      '/order/o1/status': () => ({ awaitingVerification: stage === 'awaiting_verification' }),
+    };
+    const card = createBillingCard(screen);
+    await loadBillingCard(card);
+    expect(dialogOpen()).toBe(true);
+    stage = 'awaiting_verification';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(toastText()).toBe('Payment received — awaiting platform verification.');
+    expect(dialogOpen()).toBe(false);
+    expect(text('subscription-status')).toBe('3d left — renew soon — payment received, awaiting platform verification');
+    reload.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('subscription-status')).toBe('3d left — renew soon — payment received, awaiting platform verification');
+    stopSubscriptionPolling(card);
+  });
+
+  it('a failed payment shows the card ready to renew with its notice', async () => {
+    let failed = false;
+    const reload = held({ subscription: { paymentReady: true, daysUntilExpiry: 3 } });
+    answers = {
+      '/subscription/status': () => (failed ? reload.answer() : { subscription: IN_PROGRESS }),
+      '/order/o1/status': () => ({ failed, message: 'The mobile money payment was declined on the phone.' }),
+    };
+    const card = createBillingCard(screen);
+    await loadBillingCard(card);
+    failed = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(toastText()).toBe('The mobile money payment was declined on the phone.');
+    expect(text('subscription-status')).toBe('3d left — renew soon');
+    expect(document.getElementById('renew-btn')?.hidden).toBe(false);
+    reload.release();
+    stopSubscriptionPolling(card);
   });
 });

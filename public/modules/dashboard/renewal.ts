@@ -1,4 +1,4 @@
-import { byId, reveal, setHtml, setText } from '../core/dom';
+import { byId, refocus, reveal, setHtml, setText, showBusy } from '../core/dom';
 import { EMPTY_HTML } from '../core/html';
 import { closeModal, openModal } from '../core/modal';
 import { Api, businessPath, messageOf } from '../core/request';
@@ -6,6 +6,7 @@ import { showToast } from '../core/toast';
 import type { SignedIn } from '../nav';
 import {
   AWAITING_STAGE,
+  type BillingCardState,
   type BillingType,
   billingCardState,
   billingStatusLineHtml,
@@ -13,6 +14,8 @@ import {
   type GroupedPackages,
   groupRenewPackages,
   PIN_POLL_MS,
+  PIN_STAGE,
+  type PendingPayment,
   pendingAmountText,
   type RenewPackage,
   renewedNotice,
@@ -25,8 +28,10 @@ import {
 /* The "Subscription" card and the "Renew Subscription" dialog: choose a package of the live
    catalogue, request a PIN prompt on a phone, and follow the order until it is paid, fails or waits
    for the platform's verification. A payment under way is picked up again when the page loads. The
-   markup and the texts are the pure parts in billing.ts; here are the loads, the order polling and
-   the dialog's steps, each over the card's page state. */
+   card and the dialog always show the same payment: the card's line changes as the order does, and
+   while a PIN prompt is out the dialog's pay step shows that payment and takes no other. The markup
+   and the texts are the pure parts in billing.ts; here are the loads, the order polling and the
+   dialog's steps, each over the card's page state. */
 
 export const RENEW_MODAL_ID = 'renew-modal';
 
@@ -88,6 +93,25 @@ function enablePayForm(enabled: boolean): void {
 
 // ---- the card ----
 
+/** The card's line and its button for `status`, which becomes the last status. */
+function drawCardState(card: BillingCard, status: SubscriptionStatus): BillingCardState {
+  card.lastSubscriptionStatus = status;
+  setHtml(byId('subscription-status'), billingStatusLineHtml(status));
+  const state = billingCardState(status);
+  reveal('renew-btn', state === 'ready');
+  return state;
+}
+
+/** The last status with the order as it now stands: the card changes with the order, before its reload answers. */
+function drawPayment(card: BillingCard, payment: PendingPayment | null): void {
+  drawCardState(card, { ...card.lastSubscriptionStatus, pendingPayment: payment });
+}
+
+/** A PIN prompt is out: the pay step shows that payment until it ends. */
+function pinStepRunning(card: BillingCard): boolean {
+  return card.lastSubscriptionStatus !== null && billingCardState(card.lastSubscriptionStatus) === 'in-progress';
+}
+
 export async function loadBillingCard(card: BillingCard): Promise<void> {
   if (!card.screen.rights.manageBilling) return;
   reveal('subscription-card', true);
@@ -99,10 +123,7 @@ export async function loadBillingCard(card: BillingCard): Promise<void> {
     setText('subscription-status', messageOf(err) || TEXTS.statusFailed);
     return;
   }
-  card.lastSubscriptionStatus = status;
-  setHtml(byId('subscription-status'), billingStatusLineHtml(status));
-  const state = billingCardState(status);
-  reveal('renew-btn', state === 'ready');
+  const state = drawCardState(card, status);
   if (state === 'awaiting') {
     startSubscriptionPolling(card, String(status.pendingPayment?.orderId ?? ''), VERIFICATION_POLL_MS);
   } else if (state === 'in-progress') {
@@ -161,14 +182,17 @@ export async function pollOrderStatus(card: BillingCard, orderId: string): Promi
     stopSubscriptionPolling(card);
     setProgress(null);
     enablePayForm(true);
-    showToast(answer.message || TEXTS.paymentFailed, true);
     closeModal(RENEW_MODAL_ID);
+    drawPayment(card, null);
+    showToast(answer.message || TEXTS.paymentFailed, true);
     await loadBillingCard(card);
   } else if (answer.awaitingVerification) {
+    const pending = card.lastSubscriptionStatus?.pendingPayment;
     // Already in verification polling: keep its 20 s pace and say nothing again.
-    if (card.lastSubscriptionStatus?.pendingPayment?.stage === AWAITING_STAGE) return;
+    if (pending?.stage === AWAITING_STAGE) return;
     stopSubscriptionPolling(card);
     closeModal(RENEW_MODAL_ID);
+    drawPayment(card, { ...pending, orderId, stage: AWAITING_STAGE });
     showToast(TEXTS.paymentReceived);
     await loadBillingCard(card);
   } else {
@@ -239,6 +263,11 @@ function choosePackage(card: BillingCard, button: HTMLButtonElement): void {
 
 function continueToPay(card: BillingCard): void {
   if (!card.selectedRenewPackage) return;
+  // The PIN prompt already out is the one payment there can be: its step, as it stands.
+  if (pinStepRunning(card)) {
+    showStep('pay');
+    return;
+  }
   setText('renew-amount', chosenAmountText(card.selectedRenewPackage));
   byId<HTMLFormElement>('renew-pay-form')?.reset();
   enablePayForm(true);
@@ -246,24 +275,39 @@ function continueToPay(card: BillingCard): void {
   showStep('pay');
 }
 
+/** "Back": the package step, its catalogue asked for when the dialog opened straight at a payment under way. */
+function backToPackages(card: BillingCard): void {
+  showStep('packages');
+  if (!card.renewPackagesCache) void loadRenewPackages(card);
+}
+
 async function requestPin(card: BillingCard): Promise<void> {
   const chosen = card.selectedRenewPackage;
-  if (!chosen) {
+  const submit = byId<HTMLButtonElement>('renew-submit');
+  if (!chosen || !submit) {
     showToast(TEXTS.choosePackage, true);
     return;
   }
-  enablePayForm(false);
+  enable('renew-msisdn', false);
+  const done = showBusy(submit, TEXTS.requestingPin);
   const msisdn = (byId<HTMLInputElement>('renew-msisdn')?.value ?? '').trim();
   let answer: { orderId?: string; message?: string };
   try {
     answer = await Api.post<{ orderId?: string; message?: string }>(subscriptionPath(card, '/order'), { msisdn, packageId: chosen.packageId });
   } catch (err) {
+    done();
     enablePayForm(true);
     showToast(messageOf(err), true);
     return;
   }
+  done();
+  enablePayForm(false);
+  // The locked field and button no longer hold the keyboard: it waits on Back.
+  refocus(byId('renew-back'));
+  const orderId = String(answer.orderId ?? '');
+  drawPayment(card, { stage: PIN_STAGE, orderId, msisdn });
   setProgress(answer.message || TEXTS.checkPhone);
-  startSubscriptionPolling(card, String(answer.orderId ?? ''), PIN_POLL_MS);
+  startSubscriptionPolling(card, orderId, PIN_POLL_MS);
 }
 
 /** Makes the card of one screen and wires its controls; nothing is asked until `loadBillingCard`. */
@@ -285,7 +329,7 @@ export function createBillingCard(screen: SignedIn): BillingCard {
     if (button) choosePackage(card, button);
   });
   byId('renew-continue')?.addEventListener('click', () => continueToPay(card));
-  byId('renew-back')?.addEventListener('click', () => showStep('packages'));
+  byId('renew-back')?.addEventListener('click', () => backToPackages(card));
   byId('renew-pay-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
     void requestPin(card);

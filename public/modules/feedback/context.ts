@@ -2,7 +2,14 @@ import type { SignedIn } from '../nav';
 
 /* What the feedback screen's sections share: made once by `start()` and handed to each of them. */
 
-export interface FeedbackItem {
+/** An item under a feedback access lock arrives with its id and date alone. */
+export interface LockedFeedbackItem {
+  feedback_id: string;
+  created_at: string;
+  locked: true;
+}
+
+export interface OpenFeedbackItem {
   feedback_id: string;
   created_at: string;
   category: string | null;
@@ -11,8 +18,10 @@ export interface FeedbackItem {
   customer_name: string;
   customer_contact: string;
   response: string;
-  locked: boolean;
+  locked: false;
 }
+
+export type FeedbackItem = LockedFeedbackItem | OpenFeedbackItem;
 
 export interface Category {
   id: number;

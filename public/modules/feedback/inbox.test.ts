@@ -10,8 +10,9 @@ import {
   isNewSince,
   senderLine,
 } from './inbox';
+import type { OpenFeedbackItem } from './context';
 
-const item = (created_at: string, extra: Partial<FeedbackItem> = {}): FeedbackItem => ({
+const item = (created_at: string, extra: Partial<OpenFeedbackItem> = {}): OpenFeedbackItem => ({
   feedback_id: `id-${created_at}`,
   created_at,
   category: 'hygiene',
@@ -23,6 +24,8 @@ const item = (created_at: string, extra: Partial<FeedbackItem> = {}): FeedbackIt
   locked: false,
   ...extra,
 });
+/** What the server answers for an item under a lock: its id and date alone. */
+const lockedItem = (created_at: string): FeedbackItem => ({ feedback_id: `id-${created_at}`, created_at, locked: true });
 
 function parse(markup: RawHtml): HTMLElement {
   const root = document.createElement('div');
@@ -47,10 +50,10 @@ describe('month groups', () => {
   it('follow the received order, with the restricted count only when some are locked', () => {
     const items = [
       item('2026-11-20T10:00:00Z'),
-      item('2026-10-05T10:00:00Z', { locked: true }),
+      lockedItem('2026-10-05T10:00:00Z'),
       item('2026-11-02T10:00:00Z'),
       item('2026-10-01T10:00:00Z'),
-      item('2026-10-03T10:00:00Z', { locked: true }),
+      lockedItem('2026-10-03T10:00:00Z'),
       // Out of order as received: it joins its month's group, nothing is re-sorted.
       item('2026-11-25T10:00:00Z'),
     ];
@@ -139,7 +142,7 @@ describe('drawing the list', () => {
   });
 
   it('a locked item shows only the notice and its date, even to the owner', () => {
-    const root = parse(feedbackListHtml([item('2026-11-20T10:00:00Z', { locked: true, message: '', category: null })], ctx()));
+    const root = parse(feedbackListHtml([lockedItem('2026-11-20T10:00:00Z')], ctx()));
     const locked = root.querySelector('.feedback-item')!;
     expect(locked.textContent).toContain('🔒');
     expect(locked.textContent).toContain('This feedback is currently restricted by the platform admin. Contact support if you have questions.');

@@ -6,7 +6,7 @@ import { emptyStateHtml, formatDate } from '../core/format';
 import { EMPTY_HTML, html, raw, type RawHtml } from '../core/html';
 import { loadInto } from '../core/load';
 import { Api, businessPath } from '../core/request';
-import type { Category, FeedbackItem, FeedbackScreen } from './context';
+import type { Category, FeedbackItem, FeedbackScreen, LockedFeedbackItem, OpenFeedbackItem } from './context';
 
 export type { FeedbackItem } from './context';
 
@@ -86,7 +86,7 @@ export interface ListContext {
   mayDelete: boolean;
 }
 
-function lockedItemHtml(item: FeedbackItem): RawHtml {
+function lockedItemHtml(item: LockedFeedbackItem): RawHtml {
   return html`<article class="feedback-item feedback-item-locked">\
 <span class="feedback-lock" aria-hidden="true">🔒</span>\
 <p class="feedback-restricted">${RESTRICTED_TEXT}</p>\
@@ -94,13 +94,13 @@ function lockedItemHtml(item: FeedbackItem): RawHtml {
 </article>`;
 }
 
-function responseAreaHtml(item: FeedbackItem, index: number, ctx: ListContext): RawHtml {
+function responseAreaHtml(item: OpenFeedbackItem, index: number, ctx: ListContext): RawHtml {
   if (ctx.mayRespond) {
     const boxId = `feedback-response-${index}`;
     const resolved = item.status === 'resolved';
     return html`<div class="feedback-response">\
 <label for="${boxId}">Response</label>\
-<textarea id="${boxId}" rows="2" placeholder="Write a response…" data-field="response">${item.response ?? ''}</textarea>\
+<textarea id="${boxId}" rows="2" placeholder="Write a response…" data-field="response" data-keep="response-${item.feedback_id}">${item.response ?? ''}</textarea>\
 <div class="feedback-actions">\
 <label class="feedback-resolved"><input type="checkbox" data-field="resolved"${raw(resolved ? ' checked' : '')}> Mark resolved</label>\
 <button type="button" class="btn-primary btn-sm" data-action="save" data-id="${item.feedback_id}">Save</button>\

@@ -1,4 +1,4 @@
-import { initCollapsible } from '../core/collapsible';
+import { initCollapsible, openCollapsible } from '../core/collapsible';
 import { byId, reveal } from '../core/dom';
 import { enterScreen } from '../nav';
 import { loadCategories, wireCategories } from './categories';
@@ -17,6 +17,24 @@ const CARD_KEYS = {
   'categories-card': 'volmera_categories_card_collapsed',
 } as const;
 
+/**
+ * The links at the top of the page to the cards below the inbox, which can start many screens down:
+ * each opens its card, brings it into view and gives it the keyboard. A card the role does not see has no link.
+ */
+export function wireJumpLinks(): void {
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('a[data-jump]')) {
+    const card = byId(link.hash.slice(1));
+    link.hidden = !card || card.hidden;
+    link.addEventListener('click', (event) => {
+      if (!card) return;
+      event.preventDefault();
+      openCollapsible(card);
+      card.scrollIntoView({ block: 'start' });
+      card.querySelector<HTMLElement>('.collapsible-header')?.focus({ preventScroll: true });
+    });
+  }
+}
+
 export function start(): void {
   const signedIn = enterScreen({ page: 'feedback', audience: 'business' });
   if (!signedIn) return;
@@ -27,6 +45,7 @@ export function start(): void {
   reveal('performance-card', rights.seePerformance);
   reveal('categories-card', rights.manageCategories);
   for (const [id, storageKey] of Object.entries(CARD_KEYS)) initCollapsible(byId(id), { storageKey, startCollapsed: true });
+  wireJumpLinks();
   wireInbox(screen);
   wireCategories(screen);
 

@@ -1,4 +1,4 @@
-import { byId, reveal, setText } from '../core/dom';
+import { byId, reveal, setText, showBusy } from '../core/dom';
 import { Api } from '../core/request';
 import { type Membership, Session, SWITCH_TOAST_KEY, type User, WELCOME_FLAG_KEY } from '../core/session';
 import { readStored, writeStored } from '../core/storage';
@@ -11,7 +11,6 @@ export const RESEND_SECONDS = 60;
 const MAX_CAMPAIGN_LENGTH = 200;
 const MAX_REFERRER_LENGTH = 2000;
 export const WELCOME_NOTICE = 'Business created — welcome to Volmera!';
-const SUBMIT_TEXT = 'Create my business';
 const SUBMIT_BUSY_TEXT = 'Creating your business…';
 
 export const TEXTS = {
@@ -191,18 +190,6 @@ export function onEmailEdited(): void {
   if (state.verified && comparableEmail(el<HTMLInputElement>('owner-email').value) !== state.verifiedEmail) setVerified(false);
 }
 
-function setSubmitBusy(button: HTMLButtonElement, busy: boolean): void {
-  button.disabled = busy;
-  if (busy) {
-    const spinner = document.createElement('span');
-    spinner.className = 'spinner';
-    spinner.setAttribute('aria-hidden', 'true');
-    button.replaceChildren(spinner, SUBMIT_BUSY_TEXT);
-  } else {
-    button.textContent = SUBMIT_TEXT;
-  }
-}
-
 export async function submitRegistration(): Promise<void> {
   if (!state.verified) {
     showError(TEXTS.notVerified);
@@ -211,7 +198,7 @@ export async function submitRegistration(): Promise<void> {
   const value = (id: string) => el<HTMLInputElement>(id).value.trim();
   const button = el<HTMLButtonElement>('register-btn');
   hideError();
-  setSubmitBusy(button, true);
+  const done = showBusy(button, SUBMIT_BUSY_TEXT);
   try {
     const answer = await Api.post<{ token: string; user: User; businesses?: Membership[]; message?: string }>('/auth/register', {
       businessName: value('business-name'),
@@ -228,7 +215,7 @@ export async function submitRegistration(): Promise<void> {
     window.location.href = 'dashboard.html';
   } catch (err) {
     showError(messageOr(err, TEXTS.registerFailed));
-    setSubmitBusy(button, false);
+    done();
   }
 }
 

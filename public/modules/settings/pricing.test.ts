@@ -17,7 +17,7 @@ describe('the pricing save', () => {
   });
 
   it.each([
-    ['max_free_users (Free user limit) must be a whole number of zero or more', 'max_free_users (Free user limit) must be a whole number of zero or more'],
+    ['Free user limit must be a whole number of zero or more.', 'Free user limit must be a whole number of zero or more.'],
     ['Cannot reach the API server. Is the backend container running?', 'Free user limit: Cannot reach the API server. Is the backend container running? The settings after it were not saved.'],
   ])('a failure says which setting stopped the save: %s', (message, shown) => {
     expect(failedSaveMessage(message, { key: 'max_free_users', label: 'Free user limit' })).toBe(shown);

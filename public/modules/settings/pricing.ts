@@ -31,7 +31,7 @@ export function pricingSaves(read: (key: string) => string): SettingSave[] {
 
 /** A failure's words, naming the setting when the service's words do not, since the ones after it were not sent. */
 export function failedSaveMessage(message: string, field: { key: string; label: string }): string {
-  return message.includes(field.key) ? message : `${field.label}: ${message} The settings after it were not saved.`;
+  return message.includes(field.label) ? message : `${field.label}: ${message} The settings after it were not saved.`;
 }
 
 /** Puts each stored value into its control; a key the map lacks leaves its control as it was. */

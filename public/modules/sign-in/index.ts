@@ -1,13 +1,14 @@
 import { TAGLINE_EN, TAGLINE_SW } from '../brand';
+import { showBusy } from '../core/dom';
 import { Api } from '../core/request';
 import { type Membership, Session, type User } from '../core/session';
+import { SESSION_ENDED_TEXT, sessionHasEnded, takeReturnAfterSignIn } from '../core/session-end';
 import { LEGACY_STICKER_HOST } from '../deployment';
 import { legacyRedirectTarget } from '../legacy-redirect';
 
 /* The sign-in screen: staff sign in here and are sent to the screen of their role. */
 
 export const FALLBACK_ERROR = 'Login failed';
-const BUTTON_TEXT = 'Sign in';
 const BUSY_TEXT = 'Signing in…';
 
 /** The operator works in the console, everyone else on the dashboard. */
@@ -19,33 +20,20 @@ function el<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
-function setBusy(button: HTMLButtonElement, busy: boolean): void {
-  button.disabled = busy;
-  if (busy) {
-    button.replaceChildren();
-    const spinner = document.createElement('span');
-    spinner.className = 'spinner';
-    spinner.setAttribute('aria-hidden', 'true');
-    button.append(spinner, BUSY_TEXT);
-  } else {
-    button.textContent = BUTTON_TEXT;
-  }
-}
-
 export async function signIn(email: string, password: string): Promise<void> {
   const banner = el('error-banner');
   const button = el<HTMLButtonElement>('signin-btn');
   banner.classList.remove('show');
-  setBusy(button, true);
+  const done = showBusy(button, BUSY_TEXT);
   try {
     const answer = await Api.post<{ token: string; user: User; businesses?: Membership[] }>('/auth/login', { email: email.trim(), password });
     const user = answer.user;
     Session.save(answer.token, user, answer.businesses);
-    window.location.href = landingPageFor(user?.role);
+    window.location.href = takeReturnAfterSignIn(user?.email ?? '', user?.businessId) ?? landingPageFor(user?.role);
   } catch (err) {
     banner.textContent = (err instanceof Error && err.message) || FALLBACK_ERROR;
     banner.classList.add('show');
-    setBusy(button, false);
+    done();
   }
 }
 
@@ -55,6 +43,11 @@ export function start(): void {
   if (Session.isLoggedIn()) {
     window.location.href = 'dashboard.html';
     return;
+  }
+  if (sessionHasEnded()) {
+    const notice = el('session-ended');
+    notice.textContent = SESSION_ENDED_TEXT;
+    notice.hidden = false;
   }
   const tagline = document.getElementById('tagline');
   if (tagline) {

@@ -1,4 +1,5 @@
 import { DEFAULT_CATEGORIES } from '../../../shared/categories';
+import { characterCount, MAX_MESSAGE_CHARACTERS } from '../../../shared/limits';
 import { DEVELOPER_CREDIT } from '../brand';
 import { Api, businessPath } from '../core/request';
 
@@ -14,6 +15,8 @@ const SUBMITTING_LABEL = { en: 'Submitting…', sw: 'Inawasilisha…' };
 const SUCCESS_TEXT = { en: 'Thank you — your feedback has been submitted.', sw: 'Asante — maoni yako yamepokelewa.' };
 export const NO_BUSINESS_TEXT = 'No business specified — please use the link or QR code provided by the business.';
 export const FALLBACK_ERROR = 'Something went wrong. Please try again.';
+/** From this many characters the box shows how many it holds, before the limit refuses a message. */
+export const COUNT_FROM = 4500;
 
 /** The form's own state, made by `start()` and handed to each part. */
 interface PublicForm {
@@ -36,6 +39,15 @@ export function initials(name: string): string {
 
 export function contactLine(phone?: string | null, email?: string | null): string {
   return [phone, email].filter((v): v is string => !!v).join('  ·  ');
+}
+
+/** A message's length as the service counts it: the characters left once it is trimmed (an emoji is one). */
+const messageLength = (message: string) => characterCount(message.trim());
+
+/** "4500 / 5000" once a message is long enough to need it, counted as the service counts; null before. */
+export function messageCountText(message: string): string | null {
+  const n = messageLength(message);
+  return n >= COUNT_FROM ? `${n} / ${MAX_MESSAGE_CHARACTERS}` : null;
 }
 
 function el<T extends HTMLElement>(id: string): T {
@@ -125,6 +137,15 @@ function setButtonLabel(form: PublicForm, button: HTMLButtonElement, label: { en
   button.textContent = label[form.lang];
 }
 
+function showMessageCount(): void {
+  const message = el<HTMLTextAreaElement>('message').value;
+  const count = el('message-count');
+  const text = messageCountText(message);
+  count.hidden = text === null;
+  count.textContent = text ?? '';
+  count.classList.toggle('over', messageLength(message) > MAX_MESSAGE_CHARACTERS);
+}
+
 async function submit(form: PublicForm, event: Event): Promise<void> {
   event.preventDefault();
   const button = el<HTMLButtonElement>('submit-btn');
@@ -172,6 +193,7 @@ export function start(): void {
     el('business-block').hidden = true;
     return;
   }
+  el('message').addEventListener('input', showMessageCount);
   void loadBusinessInfo(form);
   void loadCategories(form);
   el('feedback-form').addEventListener('submit', (e) => void submit(form, e));

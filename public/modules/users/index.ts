@@ -35,13 +35,13 @@ export const removeConfirmText = (email: string) => `Remove ${email} from this b
 export function usersTableHtml(users: readonly MemberRow[]): RawHtml {
   if (users.length === 0) return html`<p class="empty-state">${NO_USERS_TEXT}</p>`;
   return html`<div class="table-wrap" tabindex="0" role="region" aria-label="Active Users"><table>\
-<thead><tr><th>Email</th><th>Role</th><th>Joined</th><th>Actions</th></tr></thead>\
+<thead><tr><th>Email</th><th>Role</th><th>Joined</th><th class="cell-actions">Actions</th></tr></thead>\
 <tbody>${users.map(
     (u) => html`<tr>\
 <td>${u.email}</td>\
 <td>${memberRoleBadge(u.role_name)}</td>\
 <td class="muted">${formatDate(u.created_at)}</td>\
-<td class="row-actions">\
+<td class="cell-actions">\
 <button type="button" class="btn-secondary btn-sm" data-action="change-role" data-user-id="${u.user_id}" data-email="${u.email}">Change Role</button>\
 <button type="button" class="btn-danger btn-sm" data-action="remove" data-user-id="${u.user_id}" data-email="${u.email}">Remove</button>\
 </td></tr>`,

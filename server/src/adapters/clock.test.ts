@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateInZone, startOfDateInZone } from './clock.js';
+import { dateInZone, localTimeInZone, startOfDateInZone } from './clock.js';
 import { isLockedAt, lockSpan } from '../services/feedback/locks.js';
 
 describe('calendar dates in a time zone', () => {
@@ -21,6 +21,18 @@ describe('calendar dates in a time zone', () => {
     expect(begins.toISOString()).toBe(start);
     expect(dateInZone(begins, zone)).toBe(date);
     expect(dateInZone(new Date(begins.getTime() - 1), zone)).not.toBe(date);
+  });
+
+  it.each([
+    ['Africa/Dar_es_Salaam', '2026-10-01T09:00', '2026-10-01T06:00:00.000Z'],
+    ['America/New_York', '2026-07-01T09:00:00', '2026-07-01T13:00:00.000Z'],
+    ['America/New_York', '2026-12-01T09:00:00.5', '2026-12-01T14:00:00.500Z'],
+    ['America/Santiago', '2026-09-06', '2026-09-06T04:00:00.000Z'],
+    ['Africa/Dar_es_Salaam', '2026-10-01T09:00:00Z', null],
+    ['Africa/Dar_es_Salaam', '2026-02-30', null],
+    ['Africa/Dar_es_Salaam', '2026-10-01T24:00', null],
+  ])('in %s, %s without a zone is %s', (zone, text, instant) => {
+    expect(localTimeInZone(text, zone)?.toISOString() ?? null).toBe(instant);
   });
 
   it('a lock over the autumn change in New York covers exactly its local days', () => {

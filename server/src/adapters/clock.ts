@@ -66,6 +66,32 @@ export function startOfDateInZone(date: string, timeZone: string): Date {
   return new Date(after);
 }
 
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?$/;
+
+/**
+ * A date or a date and time written without a zone ("2026-10-01", "2026-10-01T09:00"), read as the
+ * platform's clocks show it: the start of that day, or that time of it, in the time zone. Null for
+ * any other text (one that names its zone is read as written).
+ */
+export function localTimeInZone(text: string, timeZone: string): Date | null {
+  const m = LOCAL_TIME.exec(text);
+  if (!m) return null;
+  const date = `${m[1]}-${m[2]}-${m[3]}`;
+  if (!isCalendarDate(date)) return null;
+  if (m[4] === undefined) return startOfDateInZone(date, timeZone);
+  const [h, min, s] = [Number(m[4]), Number(m[5]), Number(m[6] ?? 0)];
+  if (h > 23 || min > 59 || s > 59) return null;
+  const target = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), h, min, s, Number((m[7] ?? '0').padEnd(3, '0')));
+  // As for a midnight: guess the time in UTC, then correct by the zone's offset at that moment (twice).
+  let guess = target;
+  for (let i = 0; i < 2; i++) {
+    const shown = dateTimeInZone(new Date(guess), timeZone);
+    const ms = ((guess % 1000) + 1000) % 1000;
+    guess -= Date.UTC(shown.y, shown.m - 1, shown.d, shown.h, shown.min, shown.s, ms) - target;
+  }
+  return new Date(guess);
+}
+
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Whole days added to a YYYY-MM-DD date, whatever the year it gives. */

@@ -92,7 +92,9 @@ describe('writes that arrive together', () => {
     await nextTurn();
     const second = file('y');
     await Promise.all([first, second]);
-    expect(seen.map((s) => s.items)).toEqual([['x'], ['y']]);
-    expect(seen[1]!.transaction).toBeGreaterThan(seen[0]!.transaction);
+    // Numbered as they form; on PostgreSQL the second may get its connection first.
+    const byNumber = [...seen].sort((a, b) => a.transaction - b.transaction);
+    expect(byNumber.map((s) => s.items)).toEqual([['x'], ['y']]);
+    expect(byNumber[1]!.transaction).toBeGreaterThan(byNumber[0]!.transaction);
   });
 });

@@ -5,12 +5,14 @@ import { businessSeed, makeTestApp, PASSWORD, type TestApp } from '../../test/he
 
 let t: TestApp;
 let owner: string;
+let operator: string;
 let feedbackId: string;
 
 beforeAll(async () => {
   t = await makeTestApp();
   await t.seed({ operator: { email: 'ops@volmera.test', password: PASSWORD }, businesses: [businessSeed('acme-corp', { feedback: [{ message: 'The queue was long' }] })] });
   owner = await t.login('owner@acme-corp.test');
+  operator = await t.login('ops@volmera.test');
   feedbackId = (await t.db.selectFrom('feedback').select('id').executeTakeFirstOrThrow()).id;
 });
 afterAll(() => t.close());
@@ -19,13 +21,15 @@ const NUL = '\u0000';
 
 describe('a NUL character', () => {
   it.each([
-    ['the e-mail at sign-in', 'POST', '/api/auth/login', { email: `owner${NUL}@acme-corp.test`, password: 'x' }, 'email'],
-    ['a response', 'POST', '/api/business/acme-corp/feedback/FEEDBACK/respond', { response: `Sorry${NUL}`, markResolved: false }, 'response'],
-    ['a new category name', 'POST', '/api/business/acme-corp/feedback-categories', { label: `Car${NUL}park` }, 'label'],
-    ['a field name', 'POST', '/api/business/acme-corp/feedback-categories', { [`label${NUL}`]: 'Car park' }, `label${NUL}`],
-  ])('in %s is a 400 naming the field', async (_name, method, url, body, field) => {
-    const res = await t.call(method as 'POST', url.replace('FEEDBACK', feedbackId), { token: owner, body });
-    expect(res).toEqual({ status: 400, body: { success: false, error: `${field} must not contain the NUL character` } });
+    ['the e-mail at sign-in', 'POST', '/api/auth/login', { email: `owner${NUL}@acme-corp.test`, password: 'x' }, 'Email must not contain the NUL character.'],
+    ['a response', 'POST', '/api/business/acme-corp/feedback/FEEDBACK/respond', { response: `Sorry${NUL}`, markResolved: false }, 'Response must not contain the NUL character.'],
+    ['a new category name', 'POST', '/api/business/acme-corp/feedback-categories', { label: `Car${NUL}park` }, 'Category name must not contain the NUL character.'],
+    ['a field name', 'POST', '/api/business/acme-corp/feedback-categories', { [`label${NUL}`]: 'Car park' }, 'A field name in the request must not contain the NUL character.'],
+    ['a nested field', 'POST', '/api/system/whatsapp-sms-settings', { beem: { whatsappAppId: `1${NUL}` } }, 'WhatsApp app ID must not contain the NUL character.'],
+  ])('in %s is a 400 naming the field by its label', async (_name, method, url, body, error) => {
+    const token = url.startsWith('/api/system') ? operator : owner;
+    const res = await t.call(method as 'POST', url.replace('FEEDBACK', feedbackId), { token, body });
+    expect(res).toEqual({ status: 400, body: { success: false, error } });
   });
 
   it.each([
@@ -33,7 +37,7 @@ describe('a NUL character', () => {
     ['a path', '/api/business/acme-corp%00/feedback'],
   ])('in %s is a 400', async (_name, url) => {
     const res = await t.call('GET', url, { token: owner });
-    expect(res).toEqual({ status: 400, body: { success: false, error: 'The address must not contain the NUL character' } });
+    expect(res).toEqual({ status: 400, body: { success: false, error: 'The address must not contain the NUL character.' } });
   });
 });
 
@@ -44,7 +48,7 @@ describe('numbers', () => {
     ),
   )('%s is a 400 naming the field', async (url) => {
     const res = await t.call('GET', url, { token: owner });
-    expect(res).toEqual({ status: 400, body: { success: false, error: 'limit must be a finite number' } });
+    expect(res).toEqual({ status: 400, body: { success: false, error: 'The number of entries asked for must be a finite number.' } });
   });
 
   it('a body number too large to be finite is a 400 naming the field', async () => {
@@ -53,7 +57,8 @@ describe('numbers', () => {
       payload: '{"label": "Parking", "isActive": true, "sortOrder": 1e309}',
       headers: { 'content-type': 'application/json' },
     });
-    expect(res).toEqual({ status: 400, body: { success: false, error: 'sortOrder must be a finite number' } });
+    // A field the route does not take is named as it was sent.
+    expect(res).toEqual({ status: 400, body: { success: false, error: 'sortOrder must be a finite number.' } });
   });
 
   it('an ordinary limit still answers', async () => {
@@ -63,15 +68,14 @@ describe('numbers', () => {
 
 describe('types', () => {
   it.each([
-    ['a flag as text', 'POST', '/api/business/acme-corp/feedback/FEEDBACK/respond', { response: 'Sorry', markResolved: 'true' }],
-    ['a number as text', 'POST', '/api/business/acme-corp/assign-role', { userId: 'someone', roleId: '5' }],
-    ['text as a number', 'POST', '/api/business/acme-corp/feedback-categories', { label: 5 }],
-    ['a flag as a number', 'PUT', '/api/business/acme-corp/feedback-categories/1', { isActive: 0 }],
-    ['text as a list', 'POST', '/api/business/acme-corp/bulk-invite', { emails: 'a@b.test', role: 'viewer' }],
-  ])('in a body are taken as sent: %s is a 400', async (_name, method, url, body) => {
+    ['a flag as text', 'POST', '/api/business/acme-corp/feedback/FEEDBACK/respond', { response: 'Sorry', markResolved: 'true' }, 'Mark resolved must be true or false.'],
+    ['a number as text', 'POST', '/api/business/acme-corp/assign-role', { userId: 'someone', roleId: '5' }, 'Role ID must be a whole number.'],
+    ['text as a number', 'POST', '/api/business/acme-corp/feedback-categories', { label: 5 }, 'Category name must be text.'],
+    ['a flag as a number', 'PUT', '/api/business/acme-corp/feedback-categories/1', { isActive: 0 }, 'Active must be true or false.'],
+    ['text as a list', 'POST', '/api/business/acme-corp/bulk-invite', { emails: 'a@b.test', role: 'viewer' }, 'Email addresses must be a list.'],
+  ])('in a body are taken as sent: %s is a 400', async (_name, method, url, body, error) => {
     const res = await t.call(method as 'POST', url.replace('FEEDBACK', feedbackId), { token: owner, body });
-    expect(res.status, JSON.stringify(res.body)).toBe(400);
-    expect(res.body).toEqual({ success: false, error: expect.stringMatching(/^\w+(\.\w+)* must be (string|integer|boolean|array)$/) });
+    expect(res).toEqual({ status: 400, body: { success: false, error } });
   });
 
   it('in the address are read as the numbers they stand for', async () => {
@@ -87,12 +91,12 @@ describe('half of a character', () => {
   const feedbackBody = (message: string) => `{"message": "${message}"}`;
 
   it.each([
-    ['a high half alone', 'Nice \\ud83d', 'message'],
-    ['a low half alone', '\\ude00 great', 'message'],
-    ['two halves the wrong way round', '\\ude00\\ud83d', 'message'],
+    ['a high half alone', 'Nice \\ud83d', 'Your feedback'],
+    ['a low half alone', '\\ude00 great', 'Your feedback'],
+    ['two halves the wrong way round', '\\ude00\\ud83d', 'Your feedback'],
   ])('in a text (%s) is a 400 naming the field, on both databases alike', async (_name, message, field) => {
     const res = await t.call('POST', '/api/business/acme-corp/feedback', { payload: feedbackBody(message), headers: { 'content-type': 'application/json' }, ip: '203.0.113.90' });
-    expect(res).toEqual({ status: 400, body: { success: false, error: `${field} must not contain half of a character (a lone UTF-16 surrogate)` } });
+    expect(res).toEqual({ status: 400, body: { success: false, error: `${field} must not contain half of a character (a lone UTF-16 surrogate).` } });
   });
 
   it('in a field name is a 400 too', async () => {
@@ -126,17 +130,17 @@ describe('names', () => {
   it.each(HARMFUL)('with %s are refused wherever a business or a person is named', async (_name, name) => {
     const ops = await t.login('ops@volmera.test');
     const calls = [
-      { url: '/api/auth/register', method: 'POST', token: undefined, field: 'businessName', body: { businessName: name, ownerName: 'Amina', ownerEmail: 'n@x.test', contactPhone: '0712345678', password: 'long enough' } },
-      { url: '/api/auth/register', method: 'POST', token: undefined, field: 'ownerName', body: { businessName: 'Shop', ownerName: name, ownerEmail: 'n@x.test', contactPhone: '0712345678', password: 'long enough' } },
-      { url: '/api/admin/businesses', method: 'POST', token: ops, field: 'name', body: { businessId: 'named-shop', name, ownerEmail: 'o@x.test', externalBusinessId: '1', externalUserId: '2', externalPackageId: 'p', externalPackageName: 'P', externalPackagePrice: '1', externalPackageDays: '30' } },
-      { url: '/api/admin/businesses', method: 'POST', token: ops, field: 'ownerName', body: { businessId: 'named-shop', name: 'Shop', ownerName: name, ownerEmail: 'o@x.test', externalBusinessId: '1', externalUserId: '2', externalPackageId: 'p', externalPackageName: 'P', externalPackagePrice: '1', externalPackageDays: '30' } },
-      { url: '/api/admin/businesses/acme-corp', method: 'PUT', token: ops, field: 'name', body: { name } },
+      { url: '/api/auth/register', method: 'POST', token: undefined, field: 'Business name', body: { businessName: name, ownerName: 'Amina', ownerEmail: 'n@x.test', contactPhone: '0712345678', password: 'long enough' } },
+      { url: '/api/auth/register', method: 'POST', token: undefined, field: 'Your name', body: { businessName: 'Shop', ownerName: name, ownerEmail: 'n@x.test', contactPhone: '0712345678', password: 'long enough' } },
+      { url: '/api/admin/businesses', method: 'POST', token: ops, field: 'Business name', body: { businessId: 'named-shop', name, ownerEmail: 'o@x.test', externalBusinessId: '1', externalUserId: '2', externalPackageId: 'p', externalPackageName: 'P', externalPackagePrice: '1', externalPackageDays: '30' } },
+      { url: '/api/admin/businesses', method: 'POST', token: ops, field: "Owner's name", body: { businessId: 'named-shop', name: 'Shop', ownerName: name, ownerEmail: 'o@x.test', externalBusinessId: '1', externalUserId: '2', externalPackageId: 'p', externalPackageName: 'P', externalPackagePrice: '1', externalPackageDays: '30' } },
+      { url: '/api/admin/businesses/acme-corp', method: 'PUT', token: ops, field: 'Business name', body: { name } },
     ] as const;
     for (const c of calls) {
       const res = await t.call(c.method, c.url, { token: c.token, body: c.body, ip: '203.0.113.92' });
       expect(res, `${c.method} ${c.url} ${c.field}`).toEqual({
         status: 400,
-        body: { success: false, error: `${c.field} must be one line of text, without control characters or text-direction marks` },
+        body: { success: false, error: `${c.field} must be one line of text, without control characters or text-direction marks.` },
       });
     }
     expect((await t.db.selectFrom('businesses').select('name').where('id', '=', 'acme-corp').executeTakeFirstOrThrow()).name).toBe('Acme Corp');

@@ -27,11 +27,14 @@ interface Row {
   status?: number;
   /** Callers, by name, refused by the route's own rule rather than by who they are. */
   refused?: Record<string, number>;
+  /** For the members of a business on hold: the body to send instead, and the refusal they get. */
+  onHold?: { body?: unknown; refusal: keyof typeof ERRORS };
 }
 
 const OPERATOR = 'ops@volmera.test';
 const CANARY_A = 'acmecanary';
 const CANARY_B = 'betacanary';
+const CANARY_H = 'heldcanary';
 const counts = (r: ReadonlySet<string>) => r.has('business.dashboard') || r.has('feedback.read');
 
 /** The path values a route gets unless its row names others: the business is always the callers' own. */
@@ -55,6 +58,7 @@ const ROUTES: Record<string, Row> = {
     body: { businessId: 'acme-corp' },
     status: 200,
     refused: { "another business's owner": 403, operator: 403 },
+    onHold: { body: { businessId: 'held-shop' }, refusal: 'business_on_hold' },
   },
   'POST /api/auth/logout': { who: 'signed-in', body: {}, status: 200 },
   'POST /api/auth/register/request-email-otp': { who: 'anyone', body: { email: 'someone@new.test' } },
@@ -161,6 +165,30 @@ const callers: Caller[] = [
   { name: 'operator', email: OPERATOR, operator: true },
 ];
 
+/** The members of held-shop, a business the operator has put on hold, and the operator. */
+const heldCallers: Caller[] = [
+  { name: 'viewer of a business on hold', email: 'viewer@held-shop.test', role: 'viewer' },
+  { name: 'manager of a business on hold', email: 'manager@held-shop.test', role: 'manager' },
+  { name: 'custom role of a business on hold', email: 'supervisor@held-shop.test', role: 'supervisor' },
+  { name: 'owner of a business on hold', email: 'owner@held-shop.test', role: 'owner' },
+  { name: 'operator', email: OPERATOR, operator: true },
+];
+
+/**
+ * What a caller must get on a business on hold (the one in the path): its members keep what needs
+ * no business (the platform's settings, signing out), every one of them is refused every call of
+ * the business whatever its rights, and may not switch to it; its customers still reach the public
+ * form; the operator's console goes on as ever.
+ */
+function expectedOnHold(row: Row, c: Caller): { refusal: keyof typeof ERRORS } | 'allowed' {
+  if (row.who === 'anyone') return 'allowed';
+  if (c.operator) return row.who === 'operator' || row.who === 'signed-in' ? 'allowed' : { refusal: 'business_not_found' };
+  if (row.onHold) return { refusal: row.onHold.refusal };
+  if (row.who === 'signed-in') return 'allowed';
+  if (row.who === 'operator') return { refusal: 'forbidden' };
+  return { refusal: 'business_on_hold' };
+}
+
 /** What a caller must get: a refusal's exact status and words, or "allowed". */
 function expected(row: Row, c: Caller): { refusal: keyof typeof ERRORS } | 'allowed' {
   if (row.who === 'anyone') return 'allowed';
@@ -177,6 +205,48 @@ function expected(row: Row, c: Caller): { refusal: keyof typeof ERRORS } | 'allo
 const key = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
 
 let t: TestApp;
+
+/** One call of a route's line by one caller: the failures it shows, as lines of text. */
+async function callAs(
+  route: { method: string; url: string },
+  row: Row,
+  c: Caller,
+  o: { ip: string; want: { refusal: keyof typeof ERRORS } | 'allowed'; businessId?: string; body?: unknown },
+): Promise<string[]> {
+  const failures: string[] = [];
+  const value = (name: string) => row.params?.[name] ?? (name === 'businessId' && o.businessId ? o.businessId : PARAMS[name]) ?? 'x';
+  const url = route.url === '*' ? '/api/health' : route.url.replace(/:(\w+)/g, (_, name: string) => value(name));
+  const body = o.body ?? row.body;
+  // Each caller from an address of its own, so that no sender limit stands in for a rule.
+  const res = await t.call(route.method as 'GET', url, { token: c.token, ip: o.ip, ...(body !== undefined ? { body } : {}) });
+  const cell = `${key(route)} as ${c.name}: ${res.status} ${JSON.stringify(res.body).slice(0, 200)}`;
+  // Switching business ends the old session: the caller goes on with the new one.
+  if (typeof res.body?.token === 'string' && c.email && res.body.user?.email === c.email) c.token = res.body.token;
+  // Logging out ends the caller's session: it signs in again for the routes after.
+  if (key(route) === 'POST /api/auth/logout' && res.status === 200 && c.email && !o.businessId) c.token = await t.login(c.email);
+  const { want } = o;
+  const text = typeof res.body === 'string' ? res.body : JSON.stringify(res.body);
+  if (res.status >= 500) failures.push(`${cell} (server error)`);
+  else if (want === 'allowed' && row.refused?.[c.name] !== undefined) {
+    if (res.status !== row.refused[c.name]) failures.push(`${cell} (expected ${row.refused[c.name]})`);
+  } else if (want === 'allowed') {
+    if (row.status !== undefined) {
+      if (res.status !== row.status) failures.push(`${cell} (expected ${row.status})`);
+    } else if ([401, 403].includes(res.status) || res.body?.error === ERRORS.business_not_found.message) failures.push(`${cell} (should be allowed)`);
+  } else {
+    const { status, message } = ERRORS[want.refusal];
+    if (res.status !== status || res.body?.error !== message) failures.push(`${cell} (expected ${status} "${message}")`);
+  }
+  if (res.status >= 400 && typeof res.body === 'object' && res.body && Object.keys(res.body).some((k) => k !== 'success' && k !== 'error')) {
+    failures.push(`${cell} (a refusal with more than its words)`);
+  }
+  // No caller but the operator may see the other business; strangers see nothing of the first.
+  if (!c.operator && text.includes(CANARY_B)) failures.push(`${cell} (shows the other business's data)`);
+  if (!c.role && !c.operator && text.includes(CANARY_A)) failures.push(`${cell} (shows the business's data to a stranger)`);
+  // A business on hold shows its members nothing of its own.
+  if (!c.operator && text.includes(CANARY_H)) failures.push(`${cell} (shows the data of a business on hold)`);
+  return failures;
+}
 
 beforeAll(async () => {
   // Sender limits are not what this table is about: the same sign-up address is used by every caller.
@@ -202,11 +272,22 @@ beforeAll(async () => {
       },
       { id: 'spare-one', name: 'Spare One' },
       { id: 'spare-two', name: 'Spare Two' },
+      {
+        ...businessSeed('held-shop'),
+        roles: [{ key: 'supervisor', displayName: `Supervisor ${CANARY_H}` }],
+        users: [...businessSeed('held-shop').users!, { email: 'supervisor@held-shop.test', password: PASSWORD, role: 'supervisor' }],
+        feedback: [{ message: `Late delivery ${CANARY_H}` }],
+        invitations: [{ email: `${CANARY_H}@guest.test`, role: 'viewer' }],
+      },
     ],
   });
   const supervisor = await t.db.selectFrom('roles').select('id').where('business_id', '=', 'acme-corp').where('role_name', '=', 'supervisor').executeTakeFirstOrThrow();
   await t.db.insertInto('role_permissions').values({ role_id: supervisor.id, permission_key: 'team.read' }).execute();
   for (const c of callers) if (c.email) c.token = await t.login(c.email);
+  // Signed in before the operator puts the business on hold: their sessions stay, the business is shut.
+  for (const c of heldCallers) if (c.email) c.token = await t.login(c.email);
+  const held = await t.call('POST', '/api/admin/businesses/held-shop/hold', { token: callers.find((c) => c.operator)!.token, body: {} });
+  expect(held.status).toBe(200);
 }, 60_000);
 afterAll(() => t?.close());
 
@@ -260,34 +341,20 @@ describe('the route and role matrix', () => {
     for (const route of t.routes) {
       const row = ROUTES[key(route)];
       if (!row) continue;
-      const url = route.url === '*' ? '/api/health' : route.url.replace(/:(\w+)/g, (_, name: string) => row.params?.[name] ?? PARAMS[name] ?? 'x');
-      for (const [i, c] of callers.entries()) {
-        // Each caller from an address of its own, so that no sender limit stands in for a rule.
-        const res = await t.call(route.method as 'GET', url, { token: c.token, ip: `203.0.113.${i + 1}`, ...(row.body !== undefined ? { body: row.body } : {}) });
-        const cell = `${key(route)} as ${c.name}: ${res.status} ${JSON.stringify(res.body).slice(0, 200)}`;
-        // Switching business ends the old session: the caller goes on with the new one.
-        if (typeof res.body?.token === 'string' && c.email && res.body.user?.email === c.email) c.token = res.body.token;
-        // Logging out ends the caller's session: it signs in again for the routes after.
-        if (key(route) === 'POST /api/auth/logout' && res.status === 200 && c.email) c.token = await t.login(c.email);
-        const want = expected(row, c);
-        const text = typeof res.body === 'string' ? res.body : JSON.stringify(res.body);
-        if (res.status >= 500) failures.push(`${cell} (server error)`);
-        else if (row.refused?.[c.name] !== undefined) {
-          if (res.status !== row.refused[c.name]) failures.push(`${cell} (expected ${row.refused[c.name]})`);
-        } else if (want === 'allowed') {
-          if (row.status !== undefined) {
-            if (res.status !== row.status) failures.push(`${cell} (expected ${row.status})`);
-          } else if ([401, 403].includes(res.status) || res.body?.error === ERRORS.business_not_found.message) failures.push(`${cell} (should be allowed)`);
-        } else {
-          const { status, message } = ERRORS[want.refusal];
-          if (res.status !== status || res.body?.error !== message) failures.push(`${cell} (expected ${status} "${message}")`);
-        }
-        if (res.status >= 400 && typeof res.body === 'object' && res.body && Object.keys(res.body).some((k) => k !== 'success' && k !== 'error')) {
-          failures.push(`${cell} (a refusal with more than its words)`);
-        }
-        // No caller but the operator may see the other business; strangers see nothing of the first.
-        if (!c.operator && text.includes(CANARY_B)) failures.push(`${cell} (shows the other business's data)`);
-        if (!c.role && !c.operator && text.includes(CANARY_A)) failures.push(`${cell} (shows the business's data to a stranger)`);
+      for (const [i, c] of callers.entries()) failures.push(...(await callAs(route, row, c, { ip: `203.0.113.${i + 1}`, want: expected(row, c) })));
+    }
+    expect(failures).toEqual([]);
+  }, 120_000);
+
+  it('on a business on hold, answers its members, its customers and the operator as designed', async () => {
+    const failures: string[] = [];
+    // Signing out last: a member of a business on hold cannot sign in again.
+    const routes = [...t.routes].sort((a, b) => Number(key(a) === 'POST /api/auth/logout') - Number(key(b) === 'POST /api/auth/logout'));
+    for (const route of routes) {
+      const row = ROUTES[key(route)];
+      if (!row) continue;
+      for (const [i, c] of heldCallers.entries()) {
+        failures.push(...(await callAs(route, row, c, { ip: `203.0.113.${50 + i}`, want: expectedOnHold(row, c), businessId: 'held-shop', body: c.operator ? undefined : row.onHold?.body })));
       }
     }
     expect(failures).toEqual([]);

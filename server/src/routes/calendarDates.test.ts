@@ -34,10 +34,10 @@ afterAll(() => t.close());
 describe('dates the API takes', () => {
   it.each(['9999-12-31', '3000-01-01', '1999-12-31', '0001-01-01', '2026-02-30'])('refuse %s as an end date or a lock date', async (date) => {
     const end = await t.call('PUT', '/api/admin/businesses/acme-corp', { token: ops, body: { subscriptionEndDate: date } });
-    expect(end).toEqual({ status: 400, body: { success: false, error: 'subscriptionEndDate must be a date of the form YYYY-MM-DD between 2000-01-01 and 2999-12-31' } });
+    expect(end).toEqual({ status: 400, body: { success: false, error: 'Subscription end date must be a date of the form YYYY-MM-DD between 2000-01-01 and 2999-12-31.' } });
     const lock = await t.call('POST', '/api/admin/businesses/acme-corp/feedback-locks', { token: ops, body: { lockedFrom: '2026-01-01', lockedUntil: date } });
     expect(lock.status).toBe(400);
-    expect(lock.body.error).toMatch(/between 2000-01-01 and 2999-12-31$/);
+    expect(lock.body.error).toMatch(/between 2000-01-01 and 2999-12-31\.$/);
   });
 
   it.each(['2000-01-01', '2999-12-31'])('take %s, the ends of the calendar', async (date) => {

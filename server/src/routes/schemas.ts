@@ -8,7 +8,14 @@ export const Reply = <P extends TProperties>(fields: P) => Type.Object({ success
 export const OkReply = Reply({});
 
 /** A list's `limit` in the query: 1 to `max`. */
-export const Limit = (max: number) => Type.Optional(Type.Integer({ minimum: 1, maximum: max }));
+export const Limit = (max: number) => Type.Optional(Type.Integer({ title: 'The number of entries asked for', minimum: 1, maximum: max }));
+
+/** An id the service issued: "Order ID". */
+export const IdText = (title: string) =>
+  Type.String({ title, description: 'made of letters, digits, dashes and underscores', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+
+/** A whole-number id: "Role ID". */
+export const IdNumber = (title: string) => Type.Integer({ title, minimum: 1, maximum: 2147483647 });
 
 export const Pagination = Type.Object({ total: Type.Integer(), limit: Type.Integer() });
 

@@ -45,7 +45,7 @@ export default seeder({
         ...b,
         now,
         legacyNumber: b.legacyNumber ?? null,
-        signup: b.signup ? { ...b.signup, createdAt: isoOrThrow(b.signup.createdAt, now, `${b.id} signup.createdAt`) } : undefined,
+        signup: b.signup ? { ...b.signup, createdAt: isoOrThrow(b.signup.createdAt, run, `${b.id} signup.createdAt`) } : undefined,
       });
       run.summary.businesses.push(b.id);
       for (const part of BUSINESS_SEEDERS as readonly BusinessSeeder[]) {

@@ -1,3 +1,4 @@
+import { addDays, dateInZone } from '../adapters/clock.js';
 import type { Db } from '../db/index.js';
 import { SYSTEM_ROLES } from '../policies/permissions.js';
 import type { BusinessSeed, SeedFile } from './index.js';
@@ -61,15 +62,16 @@ function feedbackFor(seed: number, count: number, days: number, now: Date) {
   return items.sort((a, b) => (a.createdAt! < b.createdAt! ? 1 : -1));
 }
 
-const isoDate = (d: Date) => d.toISOString().slice(0, 10);
 
 /**
  * The demo: three businesses with their teams and several months of feedback, dated relative to
  * today so that the inbox, trends and dashboard look alive. Every login uses `password`.
  */
-export function demoSeed(now: Date, password: string): SeedFile {
-  const days = (n: number) => new Date(now.getTime() + n * 86_400_000);
-  const ago = (n: number) => days(-n).toISOString();
+export function demoSeed(now: Date, password: string, timeZone: string): SeedFile {
+  const ago = (n: number) => new Date(now.getTime() - n * 86_400_000).toISOString();
+  // End dates count from today on the platform's calendar, as the day counts do.
+  const today = dateInZone(now, timeZone);
+  const endIn = (n: number) => addDays(today, n);
   return {
     businesses: [
       {
@@ -78,7 +80,7 @@ export function demoSeed(now: Date, password: string): SeedFile {
         contactEmail: 'hello@acme.example',
         contactPhone: '0712 345 678',
         legacyNumber: 1042,
-        subscriptionEndDate: isoDate(days(40)),
+        subscriptionEndDate: endIn(40),
         // Linked to the billing system (the sandbox on a fresh install), so that it renews end to end.
         external: { businessId: '54', userId: '77', package: { packageId: 'sbx-monthly', packageName: '1 Month', packagePrice: '15000', packageDays: '30' } },
         roles: [{ key: 'supervisor', displayName: 'Supervisor', description: 'Floor supervisors', color: '#8b5cf6' }],
@@ -102,7 +104,7 @@ export function demoSeed(now: Date, password: string): SeedFile {
         id: 'tech-startup',
         name: 'Tech Startup',
         contactEmail: 'support@techstartup.example',
-        subscriptionEndDate: isoDate(days(12)),
+        subscriptionEndDate: endIn(12),
         // Linked with placeholders: the renewal control shows, but no live payment starts from it.
         external: {
           businessId: 'DEMO-biz-t3ch01',
@@ -122,7 +124,7 @@ export function demoSeed(now: Date, password: string): SeedFile {
         id: 'community-org',
         name: 'Community Org',
         contactPhone: '0755 000 111',
-        subscriptionEndDate: isoDate(days(-3)),
+        subscriptionEndDate: endIn(-3),
         users: [
           { email: 'owner@community.test', password, name: 'Halima Juma', role: 'owner' },
           { email: 'manager@community.test', password, name: 'Daudi Lema', role: 'manager' },
@@ -137,8 +139,17 @@ export async function isDemoLoaded(db: Db): Promise<boolean> {
   return (await db.selectFrom('businesses').select('id').where('id', '=', DEMO_FORM_BUSINESS).executeTakeFirst()) !== undefined;
 }
 
-/** What `volmera demo` prints once loaded: where to sign in, every login with its role and business, and the public form. */
-export function demoPrintout(seed: SeedFile, url: string, password: string, passwordChosen: boolean): string {
+/** The platform operator as the demo's printout names it: the login there is, or the one the first start will make. */
+export interface OperatorLogin {
+  email: string;
+  exists: boolean;
+}
+
+/**
+ * What `volmera demo` prints once loaded: where to sign in, every login with its role and business,
+ * the platform operator's login (or how to get one), and the public form.
+ */
+export function demoPrintout(seed: SeedFile, url: string, password: string, passwordChosen: boolean, operator: OperatorLogin): string {
   const rows = (seed.businesses ?? []).flatMap((b) =>
     (b.users ?? []).map((u) => {
       const role = SYSTEM_ROLES.find((r) => r.roleName === u.role)?.displayName ?? b.roles?.find((r) => r.key === u.role)?.displayName ?? u.role;
@@ -150,6 +161,9 @@ export function demoPrintout(seed: SeedFile, url: string, password: string, pass
   return [
     `Sign in at ${url} with the password ${password}${passwordChosen ? '' : ' (set VOLMERA_DEMO_PASSWORD to choose it)'}:`,
     ...lines,
+    operator.exists
+      ? `Platform operator (the console): ${operator.email}, with the password the server printed when it first started; a new one: npm run volmera -- create-operator ${operator.email}`
+      : `Platform operator (the console): the server's first start (npm start) makes ${operator.email} and prints its password; or now: npm run volmera -- create-operator ${operator.email}`,
     `Public form: ${new URL(`submit-feedback.html?business_id=${DEMO_FORM_BUSINESS}`, url).href}`,
   ].join('\n');
 }

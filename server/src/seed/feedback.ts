@@ -17,10 +17,11 @@ export default businessSeeder({
       customerContact: OptStr,
     }),
   ),
-  async seed({ trx, now, summary }, businessId, feedback) {
+  async seed(run, businessId, feedback) {
+    const { trx, summary } = run;
     const keys = new Set((await trx.selectFrom('feedback_categories').select('key').where('business_id', '=', businessId).execute()).map((c) => c.key));
     const items = feedback.map((f, i) => {
-      const createdAt = isoOrThrow(f.createdAt, now, `${businessId} feedback ${i + 1} createdAt`);
+      const createdAt = isoOrThrow(f.createdAt, run, `${businessId} feedback ${i + 1} createdAt`);
       if (f.category && !keys.has(f.category)) throw new SeedError(`${businessId}: feedback ${i + 1} has the unknown category "${f.category}"`);
       return {
         id: uuidv7(Date.parse(createdAt)),

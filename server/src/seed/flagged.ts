@@ -15,13 +15,14 @@ export default seeder({
       createdAt: OptStr,
     }),
   ),
-  async seed({ trx, now }, entries) {
+  async seed(run, entries) {
+    const { trx } = run;
     for (const [i, f] of entries.entries()) {
       const businessId = f.businessId || null;
       if (businessId && !(await trx.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst())) {
         throw new SeedError(`flagged ${i + 1} names the unknown business "${businessId}"`);
       }
-      const createdAt = isoOrThrow(f.createdAt, now, `flagged ${i + 1} createdAt`);
+      const createdAt = isoOrThrow(f.createdAt, run, `flagged ${i + 1} createdAt`);
       await trx
         .insertInto('flagged_activity')
         .values({

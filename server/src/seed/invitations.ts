@@ -15,10 +15,11 @@ export default businessSeeder({
       createdAt: OptStr,
     }),
   ),
-  async seed({ trx, now }, businessId, invitations) {
+  async seed(run, businessId, invitations) {
+    const { trx } = run;
     const pending = new Set<string>();
     for (const inv of invitations) {
-      const createdAt = isoOrThrow(inv.createdAt, now, `${businessId} invitation createdAt`);
+      const createdAt = isoOrThrow(inv.createdAt, run, `${businessId} invitation createdAt`);
       const status = inv.status ?? 'pending';
       const email = normalEmail(inv.email);
       // The service keeps one undecided invitation per address and business; so does a seed.

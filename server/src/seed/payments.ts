@@ -21,12 +21,13 @@ export default businessSeeder({
       gatewayOrderId: Type.Optional(Type.String()),
     }),
   ),
-  async seed({ trx, now, userIds }, businessId, payments) {
+  async seed(run, businessId, payments) {
+    const { trx, userIds } = run;
     if (payments.filter((p) => OPEN.has(p.stage ?? 'awaiting_verification')).length > 1) {
       throw new SeedError(`${businessId}: at most one payment may be pin_sent or awaiting_verification`);
     }
     for (const [i, p] of payments.entries()) {
-      const createdAt = isoOrThrow(p.createdAt, now, `${businessId} payment ${i + 1} createdAt`);
+      const createdAt = isoOrThrow(p.createdAt, run, `${businessId} payment ${i + 1} createdAt`);
       const email = normalEmail(p.requestedBy ?? '');
       const userId =
         (email && userIds.get(email)) ||

@@ -14,7 +14,7 @@ const count = async (table: 'businesses' | 'users' | 'feedback') => Number((awai
 
 describe('seed files', () => {
   it('the demo loads whole: three businesses, one login in two of them, months of feedback', async () => {
-    const summary = await loadSeed(t.db, clock, demoSeed(clock(), PASSWORD));
+    const summary = await loadSeed(t.db, clock, demoSeed(clock(), PASSWORD, t.config.platformTz));
     expect(summary.businesses).toEqual(['acme-corp', 'tech-startup', 'community-org']);
     const owner = await t.db.selectFrom('users').innerJoin('memberships', 'memberships.user_id', 'users.id').select('memberships.business_id').where('users.email', '=', 'owner@acme.test').execute();
     expect(owner.map((m) => m.business_id).sort()).toEqual(['acme-corp', 'tech-startup']);
@@ -48,6 +48,33 @@ describe('seed files', () => {
     await expect(loadSeed(t.db, clock, withValid)).rejects.toThrow(SeedError);
     await expect(loadSeed(t.db, clock, withValid)).rejects.toThrow(message);
     expect(await Promise.all([count('businesses'), count('users'), count('feedback')])).toEqual(before);
+  });
+});
+
+describe('dates of a seed file', () => {
+  // 22:30 UTC on 1 January is already 2 January on the platform's calendar (UTC+3).
+  const lateEvening = new Date('2027-01-01T22:30:00Z');
+
+  it('the demo counts its end dates from the platform’s today', () => {
+    const ends = demoSeed(lateEvening, PASSWORD, 'Africa/Dar_es_Salaam').businesses!.map((b) => [b.id, b.subscriptionEndDate]);
+    expect(ends).toEqual([
+      ['acme-corp', '2027-02-11'],
+      ['tech-startup', '2027-01-14'],
+      ['community-org', '2026-12-30'],
+    ]);
+  });
+
+  it.each([
+    ['a bare date: the start of that day on the platform’s calendar', '2026-10-01', '2026-09-30T21:00:00.000Z'],
+    ['a time without a zone: the platform’s time', '2026-10-01T09:00', '2026-10-01T06:00:00.000Z'],
+    ['seconds and milliseconds without a zone', '2026-10-01T00:00:00.250', '2026-09-30T21:00:00.250Z'],
+    ['a time in UTC, as written', '2026-10-01T09:00:00Z', '2026-10-01T09:00:00.000Z'],
+    ['a time with its offset, as written', '2026-10-01T09:00:00+01:00', '2026-10-01T08:00:00.000Z'],
+  ])('%s', async (_name, createdAt, stored) => {
+    const id = `dated-${stored.replace(/[^0-9]/g, '').slice(0, 17)}`;
+    await loadSeed(t.db, clock, { businesses: [{ id, name: 'Dated', feedback: [{ message: 'hi', createdAt }] }] }, 'Africa/Dar_es_Salaam');
+    const row = await t.db.selectFrom('feedback').select('created_at').where('business_id', '=', id).executeTakeFirstOrThrow();
+    expect(row.created_at).toBe(stored);
   });
 });
 

@@ -1,6 +1,6 @@
 import { type Static, type TOptional, type TSchema, Type } from '@sinclair/typebox';
 import type { Db } from '../db/index.js';
-import type { Clock } from '../adapters/clock.js';
+import { type Clock, localTimeInZone } from '../adapters/clock.js';
 
 /** A seed file that cannot be loaded as it stands; nothing of it is written. */
 export class SeedError extends Error {}
@@ -18,6 +18,8 @@ export interface SeedRun {
   clock: Clock;
   /** The load's own time, ISO 8601: what a record without a date of its own is dated. */
   now: string;
+  /** The platform's time zone: a date or time the file writes without a zone is read in it. */
+  timeZone: string;
   summary: SeedSummary;
   /** Logins made or found so far, by e-mail: a user under several businesses is one login. */
   userIds: Map<string, string>;
@@ -51,10 +53,14 @@ export function propsOf<T extends Keyed>(list: T): PropsOf<T> {
 export const Str = Type.String();
 export const OptStr = Type.Optional(Str);
 
-/** A date-time of the seed file as stored (ISO 8601 in UTC), or `fallback` when none is given. */
-export function isoOrThrow(value: string | undefined, fallback: string, what: string): string {
-  if (value === undefined || value === '') return fallback;
-  const t = Date.parse(value);
+/**
+ * A date-time of the seed file as stored (ISO 8601 in UTC), or the load's own time when none is given.
+ * A bare date is the start of that day on the platform's calendar, a time without a zone the
+ * platform's time, never midnight UTC nor the machine's own zone.
+ */
+export function isoOrThrow(value: string | undefined, run: Pick<SeedRun, 'now' | 'timeZone'>, what: string): string {
+  if (value === undefined || value === '') return run.now;
+  const t = localTimeInZone(value, run.timeZone)?.getTime() ?? Date.parse(value);
   if (Number.isNaN(t)) throw new SeedError(`${what}: "${value}" is not a date-time`);
   return new Date(t).toISOString();
 }

@@ -26,8 +26,13 @@ export async function ensureReferenceData({ db, clock }: Deps<'db' | 'clock'>): 
 }
 
 export async function hasOperator(db: Db): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').where('is_super_admin', '=', 1).executeTakeFirst();
-  return !!row;
+  return (await operatorEmail(db)) !== null;
+}
+
+/** The platform operator's e-mail address (the first, if several), or null before there is one. */
+export async function operatorEmail(db: Db): Promise<string | null> {
+  const row = await db.selectFrom('users').select('email').where('is_super_admin', '=', 1).orderBy('created_at').orderBy('id').executeTakeFirst();
+  return row?.email ?? null;
 }
 
 export async function createOperator({ db, clock }: Deps<'db' | 'clock'>, { email, password }: { email: string; password: string }): Promise<void> {

@@ -105,7 +105,7 @@ describe('the business editor', () => {
     ['a reserved slug', { businessId: 'legacy-12' }, /reserved/],
     ['a slug in use', { businessId: 'acme-corp' }, /already in use/],
     ['no name', { businessId: 'new-one', name: '  ' }, /name is required/],
-    ['a bad owner e-mail', { businessId: 'new-one', ownerEmail: 'nobody' }, /ownerEmail/],
+    ['a bad owner e-mail', { businessId: 'new-one', ownerEmail: 'nobody' }, /^Owner's email is not a valid email address\.$/],
     ['no real ids', { businessId: 'new-one', externalUserId: ' ' }, /real businessId and owner userId are required/],
     ['no package', { businessId: 'new-one', externalPackageId: undefined }, /choose a billing package/],
     ['an SVG logo', { businessId: 'new-one', logoUrl: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=' }, /SVG/],
@@ -142,9 +142,9 @@ describe('the business editor', () => {
   });
 
   it.each([
-    [{ subscriptionEndDate: '2027-02-30' }, /subscriptionEndDate/],
+    [{ subscriptionEndDate: '2027-02-30' }, /^Subscription end date must be a date of the form YYYY-MM-DD between 2000-01-01 and 2999-12-31\.$/],
     [{ name: '' }, /name is required/],
-    [{ externalPackageId: 'p2' }, /four package fields together/],
+    [{ externalPackageId: 'p2' }, /package's id, name, price and days together/],
     [{ logoUrl: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=' }, /SVG/],
   ])('refuses the change %j', async (change, message) => {
     const res = await t.call('PUT', '/api/admin/businesses/acme-corp', { token: ops, body: change });

@@ -7,40 +7,40 @@ import { LOGO_BODY_LIMIT } from '../../services/business/logos.js';
 import { BusinessParams } from '../business/schemas.js';
 import type { RouteModule } from '../../context.js';
 
-const Text = (max = 200) => Type.String({ maxLength: max });
-const Nullable = (max = 200) => Type.Union([Type.String({ maxLength: max }), Type.Null()]);
+const Text = (title: string, max = 200) => Type.String({ title, maxLength: max });
+const Nullable = (title: string, max = 200) => Type.Union([Type.String({ maxLength: max }), Type.Null()], { title });
 // The billing system's catalogue sends numbers or text; both are kept as text.
-const PackageValue = Type.Union([Type.String({ maxLength: 200 }), Type.Number()]);
+const PackageValue = (title: string) => Type.Union([Type.String({ maxLength: 200 }), Type.Number()], { title });
 // A data URL of a 2 MiB picture is about 2.8 million characters.
-const Logo = Type.Union([Type.String({ maxLength: LOGO_BODY_LIMIT }), Type.Null()]);
+const Logo = Type.Union([Type.String({ maxLength: LOGO_BODY_LIMIT }), Type.Null()], { title: 'Business logo' });
 
 const packageFields = {
-  externalPackageId: Type.Optional(PackageValue),
-  externalPackageName: Type.Optional(Type.String({ maxLength: 200 })),
-  externalPackagePrice: Type.Optional(PackageValue),
-  externalPackageDays: Type.Optional(PackageValue),
+  externalPackageId: Type.Optional(PackageValue('Billing package')),
+  externalPackageName: Type.Optional(Text('Billing package name')),
+  externalPackagePrice: Type.Optional(PackageValue('Billing package price')),
+  externalPackageDays: Type.Optional(PackageValue('Billing package days')),
 };
 
 const NewBusinessBody = Type.Object({
-  businessId: Text(200),
-  name: Text(),
-  contactEmail: Type.Optional(Text(300)),
-  contactPhone: Type.Optional(Text()),
+  businessId: Text('Business ID (slug)', 200),
+  name: Text('Business name'),
+  contactEmail: Type.Optional(Text('Contact email', 300)),
+  contactPhone: Type.Optional(Text('Contact phone')),
   logoUrl: Type.Optional(Logo),
-  ownerEmail: Text(300),
-  ownerName: Type.Optional(Text()),
-  externalBusinessId: Text(),
-  externalUserId: Text(),
+  ownerEmail: Text("Owner's email", 300),
+  ownerName: Type.Optional(Text("Owner's name")),
+  externalBusinessId: Text('Real businessId'),
+  externalUserId: Text('Real owner userId'),
   ...packageFields,
 });
 
 const BusinessChangesBody = Type.Object({
-  name: Type.Optional(Text()),
-  contactEmail: Type.Optional(Text(300)),
-  contactPhone: Type.Optional(Text()),
-  subscriptionEndDate: Type.Optional(Nullable(20)),
-  externalBusinessId: Type.Optional(Nullable()),
-  externalUserId: Type.Optional(Nullable()),
+  name: Type.Optional(Text('Business name')),
+  contactEmail: Type.Optional(Text('Contact email', 300)),
+  contactPhone: Type.Optional(Text('Contact phone')),
+  subscriptionEndDate: Type.Optional(Nullable('Subscription end date', 20)),
+  externalBusinessId: Type.Optional(Nullable('Real businessId')),
+  externalUserId: Type.Optional(Nullable('Real owner userId')),
   logoUrl: Type.Optional(Logo),
   ...packageFields,
 });
@@ -59,7 +59,7 @@ const PackageSchema = Type.Object({
 });
 
 // Checked by the service, after the guard: only the operator learns what is wrong with it.
-const PackagesQuery = Type.Object({ externalBusinessId: Type.Optional(Type.String({ maxLength: 200 })) });
+const PackagesQuery = Type.Object({ externalBusinessId: Type.Optional(Type.String({ title: 'Real businessId', maxLength: 200 })) });
 
 /** The operator's business editor: people with a login, creating a business with its owner, changing one, the live catalogue. */
 const routes: RouteModule = async (api, ctx) => {

@@ -138,7 +138,8 @@ describe('the directory', () => {
       status: 'active',
       user_count: 4,
       pending_count: 1,
-      subscription_end_date: '2027-06-01T00:00:00.000Z',
+      // A calendar date stays one: no midnight of any zone is made of it.
+      subscription_end_date: '2027-06-01',
       daysUntilExpiry: 182,
       contact_email: '',
       contact_phone: '',

@@ -13,7 +13,7 @@ import type { RouteModule } from '../../context.js';
 import { OkReply, Reply, sendWrittenJson } from '../schemas.js';
 
 
-const DirectoryQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: MAX_SEARCH_LENGTH })) });
+const DirectoryQuery = Type.Object({ search: Type.Optional(Type.String({ title: 'Search', maxLength: MAX_SEARCH_LENGTH })) });
 
 /** The operator's console over every business: the counts, the directory, hold, activate and delete. */
 const routes: RouteModule = async (api, ctx) => {

@@ -5,12 +5,12 @@ import { addLock, changeLock, deleteLock, listLocks, MAX_LOCK_REASON } from '../
 import { BusinessParams } from '../business/schemas.js';
 import type { RouteModule } from '../../context.js';
 
-const LockParams = Type.Object({ ...BusinessParams.properties, lockId: Type.String({ minLength: 1, maxLength: 64 }) });
+const LockParams = Type.Object({ ...BusinessParams.properties, lockId: Type.String({ title: 'Lock ID', minLength: 1, maxLength: 64 }) });
 const DateText = Type.String({ maxLength: 20 });
 const LockBody = Type.Object({
-  lockedFrom: Type.Optional(DateText),
-  lockedUntil: Type.Optional(Type.Union([DateText, Type.Null()])),
-  reason: Type.Optional(Type.Union([Type.String({ maxLength: MAX_LOCK_REASON * 2 }), Type.Null()])),
+  lockedFrom: Type.Optional(Type.String({ title: 'Lock from', maxLength: 20 })),
+  lockedUntil: Type.Optional(Type.Union([DateText, Type.Null()], { title: 'Until' })),
+  reason: Type.Optional(Type.Union([Type.String({ maxLength: MAX_LOCK_REASON * 2 }), Type.Null()], { title: 'Reason' })),
 });
 const LockSchema = Type.Object({
   id: Type.String(),

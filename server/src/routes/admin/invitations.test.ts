@@ -175,7 +175,7 @@ describe('approving', () => {
 
   it.each([
     ['an unknown id', '0190f3a0-0000-7000-8000-000000000000', 404, 'Invitation not found.'],
-    ['an id with other characters', 'a%20b', 400, 'invitationId must match pattern "^[A-Za-z0-9_-]+$"'],
+    ['an id with other characters', 'a%20b', 400, 'Invitation ID must be made of letters, digits, dashes and underscores.'],
   ])('refuses %s', async (_name, id, status, error) => {
     expect(await approve(id)).toEqual({ status, body: { success: false, error } });
   });

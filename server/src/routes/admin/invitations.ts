@@ -5,9 +5,9 @@ import { listPendingInvitations, queueCursor, queuePlace } from '../../services/
 import { fail } from '../../errors.js';
 import type { RouteModule } from '../../context.js';
 import { admittedOperator } from '../guards.js';
-import { Limit, Reply } from '../schemas.js';
+import { IdText, Limit, Reply } from '../schemas.js';
 
-const InvitationParams = Type.Object({ invitationId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) });
+const InvitationParams = Type.Object({ invitationId: IdText('Invitation ID') });
 
 /** A page of the queue, unless the screen asks for another size; the oldest come first. */
 const QUEUE_PAGE = 100;
@@ -16,7 +16,7 @@ const QUEUE_PAGE_MAX = 500;
 const QueueQuery = Type.Object({
   limit: Limit(QUEUE_PAGE_MAX),
   /** Where the page starts: the `nextCursor` of the page before it. */
-  after: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+  after: Type.Optional(Type.String({ title: 'The place in the queue to go on from', minLength: 1, maxLength: 200 })),
 });
 
 /** The operator's approval queue for invited users: approving creates the login. */
@@ -34,7 +34,7 @@ const routes: RouteModule = async (api, ctx) => {
     },
     async (request) => {
       const after = request.query.after === undefined ? null : queuePlace(request.query.after);
-      if (request.query.after !== undefined && !after) fail('bad_request', 'after must be the nextCursor of an earlier page');
+      if (request.query.after !== undefined && !after) fail('bad_request', 'The place in the queue to go on from is not one the queue gave (the nextCursor of an earlier page).');
       const { rows, next } = await listPendingInvitations(db, { now: clock(), limit: request.query.limit ?? QUEUE_PAGE, after });
       return { success: true as const, invitations: rows.map(presentPendingInvitation), nextCursor: next && queueCursor(next) };
     },

@@ -3,9 +3,9 @@ import { admittedOperator } from '../guards.js';
 import { PendingRenewalSchema, presentPendingRenewal } from '../../presenters/subscription.js';
 import { approveRenewal, listPendingRenewals, rejectRenewal } from '../../services/billing/renewals.js';
 import type { RouteModule } from '../../context.js';
-import { Reply } from '../schemas.js';
+import { IdText, Reply } from '../schemas.js';
 
-const PaymentParams = Type.Object({ paymentId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) });
+const PaymentParams = Type.Object({ paymentId: IdText('Payment ID') });
 const Message = Reply({ message: Type.String() });
 
 /** The operator's queue of renewal payments whose money has arrived. */

@@ -45,7 +45,7 @@ describe('sign-in', () => {
     ['an unknown address', { email: 'ghost@acme-corp.test', password: PASSWORD }, 401, 'Invalid email or password'],
     ['a password with a space added', { email: 'viewer@acme-corp.test', password: ` ${PASSWORD}` }, 401, 'Invalid email or password'],
     ['a login whose only business is on hold', { email: 'owner@paused-shop.test', password: PASSWORD }, 403, 'This business is on hold. Contact the platform.'],
-    ['no password', { email: 'viewer@acme-corp.test' }, 400, 'password is required'],
+    ['no password', { email: 'viewer@acme-corp.test' }, 400, 'Password is required.'],
   ])('%s is refused', async (_name, body, status, error) => {
     const res = await t.call('POST', '/api/auth/login', { body });
     expect(res.status).toBe(status);

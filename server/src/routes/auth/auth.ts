@@ -6,12 +6,12 @@ import { admittedUser } from '../guards.js';
 import { OkReply } from '../schemas.js';
 
 const LoginBody = Type.Object({
-  email: Type.String({ minLength: 1, maxLength: 254 }),
-  password: Type.String({ minLength: 1, maxLength: 1000 }),
+  email: Type.String({ title: 'Email', minLength: 1, maxLength: 254 }),
+  password: Type.String({ title: 'Password', minLength: 1, maxLength: 1000 }),
 });
 
 const SwitchBody = Type.Object({
-  businessId: Type.String({ minLength: 1, maxLength: 80 }),
+  businessId: Type.String({ title: 'Business', minLength: 1, maxLength: 80 }),
 });
 
 const LogoutBody = Type.Object({});

@@ -132,7 +132,7 @@ describe('e-mail codes', () => {
   it.each([
     ['no full stop after the at sign', { email: 'amina@kitchen' }, 'Enter a valid email address.'],
     ['a space inside', { email: 'amina juma@kitchen.test' }, 'Enter a valid email address.'],
-    ['no address', {}, 'email is required'],
+    ['no address', {}, 'Email is required.'],
   ])('a code request with %s is refused', async (_case, body, error) => {
     expect(await t.call('POST', '/api/auth/register/request-email-otp', { body, ip: freshIp() })).toEqual({ status: 400, body: { success: false, error } });
   });
@@ -230,8 +230,8 @@ describe('registration', () => {
     ['a phone of nine digits', { contactPhone: '071234567' }, 'Enter a phone number of exactly 10 digits.'],
     ['a phone with a plus sign', { contactPhone: '+255712345' }, 'Enter a phone number of exactly 10 digits.'],
     ['a short password', { password: 'seven77' }, 'The password must be at least 8 characters.'],
-    ['a business name of spaces', { businessName: '   ' }, 'businessName is required'],
-    ['no owner name', { ownerName: undefined }, 'ownerName is required'],
+    ['a business name of spaces', { businessName: '   ' }, 'Business name is required.'],
+    ['no owner name', { ownerName: undefined }, 'Your name is required.'],
     ['a malformed address', { ownerEmail: 'amina@kitchen' }, 'Enter a valid email address.'],
   ])('%s is refused and nothing is stored', async (_case, change, error) => {
     const ip = freshIp();

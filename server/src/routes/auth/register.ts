@@ -4,23 +4,23 @@ import { IdentitySchema, presentIdentity } from '../../presenters/identity.js';
 import { requestSignupCode, verifySignupCode } from '../../services/auth/emailCodes.js';
 import { registerBusiness } from '../../services/auth/registration.js';
 
-const Email = Type.String({ minLength: 1, maxLength: 254 });
-const Attribution = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+const Email = Type.String({ title: 'Email', minLength: 1, maxLength: 254 });
+const Attribution = (title: string, maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()], { title }));
 
 const CodeRequestBody = Type.Object({ email: Email });
-const CodeCheckBody = Type.Object({ email: Email, code: Type.String({ minLength: 1, maxLength: 20 }) });
+const CodeCheckBody = Type.Object({ email: Email, code: Type.String({ title: 'Verification code', minLength: 1, maxLength: 20 }) });
 
 // Lengths and formats once trimmed are the service's rules; the schema only bounds what is read.
 const RegisterBody = Type.Object({
-  businessName: Type.String({ minLength: 1, maxLength: 200 }),
-  ownerName: Type.String({ minLength: 1, maxLength: 200 }),
+  businessName: Type.String({ title: 'Business name', minLength: 1, maxLength: 200 }),
+  ownerName: Type.String({ title: 'Your name', minLength: 1, maxLength: 200 }),
   ownerEmail: Email,
-  contactPhone: Type.String({ minLength: 1, maxLength: 40 }),
-  password: Type.String({ minLength: 1, maxLength: 1000 }),
-  utmSource: Attribution(200),
-  utmMedium: Attribution(200),
-  utmCampaign: Attribution(200),
-  referrerUrl: Attribution(2000),
+  contactPhone: Type.String({ title: 'Phone number', minLength: 1, maxLength: 40 }),
+  password: Type.String({ title: 'Password', minLength: 1, maxLength: 1000 }),
+  utmSource: Attribution('Campaign source', 200),
+  utmMedium: Attribution('Campaign medium', 200),
+  utmCampaign: Attribution('Campaign name', 200),
+  referrerUrl: Attribution('Referring page', 2000),
 });
 
 const Done = Type.Object({ success: Type.Literal(true) });

@@ -97,8 +97,8 @@ describe('adding a category', () => {
   it.each([
     ['spaces only', '   ', 'Enter a category name'],
     ['101 characters', 'y'.repeat(101), 'The category name is too long: at most 100 characters.'],
-    ['no label', undefined, 'label is required'],
-    ['a label that is no text', { a: 1 }, 'label must be string'],
+    ['no label', undefined, 'Category name is required.'],
+    ['a label that is no text', { a: 1 }, 'Category name must be text.'],
   ])('refuses %s and adds nothing', async (_name, label, error) => {
     const before = (await categories()).length;
     expect(await add(label)).toEqual({ status: 400, body: { success: false, error } });
@@ -139,11 +139,11 @@ describe('changing a category', () => {
   });
 
   it.each([
-    ['an empty body', 'hygiene', {}, 400, 'label or isActive is required'],
+    ['an empty body', 'hygiene', {}, 400, 'Send a new category name, or whether the category is active.'],
     ['an empty name', 'hygiene', { label: '  ' }, 400, 'Enter a category name'],
     ['a name of 101 characters', 'hygiene', { label: 'z'.repeat(101) }, 400, 'The category name is too long: at most 100 characters.'],
-    ['an isActive that is no boolean', 'hygiene', { isActive: 'nope' }, 400, 'isActive must be boolean'],
-    ['an id that is no number', 'abc', { label: 'X' }, 400, 'categoryId must be integer'],
+    ['an isActive that is no boolean', 'hygiene', { isActive: 'nope' }, 400, 'Active must be true or false.'],
+    ['an id that is no number', 'abc', { label: 'X' }, 400, 'Category ID must be a whole number.'],
     ['an unknown id', 999999, { label: 'X' }, 404, 'Category not found.'],
   ])('refuses %s', async (_name, which, body, status, error) => {
     const id = which === 'hygiene' ? (await categories()).find((c) => c.key === which)!.id : which;

@@ -4,18 +4,18 @@ import { CategoryPerformanceSchema, CategorySchema, presentCategory } from '../.
 import { addCategory, listCategories, updateCategory } from '../../services/business/categories.js';
 import { categoryPerformance } from '../../services/feedback/performance.js';
 import type { RouteModule } from '../../context.js';
-import { Reply } from '../schemas.js';
+import { IdNumber, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
 const CategoryParams = Type.Object({
   ...BusinessParams.properties,
-  categoryId: Type.Integer({ minimum: 1, maximum: 2147483647 }),
+  categoryId: IdNumber('Category ID'),
 });
 
 // The 100-character rule applies once trimmed, in the service.
-const Label = Type.String({ maxLength: 1000 });
+const Label = Type.String({ title: 'Category name', maxLength: 1000 });
 const AddBody = Type.Object({ label: Label });
-const UpdateBody = Type.Object({ label: Type.Optional(Label), isActive: Type.Optional(Type.Boolean()) });
+const UpdateBody = Type.Object({ label: Type.Optional(Label), isActive: Type.Optional(Type.Boolean({ title: 'Active' })) });
 
 
 const OneCategory = Reply({ category: CategorySchema });

@@ -96,12 +96,12 @@ describe('users', () => {
 
 describe('every list call validates its limit', () => {
   it.each([
-    ['users', '0', 'limit must be >= 1'],
-    ['users', '101', 'limit must be <= 100'],
-    ['invitations', 'ten', 'limit must be integer'],
-    ['invitations', '2.5', 'limit must be integer'],
-    ['audit-log', '-3', 'limit must be >= 1'],
-    ['audit-log', '1000', 'limit must be <= 100'],
+    ['users', '0', 'The number of entries asked for must be at least 1.'],
+    ['users', '101', 'The number of entries asked for must be at most 100.'],
+    ['invitations', 'ten', 'The number of entries asked for must be a whole number.'],
+    ['invitations', '2.5', 'The number of entries asked for must be a whole number.'],
+    ['audit-log', '-3', 'The number of entries asked for must be at least 1.'],
+    ['audit-log', '1000', 'The number of entries asked for must be at most 100.'],
   ])('%s?limit=%s is refused: %s', async (call, limit, error) => {
     const res = await get(`/api/business/acme-corp/${call}?limit=${limit}`, 'owner@acme-corp.test');
     expect(res.status).toBe(400);
@@ -111,16 +111,16 @@ describe('every list call validates its limit', () => {
   it('an unknown invitation status is refused', async () => {
     const res = await get('/api/business/acme-corp/invitations?status=whatever', 'owner@acme-corp.test');
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ success: false, error: 'status must be equal to one of the allowed values' });
+    expect(res.body).toEqual({ success: false, error: 'Status must be "pending", "approved", "rejected" or "expired".' });
   });
 });
 
 describe('roles', () => {
-  it('lists system roles then custom ones, each with its members and rights counted', async () => {
+  it('lists the roles from the fewest rights to the most, each with its members and rights counted', async () => {
     const res = await get('/api/business/acme-corp/roles', 'owner@acme-corp.test');
     expect(res.status).toBe(200);
     const byName = Object.fromEntries(res.body.roles.map((r: { role_name: string }) => [r.role_name, r]));
-    expect(res.body.roles.map((r: { role_name: string }) => r.role_name)).toEqual(['owner', 'manager', 'viewer', 'supervisor', 'cleaner']);
+    expect(res.body.roles.map((r: { role_name: string }) => r.role_name)).toEqual(['viewer', 'cleaner', 'supervisor', 'manager', 'owner']);
     expect(byName.owner).toMatchObject({ display_name: 'Owner', color_code: '#dc2626', user_count: 1, permission_count: 13, is_system: true });
     expect(byName.manager).toMatchObject({ user_count: 1, permission_count: 6, is_system: true });
     expect(byName.supervisor).toEqual({
@@ -139,9 +139,9 @@ describe('roles', () => {
   it("another business's roles are its own", async () => {
     const res = await get('/api/business/tech-startup/roles', 'owner@tech-startup.test');
     expect(res.body.roles.map((r: { role_name: string; user_count: number }) => [r.role_name, r.user_count])).toEqual([
-      ['owner', 1],
-      ['manager', 1],
       ['viewer', 1],
+      ['manager', 1],
+      ['owner', 1],
     ]);
   });
 });

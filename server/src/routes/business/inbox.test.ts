@@ -94,21 +94,12 @@ describe('the feedback list', () => {
     expect(byDate['2026-09-30T20:59:59.000Z']).toMatchObject({ locked: false, message: 'before the lock' });
     expect(byDate['2026-10-31T21:00:00.000Z']).toMatchObject({ locked: false, message: 'after the lock' });
     for (const at of ['2026-09-30T21:00:00.000Z', '2026-10-31T20:59:59.000Z']) {
-      expect(byDate[at]).toEqual({
-        feedback_id: expect.any(String),
-        created_at: at,
-        category: null,
-        status: expect.any(String),
-        message: '',
-        customer_name: '',
-        customer_contact: '',
-        response: '',
-        locked: true,
-      });
+      // The id and the date alone: not even whether the item was resolved.
+      expect(byDate[at]).toEqual({ feedback_id: expect.any(String), created_at: at, locked: true });
     }
     // An open-ended lock withholds everything from its first day on.
     expect((await list('tech-startup')).map((i) => [i.locked, i.message])).toEqual([
-      [true, ''],
+      [true, undefined],
       [false, 'Old and open'],
     ]);
   });
@@ -134,11 +125,11 @@ describe('the feedback list', () => {
   });
 
   it.each([
-    ['?status=closed', 'status must be equal to one of the allowed values'],
-    ['?limit=0', 'limit must be >= 1'],
-    ['?limit=201', 'limit must be <= 200'],
-    ['?limit=ten', 'limit must be integer'],
-    ['?category=(101 characters)', 'category must NOT have more than 100 characters'],
+    ['?status=closed', 'Status must be "open", "resolved" or empty.'],
+    ['?limit=0', 'The number of entries asked for must be at least 1.'],
+    ['?limit=201', 'The number of entries asked for must be at most 200.'],
+    ['?limit=ten', 'The number of entries asked for must be a whole number.'],
+    ['?category=(101 characters)', 'Category must be at most 100 characters.'],
   ])('refuses %s with a clear error', async (query, error) => {
     const sent = query.replace('(101 characters)', 'x'.repeat(101));
     const res = await t.call('GET', `${base}/feedback${sent}`, { token: tokens['owner@acme-corp'] });
@@ -189,11 +180,11 @@ describe('responding', () => {
   });
 
   it.each([
-    ['no markResolved', { response: 'Hi' }, 400, 'markResolved is required'],
-    ['no response', { markResolved: true }, 400, 'response is required'],
+    ['no markResolved', { response: 'Hi' }, 400, 'Mark resolved is required.'],
+    ['no response', { markResolved: true }, 400, 'Response is required.'],
     ['5001 characters', { response: 'x'.repeat(5001), markResolved: true }, 400, 'The response is too long: at most 5000 characters.'],
     ['5001 emoji', { response: '🙏'.repeat(5001), markResolved: true }, 400, 'The response is too long: at most 5000 characters.'],
-    ['a markResolved that is no boolean', { response: 'Hi', markResolved: 'maybe' }, 400, 'markResolved must be boolean'],
+    ['a markResolved that is no boolean', { response: 'Hi', markResolved: 'maybe' }, 400, 'Mark resolved must be true or false.'],
   ])('refuses %s', async (_name, body, status, error) => {
     const res = await respond('owner@acme-corp', await findId('Cold chips'), body);
     expect(res).toEqual({ status, body: { success: false, error } });

@@ -3,25 +3,22 @@ import type { RouteModule } from '../../context.js';
 import { FeedbackItemSchema, presentFeedbackItem } from '../../presenters/feedback.js';
 import { deleteFeedback, lastViewedAt, listFeedback, MAX_LIST, markViewed, respondToFeedback } from '../../services/feedback/inbox.js';
 import { admittedMember } from '../guards.js';
-import { OkReply, Reply } from '../schemas.js';
+import { IdText, OkReply, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
-const ItemParams = Type.Object({
-  ...BusinessParams.properties,
-  feedbackId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
-});
+const ItemParams = Type.Object({ ...BusinessParams.properties, feedbackId: IdText('Feedback ID') });
 
 const ListQuery = Type.Object({
   // An unknown key simply matches nothing; an empty one means every category.
-  category: Type.Optional(Type.String({ maxLength: 100 })),
-  status: Type.Optional(Type.Unsafe<'open' | 'resolved' | ''>({ type: 'string', enum: ['open', 'resolved', ''] })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LIST, default: MAX_LIST })),
+  category: Type.Optional(Type.String({ title: 'Category', maxLength: 100 })),
+  status: Type.Optional(Type.Unsafe<'open' | 'resolved' | ''>({ title: 'Status', type: 'string', enum: ['open', 'resolved', ''] })),
+  limit: Type.Optional(Type.Integer({ title: 'The number of entries asked for', minimum: 1, maximum: MAX_LIST, default: MAX_LIST })),
 });
 
 const RespondBody = Type.Object({
   // The 5000-character rule applies once trimmed, in the service.
-  response: Type.String({ maxLength: 20000 }),
-  markResolved: Type.Boolean(),
+  response: Type.String({ title: 'Response', maxLength: 20000 }),
+  markResolved: Type.Boolean({ title: 'Mark resolved' }),
 });
 
 /**

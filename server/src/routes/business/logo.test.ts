@@ -82,20 +82,20 @@ describe('PUT /business/{id}/logo', () => {
     [pictureUrl(Buffer.from('<html><script>alert(1)</script></html>'), 100, 'image/gif'), 'Logo could not be read as a PNG, JPEG, GIF or WebP picture — please choose another image'],
     [pictureUrl(pngHeader(0, 10)), 'Logo could not be read as a PNG, JPEG, GIF or WebP picture — please choose another image'],
     ['data:image/jpeg;base64,/9j/4AAQ', 'Logo could not be read as a PNG, JPEG, GIF or WebP picture — please choose another image'],
-    ['data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+', 'logoUrl must not be an SVG image: use a PNG, JPEG, GIF or WebP picture'],
-    ['data:text/html;base64,PGgxPmhpPC9oMT4=', 'logoUrl must be a PNG, JPEG, GIF or WebP image in Base64'],
-    ['data:image/png,rawbytes', 'logoUrl must be a PNG, JPEG, GIF or WebP image in Base64'],
-    ['data:image/png;base64,', 'logoUrl holds no image'],
-    ['data:image/png;base64,abc', 'logoUrl is not well-formed Base64'],
-    ['data:image/png;base64,ab=c', 'logoUrl is not well-formed Base64'],
-    ['data:image/png;base64,a===', 'logoUrl is not well-formed Base64'],
-    ['data:image/png;base64,ab cd', 'logoUrl is not well-formed Base64'],
-    ['data:image/png;base64,abc"', 'logoUrl is not well-formed Base64'],
-    ['http://cdn.example.com/logo.png', 'logoUrl must be an image data URL or an https:// address'],
-    ['javascript:alert(1)', 'logoUrl must be an image data URL or an https:// address'],
-    ['logo.png', 'logoUrl must be an image data URL or an https:// address'],
-    ['', 'logoUrl must be an image data URL or an https:// address'],
-    [42, 'logoUrl must be string or null'],
+    ['data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+', 'The business logo must not be an SVG image: use a PNG, JPEG, GIF or WebP picture.'],
+    ['data:text/html;base64,PGgxPmhpPC9oMT4=', 'The business logo must be a PNG, JPEG, GIF or WebP image in Base64.'],
+    ['data:image/png,rawbytes', 'The business logo must be a PNG, JPEG, GIF or WebP image in Base64.'],
+    ['data:image/png;base64,', 'The business logo holds no image.'],
+    ['data:image/png;base64,abc', 'The business logo is not well-formed Base64.'],
+    ['data:image/png;base64,ab=c', 'The business logo is not well-formed Base64.'],
+    ['data:image/png;base64,a===', 'The business logo is not well-formed Base64.'],
+    ['data:image/png;base64,ab cd', 'The business logo is not well-formed Base64.'],
+    ['data:image/png;base64,abc"', 'The business logo is not well-formed Base64.'],
+    ['http://cdn.example.com/logo.png', 'The business logo must be an image data URL or an https:// address.'],
+    ['javascript:alert(1)', 'The business logo must be an image data URL or an https:// address.'],
+    ['logo.png', 'The business logo must be an image data URL or an https:// address.'],
+    ['', 'The business logo must be an image data URL or an https:// address.'],
+    [42, 'Business logo must be text or empty.'],
   ])('refuses %# with a clear error and keeps the stored logo', async (logoUrl, error) => {
     const kept = pngOf(100);
     await putLogo(kept);
@@ -107,7 +107,7 @@ describe('PUT /business/{id}/logo', () => {
 
   it('a missing field is a 400 and a body past 4 MB a 413', async () => {
     const missing = await t.call('PUT', '/api/business/acme-corp/logo', { token: ownerToken, body: {} });
-    expect(missing).toEqual({ status: 400, body: { success: false, error: 'logoUrl is required' } });
+    expect(missing).toEqual({ status: 400, body: { success: false, error: 'Business logo is required.' } });
     const huge = await putLogo(`data:image/png;base64,${'A'.repeat(4 * 1024 * 1024)}`);
     expect(huge).toEqual({ status: 413, body: { success: false, error: 'The request body is too large.' } });
   });

@@ -9,10 +9,10 @@ import { BusinessParams } from './schemas.js';
 const LogoBody = Type.Object({
   // The byte limit is checked on the decoded picture; the route's body limit bounds the text. One
   // type list rather than a union, so that null is never coerced into an empty text.
-  logoUrl: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
+  logoUrl: Type.Unsafe<string | null>({ title: 'Business logo', type: ['string', 'null'] }),
 });
 
-const LogoQuery = Type.Object({ v: Type.Optional(Type.String({ maxLength: 100 })) });
+const LogoQuery = Type.Object({ v: Type.Optional(Type.String({ title: 'Logo version', maxLength: 100 })) });
 
 function ifNoneMatch(header: string | undefined, etag: string): boolean {
   return !!header && (header.trim() === '*' || header.split(',').some((tag) => tag.trim() === etag));

@@ -86,14 +86,14 @@ describe('submitting feedback', () => {
 
   it.each([
     ['a body that is not JSON', { payload: '{"message": oops', headers: { 'content-type': 'application/json' } }, 400, 'The request body is not valid JSON.'],
-    ['a body without a message', { body: { category: 'hygiene' } }, 400, 'message is required'],
+    ['a body without a message', { body: { category: 'hygiene' } }, 400, 'Your feedback is required.'],
     ['a message of spaces', { body: { message: '   ' } }, 400, 'Please write your feedback before submitting.'],
     ['a message of 50,000 characters', { body: { message: 'x'.repeat(50_000) } }, 400, 'Your feedback is too long: at most 5000 characters, please.'],
     ['an unknown category', { body: { message: 'Hi', category: 'no_such' } }, 400, 'That category is not available for this business.'],
     ['a deactivated category', { body: { message: 'Hi', category: 'old_menu' } }, 400, 'That category is not available for this business.'],
     ['a body over 100 KB', { body: { message: 'y'.repeat(120_000) } }, 413, 'The request body is too large.'],
-    ['a NUL character in the message', { payload: '{"message": "Hi\\u0000there"}', headers: { 'content-type': 'application/json' } }, 400, 'message must not contain the NUL character'],
-    ['a NUL character in the category', { body: { message: 'Hi', category: 'hygiene\u0000' } }, 400, 'category must not contain the NUL character'],
+    ['a NUL character in the message', { payload: '{"message": "Hi\\u0000there"}', headers: { 'content-type': 'application/json' } }, 400, 'Your feedback must not contain the NUL character.'],
+    ['a NUL character in the category', { body: { message: 'Hi', category: 'hygiene\u0000' } }, 400, 'Category must not contain the NUL character.'],
     ['a form-encoded body', { payload: 'message=hi', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, 'Send the request body as JSON (Content-Type: application/json).'],
   ])('%s gets a clear error and is flagged', async (_name, opts, status, error) => {
     const before = (await flagged()).length;

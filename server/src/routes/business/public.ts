@@ -17,8 +17,8 @@ const reachedService = new WeakSet<FastifyRequest>();
 
 const SubmitBody = Type.Object({
   // The length rule (1–5000 once trimmed) is the service's, so that it can flag what it refuses.
-  message: Type.String({ maxLength: 60000 }),
-  category: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+  message: Type.String({ title: 'Your feedback', maxLength: 60000 }),
+  category: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()], { title: 'Category' })),
 });
 
 const SubmitReply = Reply({ feedbackId: Type.String(), message: Type.String() });

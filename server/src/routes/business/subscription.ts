@@ -10,18 +10,15 @@ import {
 } from '../../presenters/subscription.js';
 import { orderStatus, placeOrder, renewalPackages, subscriptionStatus } from '../../services/billing/subscriptions.js';
 import type { RouteModule } from '../../context.js';
-import { Reply } from '../schemas.js';
+import { IdText, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
-const OrderParams = Type.Object({
-  ...BusinessParams.properties,
-  orderId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
-});
+const OrderParams = Type.Object({ ...BusinessParams.properties, orderId: IdText('Order ID') });
 
 const OrderBody = Type.Object({
   // Exactly ten digits once trimmed, checked in the service with its own message.
-  msisdn: Type.String({ maxLength: 40 }),
-  packageId: Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Integer()]),
+  msisdn: Type.String({ title: 'Phone number to charge', maxLength: 40 }),
+  packageId: Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Integer()], { title: 'Package' }),
 });
 
 

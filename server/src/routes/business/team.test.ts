@@ -55,6 +55,14 @@ beforeAll(async () => {
       businessSeed('twin-shop', { users: [user('first@twin.test', 'owner'), user('second@twin.test', 'owner'), user('helper@twin.test', 'viewer')] }),
       businessSeed('solo-shop', { users: [user('solo@solo.test', 'owner')] }),
       businessSeed('demoted-shop', { users: [user('first@demoted.test', 'owner'), user('second@demoted.test', 'owner'), user('staff@demoted.test', 'viewer')] }),
+      businessSeed('ranked-shop', {
+        users: [user('owner@ranked.test', 'owner')],
+        roles: [
+          { key: 'auditor', displayName: 'Auditor' },
+          { key: 'supervisor', displayName: 'Supervisor' },
+          { key: 'cashier', displayName: 'Cashier' },
+        ],
+      }),
     ],
   });
 });
@@ -106,7 +114,7 @@ describe('permissions of a role', () => {
 
   it.each([
     ['a role of another business', async () => roleId('tech-startup', 'viewer'), 404, 'Role not found.'],
-    ['an id that is no number', async () => 'abc', 400, 'roleId must be integer'],
+    ['an id that is no number', async () => 'abc', 400, 'Role ID must be a whole number.'],
   ])('refuses %s', async (_name, id, status, error) => {
     const res = await t.call('GET', `${base}/roles/${await id()}/permissions`, { token: await as(OWNER) });
     expect(res).toEqual({ status, body: { success: false, error } });
@@ -139,8 +147,8 @@ describe('inviting', () => {
     ['a role of another business only', { email: 'a@b.test', role: 'cleaner' }, 404, 'Role not found.'],
     ['a member', { email: 'Cashier@acme-corp.test', role: 'viewer' }, 409, 'cashier@acme-corp.test is already a member of this business.'],
     ['an address with a pending invitation', { email: 'new.cook@acme.test', role: 'viewer' }, 409, 'new.cook@acme.test already has a pending invitation.'],
-    ['no role', { email: 'a@b.test' }, 400, 'role is required'],
-    ['no address', { role: 'viewer' }, 400, 'email is required'],
+    ['no role', { email: 'a@b.test' }, 400, 'Role is required.'],
+    ['no address', { role: 'viewer' }, 400, 'Email address is required.'],
   ])('refuses %s', async (_name, body, status, error) => {
     await t.db
       .insertInto('roles')
@@ -201,9 +209,9 @@ describe('bulk invite', () => {
   });
 
   it.each([
-    ['more than 100 addresses', { emails: Array.from({ length: 101 }, (_, i) => `p${i}@bulk.test`), role: 'viewer' }, 400, 'emails must NOT have more than 100 items'],
-    ['no address', { emails: [], role: 'viewer' }, 400, 'emails must NOT have fewer than 1 items'],
-    ['an address that is no text', { emails: ['a@b.test', { email: 'c@d.test' }], role: 'viewer' }, 400, 'emails.1 must be string'],
+    ['more than 100 addresses', { emails: Array.from({ length: 101 }, (_, i) => `p${i}@bulk.test`), role: 'viewer' }, 400, 'Email addresses must hold at most 100 entries.'],
+    ['no address', { emails: [], role: 'viewer' }, 400, 'Email addresses must hold at least one entry.'],
+    ['an address that is no text', { emails: ['a@b.test', { email: 'c@d.test' }], role: 'viewer' }, 400, 'Email addresses (entry 2) must be text.'],
     ['an unknown role', { emails: ['a@b.test'], role: 'chef' }, 404, 'Role not found.'],
   ])('refuses %s whole', async (_name, body, status, error) => {
     expect(await post('/bulk-invite', body)).toEqual({ status, body: { success: false, error } });
@@ -230,8 +238,8 @@ describe('changing a role', () => {
     ['one’s own role', async () => ({ userId: await userId(OWNER), roleId: await roleId('acme-corp', 'viewer') }), 403, 'You cannot change your own role. Ask another owner to do it.'],
     ['a role of another business', async () => ({ userId: await userId('waiter@acme-corp.test'), roleId: await roleId('tech-startup', 'manager') }), 404, 'Role not found.'],
     ['a user of another business', async () => ({ userId: await userId('owner@tech-startup.test'), roleId: await roleId('acme-corp', 'viewer') }), 404, 'That user is not a member of this business.'],
-    ['a role id that is no number', async () => ({ userId: 'x', roleId: 'manager' }), 400, 'roleId must be integer'],
-    ['no user', async () => ({ roleId: 1 }), 400, 'userId is required'],
+    ['a role id that is no number', async () => ({ userId: 'x', roleId: 'manager' }), 400, 'Role ID must be a whole number.'],
+    ['no user', async () => ({ roleId: 1 }), 400, 'User ID is required.'],
   ])('refuses %s', async (_name, body, status, error) => {
     expect(await post('/assign-role', await body())).toEqual({ status, body: { success: false, error } });
   });
@@ -276,8 +284,8 @@ describe('bulk assign', () => {
 
   it.each([
     ['a role of another business', async () => ({ userIds: ['x'], roleId: await roleId('tech-startup', 'viewer') }), 404, 'Role not found.'],
-    ['no user', async () => ({ userIds: [], roleId: 1 }), 400, 'userIds must NOT have fewer than 1 items'],
-    ['more than 100 users', async () => ({ userIds: Array.from({ length: 101 }, (_, i) => `u${i}`), roleId: 1 }), 400, 'userIds must NOT have more than 100 items'],
+    ['no user', async () => ({ userIds: [], roleId: 1 }), 400, 'Users must hold at least one entry.'],
+    ['more than 100 users', async () => ({ userIds: Array.from({ length: 101 }, (_, i) => `u${i}`), roleId: 1 }), 400, 'Users must hold at most 100 entries.'],
   ])('refuses %s whole', async (_name, body, status, error) => {
     expect(await post('/bulk-assign-role', await body())).toEqual({ status, body: { success: false, error } });
   });
@@ -329,6 +337,28 @@ describe('removing a user', () => {
   });
 });
 
+describe('the roles answer', () => {
+  it('runs from the fewest rights to the most, so that every selector starts on the least privilege', async () => {
+    const grant = async (roleName: string, keys: string[]) => {
+      const id = await roleId('ranked-shop', roleName);
+      await t.db.insertInto('role_permissions').values(keys.map((permission_key) => ({ role_id: id, permission_key }))).execute();
+    };
+    // The manager holds six permissions; a custom role starts with the viewer's two.
+    await grant('auditor', ['feedback.respond', 'feedback.performance', 'billing.view', 'billing.renew', 'team.read', 'business.audit']);
+    await grant('supervisor', ['feedback.respond', 'feedback.performance', 'billing.view', 'billing.renew']);
+    const res = await t.call('GET', '/api/business/ranked-shop/roles', { token: await as('owner@ranked.test') });
+    expect(res.status).toBe(200);
+    expect(res.body.roles.map((r: { role_name: string; permission_count: number }) => [r.role_name, r.permission_count])).toEqual([
+      ['viewer', 2],
+      ['cashier', 2],
+      ['manager', 6],
+      ['supervisor', 6],
+      ['auditor', 8],
+      ['owner', 13],
+    ]);
+  });
+});
+
 describe('custom roles', () => {
   it('creates a role with a viewer’s permissions that the role list then shows', async () => {
     const res = await post('/create-custom-role', {
@@ -350,7 +380,7 @@ describe('custom roles', () => {
       is_system: false,
     });
     const roles = await t.call('GET', `${base}/roles`, { token: await as(OWNER) });
-    expect(roles.body.roles.at(-1)).toEqual(res.body.role);
+    expect(roles.body.roles.find((r: { role_id: number }) => r.role_id === res.body.role.role_id)).toEqual(res.body.role);
     const perms = await t.call('GET', `${base}/roles/${res.body.role.role_id}/permissions`, { token: await as(OWNER) });
     const viewerPerms = await t.call('GET', `${base}/roles/${await roleId('acme-corp', 'viewer')}/permissions`, { token: await as(OWNER) });
     expect(perms.body.permissions).toEqual(viewerPerms.body.permissions);
@@ -365,7 +395,7 @@ describe('custom roles', () => {
     ['the operator’s key', { roleName: 'super_admin', displayName: 'Boss' }, 400, 'The role key "super_admin" is reserved.'],
     ['a key the business has', { roleName: 'manager', displayName: 'Another manager' }, 409, 'A role with the key "manager" already exists in this business.'],
     ['a blank display name', { roleName: 'chef', displayName: '   ' }, 400, 'Enter a display name.'],
-    ['a colour that is no #rrggbb', { roleName: 'chef', displayName: 'Chef', colorCode: 'purple' }, 400, 'colorCode must match pattern "^(#[0-9A-Fa-f]{6})?$"'],
+    ['a colour that is no #rrggbb', { roleName: 'chef', displayName: 'Chef', colorCode: 'purple' }, 400, 'Color must be a colour written # and six hexadecimal digits, e.g. #8b5cf6.'],
   ])('refuses %s', async (_name, body, status, error) => {
     expect(await post('/create-custom-role', body)).toEqual({ status, body: { success: false, error } });
   });

@@ -8,7 +8,7 @@ import { bulkInvite, inviteUser, MAX_BULK } from '../../services/team/invitation
 import { assignRole, bulkAssignRole, createCustomRole, removeMember, ROLE_DESCRIPTION_MAX, ROLE_KEY_MAX, ROLE_NAME_MAX } from '../../services/team/changes.js';
 import { countMembers, INVITATION_STATUSES, listInvitations, listMembers, listRoles, rolePermissions } from '../../services/team/queries.js';
 import { admittedMember } from '../guards.js';
-import { Limit, Pagination, Reply } from '../schemas.js';
+import { IdNumber, IdText, Limit, Pagination, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
 
@@ -16,13 +16,13 @@ const UsersQuery = Type.Object({ limit: Limit(100) });
 const UsersReply = Reply({ users: Type.Optional(Type.Array(MemberSchema)), pagination: Pagination });
 const RolesReply = Reply({ roles: Type.Array(RoleSchema) });
 const InvitationsQuery = Type.Object({
-  status: Type.Optional(Type.Unsafe<(typeof INVITATION_STATUSES)[number]>({ type: 'string', enum: [...INVITATION_STATUSES] })),
+  status: Type.Optional(Type.Unsafe<(typeof INVITATION_STATUSES)[number]>({ title: 'Status', type: 'string', enum: [...INVITATION_STATUSES] })),
   limit: Limit(100),
 });
 const InvitationsReply = Reply({ invitations: Type.Array(InvitationSchema), pagination: Pagination });
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
-const UserId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+const Id = IdNumber('Role ID');
+const UserId = IdText('User ID');
 const RoleParams = Type.Object({ ...BusinessParams.properties, roleId: Id });
 const UserParams = Type.Object({ ...BusinessParams.properties, userId: UserId });
 
@@ -32,19 +32,22 @@ const PermissionsReply = Reply({
 });
 
 // Addresses are checked one by one in the service, so that a bad one fails alone; a role key by its role.
-const Address = Type.String({ maxLength: 1000 });
-const RoleKey = Type.String({ minLength: 1, maxLength: 100 });
+const Address = Type.String({ title: 'Email address', maxLength: 1000 });
+const RoleKey = Type.String({ title: 'Role', minLength: 1, maxLength: 100 });
 const InviteBody = Type.Object({ email: Address, role: RoleKey });
 const AssignBody = Type.Object({ userId: UserId, roleId: Id });
-const BulkInviteBody = Type.Object({ emails: Type.Array(Address, { minItems: 1, maxItems: MAX_BULK }), role: RoleKey });
-const BulkAssignBody = Type.Object({ userIds: Type.Array(Type.String({ maxLength: 64 }), { minItems: 1, maxItems: MAX_BULK }), roleId: Id });
+const BulkInviteBody = Type.Object({
+  emails: Type.Array(Type.String({ maxLength: 1000 }), { title: 'Email addresses', minItems: 1, maxItems: MAX_BULK }),
+  role: RoleKey,
+});
+const BulkAssignBody = Type.Object({ userIds: Type.Array(Type.String({ maxLength: 64 }), { title: 'Users', minItems: 1, maxItems: MAX_BULK }), roleId: Id });
 const CustomRoleBody = Type.Object({
-  roleName: Type.String({ maxLength: ROLE_KEY_MAX + 20 }),
-  displayName: Type.String({ maxLength: ROLE_NAME_MAX * 2 }),
-  description: Type.Optional(Type.String({ maxLength: ROLE_DESCRIPTION_MAX * 2 })),
-  colorCode: Type.Optional(Type.String({ pattern: '^(#[0-9A-Fa-f]{6})?$' })),
+  roleName: Type.String({ title: 'Role key', maxLength: ROLE_KEY_MAX + 20 }),
+  displayName: Type.String({ title: 'Display name', maxLength: ROLE_NAME_MAX * 2 }),
+  description: Type.Optional(Type.String({ title: 'Description', maxLength: ROLE_DESCRIPTION_MAX * 2 })),
+  colorCode: Type.Optional(Type.String({ title: 'Color', description: 'a colour written # and six hexadecimal digits, e.g. #8b5cf6', pattern: '^(#[0-9A-Fa-f]{6})?$' })),
   // The screens send an icon name; roles show a colour only, so it is not kept.
-  iconName: Type.Optional(Type.String({ maxLength: 50 })),
+  iconName: Type.Optional(Type.String({ title: 'Icon', maxLength: 50 })),
 });
 
 const Ok = Reply({ message: Type.String() });

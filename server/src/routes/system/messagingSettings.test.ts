@@ -133,12 +133,12 @@ describe('the e-mail settings', () => {
   });
 
   it.each([
-    [{ smtpPort: 70000 }, 'smtpPort must be <= 65535'],
-    [{ smtpHost: 'smtp.example.com\r\nRCPT TO:<x@y>' }, 'smtpHost must be one line of text'],
-    [{ smtpHost: 'smtp example com' }, 'smtpHost must be a host name or address, e.g. smtp.example.com'],
-    [{ fromEmail: 'not-an-address' }, 'fromEmail must be an email address'],
-    [{ fromName: 'Volmera\nBcc: all@x.test' }, 'fromName must be one line of text'],
-    [{ enabled: undefined }, 'enabled is required'],
+    [{ smtpPort: 70000 }, 'SMTP port must be at most 65535.'],
+    [{ smtpHost: 'smtp.example.com\r\nRCPT TO:<x@y>' }, 'SMTP host must be one line of text.'],
+    [{ smtpHost: 'smtp example com' }, 'SMTP host must be a host name or address, e.g. smtp.example.com.'],
+    [{ fromEmail: 'not-an-address' }, 'From address must be an email address.'],
+    [{ fromName: 'Volmera\nBcc: all@x.test' }, 'From name must be one line of text.'],
+    [{ enabled: undefined }, 'Enable email sending is required.'],
   ])('refuse a save with %o, changing nothing', async (change, error) => {
     const before = await t.call('GET', '/api/system/email-settings', { token: ops });
     const res = await t.call('POST', '/api/system/email-settings', { token: ops, body: emailSettings({ smtpPass: 'other', ...change }) });
@@ -273,10 +273,10 @@ describe('the WhatsApp/SMS settings', () => {
   });
 
   it.each([
-    [{ twilio: { accountSid: 'AC/../../Accounts' } }, 'twilio.accountSid must be AC followed by 32 hexadecimal characters'],
-    [{ twilio: { verifyServiceSid: 'VA123/../x' } }, 'twilio.verifyServiceSid must be VA followed by 32 hexadecimal characters'],
-    [{ beem: { smsAppId: 'abc' } }, 'beem.smsAppId must be the number of the SMS OTP application'],
-    [{ provider: 'africastalking' }, 'provider must be equal to constant'],
+    [{ twilio: { accountSid: 'AC/../../Accounts' } }, 'Twilio Account SID must be AC followed by 32 characters of 0–9 and a–f.'],
+    [{ twilio: { verifyServiceSid: 'VA123/../x' } }, 'Verify Service SID must be VA followed by 32 characters of 0–9 and a–f.'],
+    [{ beem: { smsAppId: 'abc' } }, 'SMS app ID must be digits only (at most 12).'],
+    [{ provider: 'africastalking' }, 'Provider must be "beem" or "twilio".'],
   ])('refuse a save with %o', async (change, error) => {
     const res = await t.call('POST', '/api/system/whatsapp-sms-settings', { token: ops, body: whatsappSettings(change) });
     expect(res.status).toBe(400);
@@ -286,7 +286,7 @@ describe('the WhatsApp/SMS settings', () => {
   it.each(['071234567', '071234 5678', '+255712345678', '07123456789'])('refuse a test number %s that is not ten digits', async (phone) => {
     const res = await t.call('POST', '/api/system/whatsapp-sms-settings/test', { token: ops, body: { phone, channel: 'sms' } });
     expect(res.status).toBe(400);
-    expect(res.body.error).toMatch(/^phone /);
+    expect(res.body.error).toBe('Test phone number must be exactly 10 digits, for example 0712345678.');
   });
 });
 

@@ -7,32 +7,38 @@ import { sendTestCode, sendTestEmail } from '../../services/settings/testSends.j
 import { admittedOperator } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 
-const Text = (maxLength: number) => Type.String({ maxLength });
+const Text = (title: string, maxLength: number) => Type.String({ title, maxLength });
 /** A secret field: blank or absent keeps the stored value. */
-const SecretText = Type.Optional(Type.String({ maxLength: 500 }));
+const SecretText = (title: string) => Type.Optional(Type.String({ title, maxLength: 500 }));
 
 const EmailSettingsBody = Type.Object({
-  enabled: Type.Boolean(),
-  smtpHost: Text(253),
-  smtpPort: Type.Union([Type.Integer({ minimum: 1, maximum: 65535 }), Type.Null()]),
-  smtpSecure: Type.Boolean(),
-  smtpUser: Text(320),
-  smtpPass: Type.Optional(Type.String({ maxLength: 1000 })),
-  fromEmail: Text(254),
-  fromName: Text(100),
+  enabled: Type.Boolean({ title: 'Enable email sending' }),
+  smtpHost: Text('SMTP host', 253),
+  smtpPort: Type.Union([Type.Integer({ minimum: 1, maximum: 65535 }), Type.Null()], { title: 'SMTP port' }),
+  smtpSecure: Type.Boolean({ title: 'Use TLS/SSL' }),
+  smtpUser: Text('SMTP username', 320),
+  smtpPass: Type.Optional(Type.String({ title: 'SMTP password', maxLength: 1000 })),
+  fromEmail: Text('From address', 254),
+  fromName: Text('From name', 100),
 });
 
 const WhatsappSmsBody = Type.Object({
-  enabled: Type.Boolean(),
-  provider: Type.Union([Type.Literal('beem'), Type.Literal('twilio')]),
-  beem: Type.Object({ apiKey: SecretText, apiSecret: SecretText, whatsappAppId: Text(32), smsAppId: Text(32) }),
-  twilio: Type.Object({ accountSid: Text(64), authToken: SecretText, verifyServiceSid: Text(64) }),
+  enabled: Type.Boolean({ title: 'Enable WhatsApp/SMS verification' }),
+  provider: Type.Union([Type.Literal('beem'), Type.Literal('twilio')], { title: 'Provider' }),
+  beem: Type.Object(
+    { apiKey: SecretText('Beem API key'), apiSecret: SecretText('Beem API secret'), whatsappAppId: Text('WhatsApp app ID', 32), smsAppId: Text('SMS app ID', 32) },
+    { title: 'The Beem settings' },
+  ),
+  twilio: Type.Object(
+    { accountSid: Text('Twilio Account SID', 64), authToken: SecretText('Twilio Auth Token'), verifyServiceSid: Text('Verify Service SID', 64) },
+    { title: 'The Twilio settings' },
+  ),
 });
 
-const TestEmailBody = Type.Object({ to: Text(320) });
+const TestEmailBody = Type.Object({ to: Text('Test email address', 320) });
 const TestCodeBody = Type.Object({
-  phone: Type.String({ pattern: '^[0-9]{10}$' }),
-  channel: Type.Union([Type.Literal('whatsapp'), Type.Literal('sms')]),
+  phone: Type.String({ title: 'Test phone number', description: 'exactly 10 digits, for example 0712345678', pattern: '^[0-9]{10}$' }),
+  channel: Type.Union([Type.Literal('whatsapp'), Type.Literal('sms')], { title: 'Channel' }),
 });
 
 const MessageReply = Reply({ message: Type.String() });

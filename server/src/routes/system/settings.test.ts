@@ -67,17 +67,17 @@ describe('the operator changing a pricing or trial setting', () => {
   });
 
   it.each([
-    ['user_price_monthly', '10.505', 'decimal', 'user_price_monthly (Monthly price per user) must be a price with at most two decimal places'],
-    ['user_price_annual', '-5', 'decimal', 'user_price_annual (Annual price per user) must be a price with at most two decimal places'],
-    ['user_price_annual', '', 'decimal', 'user_price_annual (Annual price per user) must be a price with at most two decimal places'],
-    ['max_free_users', '2.5', 'integer', 'max_free_users (Free user limit) must be a whole number of zero or more'],
-    ['max_free_users', '-1', 'integer', 'max_free_users (Free user limit) must be a whole number of zero or more'],
-    ['subscription_trial_days', '99999999', 'integer', 'subscription_trial_days (Trial period) must be at most 3650'],
-    ['subscription_trial_days', '14', 'decimal', 'subscription_trial_days (Trial period) is of type integer, not decimal'],
-    ['currency', 'USD', 'string', 'currency (Currency) is always TSH'],
-    ['user_duration_default', 'weekly', 'string', 'user_duration_default (Default billing cycle) must be monthly or annual'],
-    ['smtp_pass', 'hunter2', 'string', 'settingKey smtp_pass is not a pricing or trial setting'],
-  ])('refuses %s = "%s" (%s), naming the key, and keeps what was stored', async (key, value, type, error) => {
+    ['user_price_monthly', '10.505', 'decimal', 'Monthly price per user must be a price with at most two decimal places.'],
+    ['user_price_annual', '-5', 'decimal', 'Annual price per user must be a price with at most two decimal places.'],
+    ['user_price_annual', '', 'decimal', 'Annual price per user must be a price with at most two decimal places.'],
+    ['max_free_users', '2.5', 'integer', 'Free user limit must be a whole number of zero or more.'],
+    ['max_free_users', '-1', 'integer', 'Free user limit must be a whole number of zero or more.'],
+    ['subscription_trial_days', '99999999', 'integer', 'Trial period must be at most 3650.'],
+    ['subscription_trial_days', '14', 'decimal', 'Trial period is a setting of the kind "integer", not "decimal".'],
+    ['currency', 'USD', 'string', 'Currency is always TSH.'],
+    ['user_duration_default', 'weekly', 'string', 'Default billing cycle must be monthly or annual.'],
+    ['smtp_pass', 'hunter2', 'string', '"smtp_pass" is not a pricing or trial setting.'],
+  ])('refuses %s = "%s" (%s), naming the setting as the screen does, and keeps what was stored', async (key, value, type, error) => {
     const ops = await t.login('ops@volmera.test');
     const before = await t.call('GET', '/api/system/settings', { token: ops });
     const res = await save(ops, key, value, type);

@@ -7,9 +7,9 @@ import { OkReply, Reply } from '../schemas.js';
 const SettingsReply = Reply({ settings: Type.Record(Type.String(), Type.Unknown()) });
 
 const SaveSettingBody = Type.Object({
-  settingKey: Type.String({ minLength: 1, maxLength: 64 }),
-  settingValue: Type.String({ maxLength: 64 }),
-  settingType: Type.String({ maxLength: 16 }),
+  settingKey: Type.String({ title: 'Setting', minLength: 1, maxLength: 64 }),
+  settingValue: Type.String({ title: 'Value', maxLength: 64 }),
+  settingType: Type.String({ title: 'Kind of setting', maxLength: 16 }),
 });
 
 /** The platform's pricing and trial settings: read by every signed-in user, changed by the operator only, one key a call. */

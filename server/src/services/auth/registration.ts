@@ -75,13 +75,13 @@ async function freeBusinessId(trx: Db, name: string): Promise<string> {
   return nextFreeBusinessId(base, new Set(rows.map((r) => r.id)));
 }
 
-/** A business's or its owner's name: required, one line, no marks that turn the text around. */
-function clean(value: string, field: string, max = MAX_NAME_LENGTH): string {
+/** A name once trimmed; `label` names the field as the form does. One line, with no marks that turn the text around. */
+function clean(value: string, label: string, max = MAX_NAME_LENGTH): string {
   const v = value.trim();
-  if (v === '') fail('bad_request', `${field} is required`);
-  if (v.length > max) fail('bad_request', `${field} must be at most ${max} characters`);
+  if (v === '') fail('bad_request', `${label} is required.`);
+  if (v.length > max) fail('bad_request', `${label} must be at most ${max} characters.`);
   const problem = nameProblem(v);
-  if (problem) fail('bad_request', `${field} ${problem}`);
+  if (problem) fail('bad_request', `${label} ${problem}.`);
   return v;
 }
 
@@ -110,7 +110,7 @@ async function refuse(
 export async function registerBusiness(deps: RegistrationDeps, input: RegistrationInput) {
   const { db, clock, config, rateLimiter } = deps;
   const email = signupAddress(input.ownerEmail);
-  const businessName = clean(input.businessName, 'businessName');
+  const businessName = clean(input.businessName, 'Business name');
   const overLimit = async (limit: { scope: string; subject: string; limit: RateLimit; who: string; code: ErrorCode }) => {
     const { allowed, retryAfterSeconds } = await rateLimiter.take(limit.scope, limit.subject, limit.limit);
     if (!allowed) {
@@ -118,7 +118,7 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
     }
   };
   await overLimit({ scope: 'signup-ip', subject: input.ip, limit: config.limits.signupPerIp, who: 'from one address', code: 'too_many_signups' });
-  const ownerName = clean(input.ownerName, 'ownerName');
+  const ownerName = clean(input.ownerName, 'Your name');
   const contactPhone = input.contactPhone.trim();
   if (!/^\d{10}$/.test(contactPhone)) fail('bad_request', 'Enter a phone number of exactly 10 digits.');
   if (input.password.length < MIN_PASSWORD_LENGTH) {

@@ -100,7 +100,7 @@ export async function updateCategory(
   actor: Actor,
   { businessId, categoryId, ...change }: { businessId: string; categoryId: number; label?: string | undefined; isActive?: boolean | undefined },
 ) {
-  if (change.label === undefined && change.isActive === undefined) fail('bad_request', 'label or isActive is required');
+  if (change.label === undefined && change.isActive === undefined) fail('bad_request', 'Send a new category name, or whether the category is active.');
   const label = change.label === undefined ? undefined : cleanLabel(change.label);
   return inTransaction(db, async (trx) => {
     const current = await trx

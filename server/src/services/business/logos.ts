@@ -28,12 +28,12 @@ export function checkLogoUrl(value: string): string {
   if (value.startsWith('data:')) {
     const head = DATA_URL.exec(value);
     if (!head) {
-      if (/^data:image\/svg/i.test(value)) refuse('logoUrl must not be an SVG image: use a PNG, JPEG, GIF or WebP picture');
-      refuse('logoUrl must be a PNG, JPEG, GIF or WebP image in Base64');
+      if (/^data:image\/svg/i.test(value)) refuse('The business logo must not be an SVG image: use a PNG, JPEG, GIF or WebP picture.');
+      refuse('The business logo must be a PNG, JPEG, GIF or WebP image in Base64.');
     }
     const data = value.slice(head![0].length);
-    if (data.length === 0) refuse('logoUrl holds no image');
-    if (data.length % 4 !== 0 || !BASE64.test(data)) refuse('logoUrl is not well-formed Base64');
+    if (data.length === 0) refuse('The business logo holds no image.');
+    if (data.length % 4 !== 0 || !BASE64.test(data)) refuse('The business logo is not well-formed Base64.');
     const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
     const bytes = (data.length / 4) * 3 - padding;
     if (bytes > MAX_LOGO_BYTES) refuse('Logo is too large — please use an image under 2MB');
@@ -55,7 +55,7 @@ export function checkLogoUrl(value: string): string {
     /* refused below */
   }
   if (!address || address.protocol !== 'https:' || !address.hostname || value.length > MAX_LOGO_ADDRESS) {
-    refuse('logoUrl must be an image data URL or an https:// address');
+    refuse('The business logo must be an image data URL or an https:// address.');
   }
   return address!.href;
 }

@@ -50,53 +50,54 @@ export async function listPeople(db: Db) {
   return users.map((u) => ({ name: u.name, email: u.email, memberships: byUser.get(u.id) ?? [] }));
 }
 
-function text(value: string, field: string, max: number, required = false): string {
+/** A text once trimmed; `label` names the field as the console's dialogs do. */
+function text(value: string, label: string, max: number, required = false): string {
   const v = value.trim();
-  if (required && v === '') fail('bad_request', `${field} is required`);
-  if (v.length > max) fail('bad_request', `${field} must be at most ${max} characters`);
+  if (required && v === '') fail('bad_request', `${label} is required.`);
+  if (v.length > max) fail('bad_request', `${label} must be at most ${max} characters.`);
   return v;
 }
 
 /** A business's or a person's name: a text that is one line, with no marks that turn it around. */
-function nameText(value: string, field: string, required = false): string {
-  const v = text(value, field, MAX_NAME, required);
+function nameText(value: string, label: string, required = false): string {
+  const v = text(value, label, MAX_NAME, required);
   const problem = nameProblem(v);
-  if (problem) fail('bad_request', `${field} ${problem}`);
+  if (problem) fail('bad_request', `${label} ${problem}.`);
   return v;
 }
 
-function optionalEmail(value: string, field: string): string {
+function optionalEmail(value: string, label: string): string {
   const v = value.trim();
   if (v === '') return '';
-  return cleanEmail(v) ?? fail('bad_request', `${field} is not a valid email address`);
+  return cleanEmail(v) ?? fail('bad_request', `${label} is not a valid email address.`);
 }
 
 /** A link id, trimmed; empty means none. */
-function externalId(value: string | null, field: string): string | null {
-  const v = text(value ?? '', field, MAX_EXTERNAL);
+function externalId(value: string | null, label: string): string | null {
+  const v = text(value ?? '', label, MAX_EXTERNAL);
   return v === '' ? null : v;
 }
 
 /** The chosen package's four fields, kept as the billing system sent them (as text). */
 function packageOf(p: PackageFields) {
   const field = (v: string | number, name: string) => text(String(v), name, MAX_EXTERNAL);
-  const packageId = field(p.externalPackageId, 'externalPackageId');
-  if (packageId === '') fail('bad_request', 'externalPackageId is required');
+  const packageId = field(p.externalPackageId, 'Billing package');
+  if (packageId === '') fail('bad_request', 'Billing package is required.');
   return {
     packageId,
-    packageName: field(p.externalPackageName, 'externalPackageName'),
-    packagePrice: field(p.externalPackagePrice, 'externalPackagePrice'),
-    packageDays: field(p.externalPackageDays, 'externalPackageDays'),
+    packageName: field(p.externalPackageName, 'Billing package name'),
+    packagePrice: field(p.externalPackagePrice, 'Billing package price'),
+    packageDays: field(p.externalPackageDays, 'Billing package days'),
   };
 }
 
 export function checkSlug(raw: string): string {
   const slug = raw.trim();
   if (!SLUG_PATTERN.test(slug)) {
-    fail('bad_request', 'The business ID must be 3 to 64 characters of lower-case letters, digits and hyphens, starting with a letter or digit');
+    fail('bad_request', 'The business ID must be 3 to 64 characters of lower-case letters, digits and hyphens, starting with a letter or digit.');
   }
   // Public links read legacy-{digits} as the number of a sticker printed before the service.
-  if (/^legacy-\d+$/.test(slug)) fail('bad_request', 'A business ID of the form legacy-{number} is reserved for old stickers');
+  if (/^legacy-\d+$/.test(slug)) fail('bad_request', 'A business ID of the form legacy-{number} is reserved for old stickers.');
   return slug;
 }
 
@@ -126,14 +127,14 @@ export async function createBusinessWithOwner(
 ): Promise<{ businessId: string; name: string; ownerEmail: string; tempPassword?: string }> {
   const { db, clock, config } = deps;
   const businessId = checkSlug(input.businessId);
-  const name = nameText(input.name, 'name', true);
-  const contactEmail = optionalEmail(input.contactEmail ?? '', 'contactEmail');
-  const contactPhone = text(input.contactPhone ?? '', 'contactPhone', MAX_PHONE);
+  const name = nameText(input.name, 'Business name', true);
+  const contactEmail = optionalEmail(input.contactEmail ?? '', 'Contact email');
+  const contactPhone = text(input.contactPhone ?? '', 'Contact phone', MAX_PHONE);
   const logoUrl = input.logoUrl ? checkLogoUrl(input.logoUrl) : null;
-  const ownerEmail = cleanEmail(input.ownerEmail) ?? fail('bad_request', 'ownerEmail is not a valid email address');
-  const ownerName = nameText(input.ownerName ?? '', 'ownerName');
-  const externalBusinessId = externalId(input.externalBusinessId, 'externalBusinessId');
-  const externalUserId = externalId(input.externalUserId, 'externalUserId');
+  const ownerEmail = cleanEmail(input.ownerEmail) ?? fail('bad_request', "Owner's email is not a valid email address.");
+  const ownerName = nameText(input.ownerName ?? '', "Owner's name");
+  const externalBusinessId = externalId(input.externalBusinessId, 'Real businessId');
+  const externalUserId = externalId(input.externalUserId, 'Real owner userId');
   if (!externalBusinessId || !externalUserId) fail('bad_request', 'The real businessId and owner userId are required for every business');
   if (input.externalPackageId === undefined) fail('bad_request', 'Fetch and choose a billing package before creating the business');
   const pkg = packageOf(input as PackageFields);
@@ -199,16 +200,16 @@ const PACKAGE_KEYS = ['externalPackageId', 'externalPackageName', 'externalPacka
 /** Changes the fields that are sent; the others stay as they are. The business id never changes. */
 export async function updateBusiness(deps: Deps<'db' | 'clock'>, actor: Actor, { businessId, ...input }: BusinessChanges & { businessId: string }): Promise<void> {
   const set: Record<string, string | null> = {};
-  if (input.name !== undefined) set.name = nameText(input.name, 'name', true);
-  if (input.contactEmail !== undefined) set.contact_email = optionalEmail(input.contactEmail, 'contactEmail');
-  if (input.contactPhone !== undefined) set.contact_phone = text(input.contactPhone, 'contactPhone', MAX_PHONE);
+  if (input.name !== undefined) set.name = nameText(input.name, 'Business name', true);
+  if (input.contactEmail !== undefined) set.contact_email = optionalEmail(input.contactEmail, 'Contact email');
+  if (input.contactPhone !== undefined) set.contact_phone = text(input.contactPhone, 'Contact phone', MAX_PHONE);
   if (input.subscriptionEndDate !== undefined) {
     const d = input.subscriptionEndDate?.trim() || null;
-    if (d !== null && !isCalendarDate(d)) fail('bad_request', `subscriptionEndDate must be a date of the form YYYY-MM-DD between ${CALENDAR_DATE_MIN} and ${CALENDAR_DATE_MAX}`);
+    if (d !== null && !isCalendarDate(d)) fail('bad_request', `Subscription end date must be a date of the form YYYY-MM-DD between ${CALENDAR_DATE_MIN} and ${CALENDAR_DATE_MAX}.`);
     set.subscription_end_date = d;
   }
-  if (input.externalBusinessId !== undefined) set.external_business_id = externalId(input.externalBusinessId, 'externalBusinessId');
-  if (input.externalUserId !== undefined) set.external_user_id = externalId(input.externalUserId, 'externalUserId');
+  if (input.externalBusinessId !== undefined) set.external_business_id = externalId(input.externalBusinessId, 'Real businessId');
+  if (input.externalUserId !== undefined) set.external_user_id = externalId(input.externalUserId, 'Real owner userId');
   if (input.logoUrl !== undefined) {
     const logo = input.logoUrl ? checkLogoUrl(input.logoUrl) : null;
     set.logo_url = logo;
@@ -216,7 +217,7 @@ export async function updateBusiness(deps: Deps<'db' | 'clock'>, actor: Actor, {
   }
   const packageSent = PACKAGE_KEYS.filter((k) => input[k] !== undefined);
   if (packageSent.length > 0) {
-    if (packageSent.length < PACKAGE_KEYS.length) fail('bad_request', `Send the four package fields together: ${PACKAGE_KEYS.join(', ')}`);
+    if (packageSent.length < PACKAGE_KEYS.length) fail('bad_request', "Send the billing package's id, name, price and days together.");
     const pkg = packageOf(input as PackageFields);
     Object.assign(set, {
       external_package_id: pkg.packageId,

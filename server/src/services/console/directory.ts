@@ -38,7 +38,7 @@ function rowJson(pg: boolean, o: DirectoryOptions): RawBuilder<unknown> {
     ['status', sql`b.status`],
     ['user_count', sql`coalesce(m.n, 0)`],
     ['pending_count', sql`coalesce(i.n, 0)`],
-    ['subscription_end_date', sql`${end} || 'T00:00:00.000Z'`],
+    ['subscription_end_date', end],
     ['daysUntilExpiry', days],
     ['contact_email', sql`b.contact_email`],
     ['contact_phone', sql`b.contact_phone`],

@@ -65,9 +65,9 @@ async function requireBusiness(db: Db, businessId: string): Promise<void> {
   if (!found) fail('not_found', 'Business not found.');
 }
 
-function lockDate(value: string, field: string): string {
+function lockDate(value: string, label: string): string {
   const v = value.trim();
-  if (!isCalendarDate(v)) fail('bad_request', `${field} must be a date of the form YYYY-MM-DD between ${CALENDAR_DATE_MIN} and ${CALENDAR_DATE_MAX}`);
+  if (!isCalendarDate(v)) fail('bad_request', `${label} must be a date of the form YYYY-MM-DD between ${CALENDAR_DATE_MIN} and ${CALENDAR_DATE_MAX}.`);
   return v;
 }
 
@@ -77,14 +77,14 @@ function checkRange(from: string, until: string | null): void {
 
 const cleanReason = (r: string | null | undefined) => {
   const v = (r ?? '').trim();
-  if (v.length > MAX_LOCK_REASON) fail('bad_request', `reason must be at most ${MAX_LOCK_REASON} characters`);
+  if (v.length > MAX_LOCK_REASON) fail('bad_request', `Reason must be at most ${MAX_LOCK_REASON} characters.`);
   return v;
 };
 
 export async function addLock(deps: Deps<'db' | 'clock'>, actor: Actor, { businessId, ...input }: LockInput & { businessId: string }): Promise<{ id: string }> {
   if (input.lockedFrom === undefined) fail('bad_request', 'Choose a start date for the lock');
-  const from = lockDate(input.lockedFrom, 'lockedFrom');
-  const until = input.lockedUntil ? lockDate(input.lockedUntil, 'lockedUntil') : null;
+  const from = lockDate(input.lockedFrom, 'Lock from');
+  const until = input.lockedUntil ? lockDate(input.lockedUntil, 'Until') : null;
   checkRange(from, until);
   const reason = cleanReason(input.reason);
   return inTransaction(deps.db, async (trx) => {
@@ -104,8 +104,8 @@ export async function addLock(deps: Deps<'db' | 'clock'>, actor: Actor, { busine
 export async function changeLock(deps: Deps<'db' | 'clock'>, actor: Actor, { businessId, lockId, ...input }: LockInput & { businessId: string; lockId: string }): Promise<void> {
   await inTransaction(deps.db, async (trx) => {
     const lock = await findLock(trx, businessId, lockId);
-    const from = input.lockedFrom !== undefined ? lockDate(input.lockedFrom, 'lockedFrom') : lock.locked_from;
-    const until = input.lockedUntil === undefined ? lock.locked_until : input.lockedUntil ? lockDate(input.lockedUntil, 'lockedUntil') : null;
+    const from = input.lockedFrom !== undefined ? lockDate(input.lockedFrom, 'Lock from') : lock.locked_from;
+    const until = input.lockedUntil === undefined ? lock.locked_until : input.lockedUntil ? lockDate(input.lockedUntil, 'Until') : null;
     const reason = input.reason !== undefined ? cleanReason(input.reason) : lock.reason;
     checkRange(from, until);
     await trx

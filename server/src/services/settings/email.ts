@@ -83,10 +83,11 @@ export interface EmailSettingsInput {
 // Line breaks would let a value add lines to the mail's header or the server's commands.
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-function checkText(field: string, value: string, max: number): string {
+/** `label` names the field as the settings card does. */
+function checkText(label: string, value: string, max: number): string {
   const v = value.trim();
-  if (CONTROL.test(v)) fail('bad_request', `${field} must be one line of text`);
-  if (v.length > max) fail('bad_request', `${field} must be at most ${max} characters`);
+  if (CONTROL.test(v)) fail('bad_request', `${label} must be one line of text.`);
+  if (v.length > max) fail('bad_request', `${label} must be at most ${max} characters.`);
   return v;
 }
 
@@ -108,22 +109,22 @@ function boundValue(field: (typeof PASSWORD_BOUND_TO)[number], value: unknown): 
  * names the fields that changed, never a value of the password.
  */
 export async function saveEmailSettings(deps: Deps<'db' | 'clock' | 'config'>, actor: Actor, input: EmailSettingsInput): Promise<void> {
-  const smtpHost = checkText('smtpHost', input.smtpHost, 253);
-  if (smtpHost !== '' && !/^[A-Za-z0-9.:\[\]_-]+$/.test(smtpHost)) fail('bad_request', 'smtpHost must be a host name or address, e.g. smtp.example.com');
-  const fromEmail = checkText('fromEmail', input.fromEmail, 254);
-  if (fromEmail !== '' && !EMAIL_PATTERN.test(fromEmail)) fail('bad_request', 'fromEmail must be an email address');
+  const smtpHost = checkText('SMTP host', input.smtpHost, 253);
+  if (smtpHost !== '' && !/^[A-Za-z0-9.:\[\]_-]+$/.test(smtpHost)) fail('bad_request', 'SMTP host must be a host name or address, e.g. smtp.example.com.');
+  const fromEmail = checkText('From address', input.fromEmail, 254);
+  if (fromEmail !== '' && !EMAIL_PATTERN.test(fromEmail)) fail('bad_request', 'From address must be an email address.');
   const values: Record<string, unknown> = {
     [SMTP_SETTING_KEYS.enabled]: input.enabled,
     [SMTP_SETTING_KEYS.smtpHost]: smtpHost,
     [SMTP_SETTING_KEYS.smtpPort]: input.smtpPort,
     [SMTP_SETTING_KEYS.smtpSecure]: input.smtpSecure,
-    [SMTP_SETTING_KEYS.smtpUser]: checkText('smtpUser', input.smtpUser, 320),
+    [SMTP_SETTING_KEYS.smtpUser]: checkText('SMTP username', input.smtpUser, 320),
     [SMTP_SETTING_KEYS.fromEmail]: fromEmail,
-    [SMTP_SETTING_KEYS.fromName]: checkText('fromName', input.fromName, 100),
+    [SMTP_SETTING_KEYS.fromName]: checkText('From name', input.fromName, 100),
   };
   const pass = input.smtpPass ?? '';
-  if (pass.length > 1000) fail('bad_request', 'smtpPass must be at most 1000 characters');
-  if (/[\r\n\u0000]/.test(pass)) fail('bad_request', 'smtpPass must be one line of text');
+  if (pass.length > 1000) fail('bad_request', 'SMTP password must be at most 1000 characters.');
+  if (/[\r\n\u0000]/.test(pass)) fail('bad_request', 'SMTP password must be one line of text.');
   await inTransaction(deps.db, async (trx) => {
     const before = await readSettings(trx, [...Object.keys(values), SMTP_SETTING_KEYS.smtpPass]);
     const changed = Object.entries(SMTP_SETTING_KEYS)

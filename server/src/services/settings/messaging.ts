@@ -93,17 +93,20 @@ export interface WhatsappSmsInput {
   twilio: { accountSid: string; authToken?: string | undefined; verifyServiceSid: string };
 }
 
-/** An identifier that must match `pattern` when given (it goes into a provider's address or login). */
-function identifier(field: string, value: string, pattern: RegExp, form: string): string {
+/**
+ * An identifier that must match `pattern` when given (it goes into a provider's address or login);
+ * `label` names the field as the settings card does.
+ */
+function identifier(label: string, value: string, pattern: RegExp, form: string): string {
   const v = value.trim();
-  if (v !== '' && !pattern.test(v)) fail('bad_request', `${field} must be ${form}`);
+  if (v !== '' && !pattern.test(v)) fail('bad_request', `${label} must be ${form}.`);
   return v;
 }
 
-function secretInput(field: string, value: string | undefined): string {
+function secretInput(label: string, value: string | undefined): string {
   const v = value ?? '';
-  if (v.length > 500) fail('bad_request', `${field} must be at most 500 characters`);
-  if (/[\u0000-\u001f\u007f]/.test(v)) fail('bad_request', `${field} must be one line of text`);
+  if (v.length > 500) fail('bad_request', `${label} must be at most 500 characters.`);
+  if (/[\u0000-\u001f\u007f]/.test(v)) fail('bad_request', `${label} must be one line of text.`);
   return v;
 }
 
@@ -118,15 +121,15 @@ export async function saveWhatsappSmsSettings(deps: Deps<'db' | 'clock' | 'confi
   const values: Partial<Record<Field, unknown>> = {
     enabled: input.enabled,
     provider: input.provider,
-    beemWhatsappAppId: identifier('beem.whatsappAppId', input.beem.whatsappAppId, /^\d{1,12}$/, 'the number of the WhatsApp OTP application'),
-    beemSmsAppId: identifier('beem.smsAppId', input.beem.smsAppId, /^\d{1,12}$/, 'the number of the SMS OTP application'),
-    twilioAccountSid: identifier('twilio.accountSid', input.twilio.accountSid, /^AC[0-9a-fA-F]{32}$/, 'AC followed by 32 hexadecimal characters'),
-    twilioVerifyServiceSid: identifier('twilio.verifyServiceSid', input.twilio.verifyServiceSid, /^VA[0-9a-fA-F]{32}$/, 'VA followed by 32 hexadecimal characters'),
+    beemWhatsappAppId: identifier('WhatsApp app ID', input.beem.whatsappAppId, /^\d{1,12}$/, 'digits only (at most 12)'),
+    beemSmsAppId: identifier('SMS app ID', input.beem.smsAppId, /^\d{1,12}$/, 'digits only (at most 12)'),
+    twilioAccountSid: identifier('Twilio Account SID', input.twilio.accountSid, /^AC[0-9a-fA-F]{32}$/, 'AC followed by 32 characters of 0–9 and a–f'),
+    twilioVerifyServiceSid: identifier('Verify Service SID', input.twilio.verifyServiceSid, /^VA[0-9a-fA-F]{32}$/, 'VA followed by 32 characters of 0–9 and a–f'),
   };
   const secrets: Partial<Record<Field, string>> = {
-    beemApiKey: secretInput('beem.apiKey', input.beem.apiKey).trim(),
-    beemApiSecret: secretInput('beem.apiSecret', input.beem.apiSecret),
-    twilioAuthToken: secretInput('twilio.authToken', input.twilio.authToken),
+    beemApiKey: secretInput('Beem API key', input.beem.apiKey).trim(),
+    beemApiSecret: secretInput('Beem API secret', input.beem.apiSecret),
+    twilioAuthToken: secretInput('Twilio Auth Token', input.twilio.authToken),
   };
   await inTransaction(deps.db, async (trx) => {
     const get = await stored(trx);

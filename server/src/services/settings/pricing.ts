@@ -76,11 +76,11 @@ export async function savePricingSetting(
   input: { key: string; value: string; type: string },
 ): Promise<void> {
   const { key, value, type } = input;
-  if (!isPricingKey(key)) fail('bad_request', `settingKey ${key} is not a pricing or trial setting`);
+  if (!isPricingKey(key)) fail('bad_request', `"${key}" is not a pricing or trial setting.`);
   const rule = PRICING_RULES[key];
-  if (type !== rule.type) fail('bad_request', `${key} (${rule.label}) is of type ${rule.type}, not ${type}`);
+  if (type !== rule.type) fail('bad_request', `${rule.label} is a setting of the kind "${rule.type}", not "${type}".`);
   const checked = checkPricingValue(key, value);
-  if (!checked.ok) fail('bad_request', `${key} (${rule.label}) ${checked.rule}`);
+  if (!checked.ok) fail('bad_request', `${rule.label} ${checked.rule}.`);
   await inTransaction(deps.db, async (trx) => {
     const before = (await readSettings(trx, [key])).get(key);
     if (JSON.stringify(before) === JSON.stringify(checked.stored)) return;

@@ -31,7 +31,11 @@ export function listMembers(db: Db, { businessId, limit }: { businessId: string;
     .execute();
 }
 
-/** System roles first (owner, manager, viewer), then custom roles in the order they were made. */
+/**
+ * From the fewest rights to the most: the viewer first, the owner last, the manager and the custom
+ * roles between by how many permissions they hold (the older first among equals). Every role selector
+ * offers its first choice by default, and that must be the least privilege.
+ */
 export function listRoles(db: Db, businessId: string) {
   return db
     .selectFrom('roles')
@@ -55,7 +59,17 @@ export function listRoles(db: Db, businessId: string) {
         .as('permission_count'),
     ])
     .where('roles.business_id', '=', businessId)
-    .orderBy('roles.is_system', 'desc')
+    .orderBy((eb) =>
+      eb
+        .case()
+        .when(eb.and([eb('roles.is_system', '=', 1), eb('roles.role_name', '=', 'viewer')]))
+        .then(0)
+        .when(eb.and([eb('roles.is_system', '=', 1), eb('roles.role_name', '=', 'owner')]))
+        .then(2)
+        .else(1)
+        .end(),
+    )
+    .orderBy('permission_count')
     .orderBy('roles.id')
     .execute();
 }
