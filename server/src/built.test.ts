@@ -11,13 +11,14 @@ import { freePort } from '../test/helpers.js';
  */
 
 const root = resolve(import.meta.dirname, '../..');
-// Inside the repository, so that the built files find its node_modules as they would in place.
-mkdirSync(join(root, '.test-tmp'), { recursive: true });
-const work = mkdtempSync(join(root, '.test-tmp', 'built-'));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+let work = '';
+afterAll(() => work && rmSync(work, { recursive: true, force: true }));
 
 describe.skipIf(process.env.TEST_DB === 'postgres')('the built server', () => {
   it('imports only production dependencies, and starts and answers with plain node', async () => {
+    // Inside the repository, so that the built files find its node_modules as they would in place.
+    mkdirSync(join(root, '.test-tmp'), { recursive: true });
+    work = mkdtempSync(join(root, '.test-tmp', 'built-'));
     const out = join(work, 'server');
     const packages = await buildServer({ outDir: out });
     const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
