@@ -43,3 +43,7 @@ export function characterCount(text: string): number {
 
 /** Whether a text is over `max` characters; the units' count bounds the characters', so most texts need no walk. */
 export const overCharacters = (text: string, max: number): boolean => text.length > max && characterCount(text) > max;
+
+/** A new password's length in characters (sign-up, reset, change). */
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 128;

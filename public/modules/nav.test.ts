@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Membership, Session, type User } from './core/session';
 import { withRecordedPage } from './core/testing';
-import { doLogout, navEntriesFor, renderSidebar, switcherOptionsHtml } from './nav';
+import { doLogout, enterScreen, navEntriesFor, renderSidebar, switcherOptionsHtml } from './nav';
 
 const owner: User = { email: 'owner@acme.test', role: 'owner', roleDisplayName: 'Owner', businessId: 'acme-corp' };
 const acme: Membership = { businessId: 'acme-corp', businessName: 'Acme Corp', role: 'owner', roleDisplayName: 'Owner' };
@@ -32,7 +32,7 @@ describe('navigation by role', () => {
   it('draws the calling page active and links each entry to its screen', () => {
     Session.save('t', owner, [acme]);
     renderSidebar('users');
-    const links = Array.from(sidebar().querySelectorAll<HTMLAnchorElement>('a.nav-item'));
+    const links = Array.from(sidebar().querySelectorAll<HTMLAnchorElement>('a.nav-item:not(.nav-account)'));
     expect(links.map((a) => a.getAttribute('href'))).toEqual(['dashboard.html', 'feedback.html', 'users.html', 'roles.html']);
     expect(sidebar().querySelectorAll('.nav-item.active')).toHaveLength(1);
     expect(sidebar().querySelector('.nav-item.active')?.textContent).toContain('Users');
@@ -107,6 +107,23 @@ describe('the user box', () => {
     expect(sidebar().querySelector('.role-badge[data-role="super_admin"]')?.textContent).toBe('Super Admin');
   });
 
+  it.each([
+    ['an owner', owner],
+    ['a viewer', { ...owner, role: 'viewer' }],
+    ['the operator', { email: 'ops@volmera.test', role: 'super_admin' }],
+  ])('%s finds "My account" under the user box and in the narrow row, drawn current on its own page', (_who, user) => {
+    Session.save('t', user as User, [acme]);
+    renderSidebar('dashboard');
+    const links = () => Array.from(sidebar().querySelectorAll<HTMLAnchorElement>('a[href="account.html"]'));
+    expect(links().map((a) => [a.closest('.sidebar-user, .sidebar-nav')?.className, a.textContent?.trim(), a.getAttribute('aria-current')])).toEqual([
+      ['sidebar-nav', '👤My account', null],
+      ['sidebar-user', 'My account', null],
+    ]);
+    renderSidebar('account');
+    expect(links().map((a) => a.getAttribute('aria-current'))).toEqual(['page', 'page']);
+    expect(sidebar().querySelectorAll('.nav-item.active')).toHaveLength(1);
+  });
+
   it('the developer credit opens in a new window without handing over this page', () => {
     Session.save('t', owner, [acme]);
     renderSidebar('dashboard');
@@ -175,5 +192,17 @@ describe('the one-shot notice', () => {
     expect(sessionStorage.getItem('volmera_switch_toast')).toBe('Switched to Acme Corp');
     expect(document.getElementById('volmera-toast')).toBeNull();
     expect(document.querySelector('.sidebar')).toBeNull();
+  });
+});
+
+describe('an operator who must set up two-step sign-in', () => {
+  it('is sent from every screen but My account to its set-up, and nothing is drawn', () => {
+    Session.save('t', { email: 'ops@volmera.test', role: 'super_admin', twoStepSetupRequired: true }, []);
+    expect(enterScreen({ page: 'admin', audience: 'operator' })).toBeNull();
+    expect(enterScreen({ page: 'settings', audience: 'signed-in' })).toBeNull();
+    expect(page.assigned).toEqual(['account.html#two-step', 'account.html#two-step']);
+    expect(sidebar().innerHTML).toBe('');
+    expect(enterScreen({ page: 'account', audience: 'signed-in' })).not.toBeNull();
+    expect(page.assigned).toHaveLength(2);
   });
 });

@@ -48,6 +48,9 @@ export function navEntriesFor(role: string | undefined): NavEntry[] {
 
 export const PLATFORM_LINE = 'Volmera — Platform';
 
+/** Every signed-in login's own page, under the user box (and in the narrow row, where the box is hidden). */
+export const ACCOUNT_ENTRY: NavEntry = { icon: '👤', label: 'My account', href: 'account.html', page: 'account' };
+
 /** The memberships the switcher offers: none for the operator. */
 export function membershipsFor(user: User, stored: Membership[]): Membership[] {
   return rightsOf(user.role).operator ? [] : stored;
@@ -83,6 +86,8 @@ export function sidebarHtml(user: User, storedMemberships: Membership[], activeP
     return html`<a class="nav-item${raw(active ? ' active' : '')}" href="${e.href}"${raw(active ? ' aria-current="page"' : '')}><span class="nav-icon" aria-hidden="true">${e.icon}</span><span class="nav-label">${e.label}</span></a>`;
   });
   const businessLine = user.businessId ? businessLabel(user, memberships) : PLATFORM_LINE;
+  const onAccount = activePage === ACCOUNT_ENTRY.page;
+  const current = raw(onAccount ? ' aria-current="page"' : '');
   return html`<aside class="sidebar">
   <div class="sidebar-brand">
     <img class="sidebar-logo" src="assets/logo.jpg" alt="" width="40" height="40">
@@ -94,6 +99,7 @@ export function sidebarHtml(user: User, storedMemberships: Membership[], activeP
   <nav class="sidebar-nav" aria-label="Main">
     ${entries}
     ${switcherHtml(memberships, user.businessId, 'narrow')}
+    <a class="nav-item nav-account${raw(onAccount ? ' active' : '')}" href="${ACCOUNT_ENTRY.href}"${current}><span class="nav-icon" aria-hidden="true">${ACCOUNT_ENTRY.icon}</span><span class="nav-label">${ACCOUNT_ENTRY.label}</span></a>
     <button type="button" class="nav-item nav-logout" data-logout>🚪 Log out</button>
   </nav>
   <div class="sidebar-user">
@@ -101,6 +107,7 @@ export function sidebarHtml(user: User, storedMemberships: Membership[], activeP
     <div class="sidebar-user-role">${roleBadgeHtml(user.role, user.roleDisplayName)}</div>
     <div class="sidebar-user-business">${businessLine}</div>
     ${switcherHtml(memberships, user.businessId, 'wide')}
+    <a class="sidebar-account${raw(onAccount ? ' active' : '')}" href="${ACCOUNT_ENTRY.href}"${current}>${ACCOUNT_ENTRY.label}</a>
     <a class="sidebar-logout" href="index.html" data-logout>Log out</a>
   </div>
   <div class="sidebar-credit">Developed by <a href="${DEVELOPER_CREDIT.href}" target="_blank" rel="noopener noreferrer">${DEVELOPER_CREDIT.text}</a></div>
@@ -204,6 +211,10 @@ export function enterScreen(options: ScreenOptions): SignedIn | null {
     // A token without its user record is no session; sign-in would only send us back here.
     Session.clear();
     goTo('index.html');
+    return null;
+  }
+  if (user.twoStepSetupRequired && options.page !== ACCOUNT_ENTRY.page) {
+    goTo('account.html#two-step');
     return null;
   }
   const rights = rightsOf(user.role);

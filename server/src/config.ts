@@ -56,7 +56,18 @@ export interface Config {
     invitationsPendingTrial: number;
     invitationsSent: RateLimit;
     invitationsSentTrial: RateLimit;
+    resetCodePerEmail: RateLimit;
+    resetCodePerIp: RateLimit;
+    resetPerEmail: RateLimit;
+    resetPerIp: RateLimit;
+    /** Two-step codes (sign-in, turning it on or off) per login and per sender. */
+    twoStepPerLogin: RateLimit;
+    twoStepPerIp: RateLimit;
+    /** Current passwords checked on the account page, per login. */
+    passwordCheckPerLogin: RateLimit;
   };
+  /** The operator must set up two-step sign-in before the console opens. */
+  requireOperatorTwoStep: boolean;
 }
 
 export interface HttpTimeouts {
@@ -83,6 +94,14 @@ function intSetting(env: Env, name: string, fallback: number, min = 0): number {
     throw new ConfigError(`${name} must be a whole number of at least ${min} (got "${raw}")`);
   }
   return Number(raw);
+}
+
+/** A switch: 1 (or true) is on; unset, empty, 0 (or false) is off. */
+function flagSetting(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new ConfigError(`${name} must be 1 or 0 (got "${env[name]}")`);
 }
 
 /** "5/600" = 5 events per 600 seconds. */
@@ -296,6 +315,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       invitationsPendingTrial: intSetting(env, 'VOLMERA_INVITATIONS_PENDING_MAX_TRIAL', 10, 1),
       invitationsSent: limitSetting(env, 'VOLMERA_INVITATION_RATE_LIMIT', { max: 100, windowSeconds: 3600 }),
       invitationsSentTrial: limitSetting(env, 'VOLMERA_INVITATION_RATE_LIMIT_TRIAL', { max: 10, windowSeconds: 3600 }),
+      resetCodePerEmail: limitSetting(env, 'VOLMERA_RESET_CODE_RATE_LIMIT_EMAIL', { max: 5, windowSeconds: 3600 }),
+      resetCodePerIp: limitSetting(env, 'VOLMERA_RESET_CODE_RATE_LIMIT_IP', { max: 20, windowSeconds: 3600 }),
+      resetPerEmail: limitSetting(env, 'VOLMERA_RESET_RATE_LIMIT_EMAIL', { max: 10, windowSeconds: 900 }),
+      resetPerIp: limitSetting(env, 'VOLMERA_RESET_RATE_LIMIT_IP', { max: 50, windowSeconds: 900 }),
+      twoStepPerLogin: limitSetting(env, 'VOLMERA_TWO_STEP_RATE_LIMIT_LOGIN', { max: 10, windowSeconds: 900 }),
+      twoStepPerIp: limitSetting(env, 'VOLMERA_TWO_STEP_RATE_LIMIT_IP', { max: 50, windowSeconds: 900 }),
+      passwordCheckPerLogin: limitSetting(env, 'VOLMERA_PASSWORD_CHECK_RATE_LIMIT_LOGIN', { max: 10, windowSeconds: 900 }),
     },
+    requireOperatorTwoStep: flagSetting(env, 'VOLMERA_REQUIRE_OPERATOR_2FA'),
   };
 }

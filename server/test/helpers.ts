@@ -63,7 +63,7 @@ export async function freePort(): Promise<number> {
 
 /** Someone acting in a service call a test makes itself, as the guards would hand them over. */
 export function testActor(email: string, userId = 'test-user'): Actor {
-  return { userId, email, isOperator: false, tokenHash: '', sessionBusinessId: null, membership: null };
+  return { userId, email, isOperator: false, tokenHash: '', sessionId: '', twoStep: false, sessionBusinessId: null, membership: null };
 }
 
 /**

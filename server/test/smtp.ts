@@ -108,3 +108,27 @@ export function smtpSettingsFor(smtp: TestSmtp, login: { user: string; pass: str
     fromName: 'Volmera Team',
   };
 }
+
+/** A message's text as people read it: quoted-printable soft breaks and escapes undone. */
+export function readable(raw: string): string {
+  return raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** Waits for a message to `to` whose readable text holds `text` (mail sent after an answer arrives a moment later). */
+export async function waitForMail(smtp: TestSmtp, to: string, text: string, timeoutMs = 5000): Promise<Received> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const found = smtp.received.find((m) => m.to.includes(to) && readable(m.raw).includes(text));
+    if (found) return found;
+    if (Date.now() > until) throw new Error(`no mail to ${to} saying "${text}"`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A real SMTP server that the app's mail goes through from now on (its settings stored as the screen would). */
+export async function mailThrough(app: { db: Db; config: { secretKey: Buffer } }): Promise<TestSmtp> {
+  const login = { user: 'mailer', pass: ' s3cret pass ' };
+  const smtp = await startTestSmtp(login);
+  await storeSmtpSettings(app.db, app.config.secretKey, smtpSettingsFor(smtp, login));
+  return smtp;
+}

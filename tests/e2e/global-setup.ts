@@ -65,6 +65,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VOLMERA_SIGNUP_CODE_RATE_LIMIT_IP: '100000/60',
       VOLMERA_SIGNUP_VERIFY_RATE_LIMIT_IP: '100000/60',
       VOLMERA_SIGNUP_RATE_LIMIT_IP: '100000/60',
+      VOLMERA_RESET_CODE_RATE_LIMIT_IP: '100000/60',
+      VOLMERA_RESET_RATE_LIMIT_IP: '100000/60',
+      VOLMERA_TWO_STEP_RATE_LIMIT_IP: '100000/60',
       MAIL_OUTBOX_DIR: outbox,
       VOLMERA_APK_FILE: '',
       // The sandbox's PIN prompts count as confirmed quickly, so that a renewal runs end to end in a test.

@@ -99,6 +99,23 @@ test('one membership shows no switcher on any width; two show it, and switching 
   await expect(toast(other)).toHaveText('Switched to Acme Corp');
 });
 
+test('"My account" opens the account page for a business role and for the operator, on wide and narrow screens', async ({ page, seedBusiness, openSignedIn }) => {
+  const shop = await seedBusiness();
+  await openSignedIn(page, shop.viewer, '/dashboard.html');
+  await page.locator('.sidebar-user').getByRole('link', { name: 'My account' }).click();
+  await page.waitForURL(/\/account\.html$/);
+  await expect(page).toHaveTitle('My account — Volmera');
+  await expect(page.getByRole('heading', { name: 'My account', level: 1 })).toBeVisible();
+  await expect(page.locator('.sidebar-user').getByRole('link', { name: 'My account' })).toHaveAttribute('aria-current', 'page');
+
+  const operator = await page.context().browser()!.newPage({ viewport: { width: 390, height: 800 } });
+  await openSignedIn(operator, E2E_OPERATOR.email, '/admin.html');
+  await nav(operator).getByRole('link', { name: 'My account' }).click();
+  await operator.waitForURL(/\/account\.html$/);
+  await expect(nav(operator).getByRole('link', { name: 'My account' })).toHaveAttribute('aria-current', 'page');
+  await operator.close();
+});
+
 test('a collapsed card stays collapsed after a reload and leaves the other card as it was', async ({ page, seedBusiness, openSignedIn }) => {
   const shop = await seedBusiness();
   await openSignedIn(page, shop.owner, '/users.html');
@@ -245,7 +262,7 @@ test('a keyboard skips the sidebar and opens the dashboard cards; the first noti
   await expect(card).toHaveAttribute('aria-expanded', expanded!);
 });
 
-test('on a phone the navigation wraps onto more lines: every entry, the switcher and Log out in sight, none scrolled away', async ({ page, seedBusiness, seed, openSignedIn }) => {
+test('on a phone the navigation wraps onto more lines: every entry, the switcher, My account and Log out in sight, none scrolled away', async ({ page, seedBusiness, seed, openSignedIn }) => {
   const shop = await seedBusiness({ name: 'Mama Ntilie Kitchen' });
   await secondBusiness(seed, shop.owner, `${shop.id}-two`, 'Baraka Cafe and Grill of Mwenge');
   await page.setViewportSize({ width: 390, height: 844 });
@@ -254,6 +271,7 @@ test('on a phone the navigation wraps onto more lines: every entry, the switcher
   const controls = [
     ...['Dashboard', 'Feedback', 'Users', 'Roles & Permissions'].map((name) => row.getByRole('link', { name })),
     row.getByRole('combobox', { name: 'Switch business' }),
+    row.getByRole('link', { name: 'My account' }),
     row.getByRole('button', { name: 'Log out' }),
   ];
   for (const control of controls) {

@@ -1,7 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
 import type { HostileTeam } from './hostile-seed.js';
+import { totpAt } from '../../server/test/totp.js';
+import { now } from '../calendar.js';
 import { codeFromOutbox, outboxNow } from './outbox.js';
+import { E2E_PASSWORD } from './seed-data.js';
 
 /*
  * Every screen each role can open, and every dialog it can open on it, as one list: the stored-markup
@@ -205,6 +208,20 @@ const rolePermissions: Stop = {
   },
 };
 
+// ---- my account ----
+
+const twoStepSetUp: Stop = {
+  name: 'two-step sign-in being set up',
+  async open(page) {
+    await page.getByRole('button', { name: 'Set up two-step sign-in' }).click();
+    await expect(page.locator('#two-step-secret')).not.toBeEmpty();
+  },
+  async close(page) {
+    await page.locator('#two-step-cancel-btn').click();
+    await expect(page.locator('#two-step-setup')).toBeHidden();
+  },
+};
+
 // ---- the console ----
 
 const directoryRow = (page: Page, team: HostileTeam) => page.locator(`#businesses-list [role="row"][data-id="${team.id}"]`);
@@ -343,6 +360,39 @@ const feedbackSent: Stop = {
   },
 };
 
+/** The viewer turns two-step sign-in on through the API (the test's own codes), then signs in through the form up to the code. */
+const signInCodeStep: Stop = {
+  name: 'sign-in asks for the two-step code',
+  async open(page, team) {
+    const origin = new URL(page.url()).origin;
+    const call = async (path: string, body: unknown, token?: string) => {
+      const res = await fetch(`${origin}/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as Record<string, any>;
+    };
+    const { token } = await call('/auth/login', { email: team.emails.viewer, password: E2E_PASSWORD });
+    const { secret } = await call('/account/two-step/setup', {}, token);
+    await call('/account/two-step/confirm', { code: totpAt(secret, now().getTime() - 30_000) }, token);
+    await page.getByLabel('Email').fill(team.emails.viewer);
+    await page.getByLabel('Password').fill(E2E_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByLabel('Enter the 6-digit code from your authenticator app')).toBeVisible();
+  },
+};
+
+const resetCodeAsked: Stop = {
+  name: 'password reset code asked for',
+  async open(page, team) {
+    await page.getByLabel('Email').fill(`nobody@${team.id}.e2e`);
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await expect(page.locator('#success-banner.show')).toBeVisible();
+    await expect(page.getByLabel('The 6-digit code we sent')).toBeVisible();
+  },
+};
+
 const messageCounter: Stop = {
   name: 'the message counter, past the limit',
   async open(page, team) {
@@ -436,7 +486,7 @@ const swahili: Stop = {
 };
 
 // The platform's settings open for every signed-in role: a business's people see why the page is empty.
-export const STAFF_PATHS = ['dashboard.html', 'feedback.html', 'users.html', 'roles.html', 'settings.html'] as const;
+export const STAFF_PATHS = ['dashboard.html', 'feedback.html', 'users.html', 'roles.html', 'settings.html', 'account.html'] as const;
 
 /** The screens of one business role, each with the stops that role has there. */
 export function staffTour(role: (typeof BUSINESS_ROLES)[number]): ScreenTour[] {
@@ -448,6 +498,7 @@ export function staffTour(role: (typeof BUSINESS_ROLES)[number]): ScreenTour[] {
     'users.html': owner ? [inviteUser, changeRole, removeUser] : [],
     'roles.html': owner ? [bulkInvite, bulkAssign, customRole, rolePermissions] : [],
     'settings.html': [],
+    'account.html': [twoStepSetUp],
   };
   return STAFF_PATHS.map((path) => ({ path: () => path, stops: stops[path] }));
 }
@@ -477,10 +528,11 @@ export const OPERATOR_TOUR: ScreenTour[] = [
   { path: () => 'settings.html', stops: [twilioProvider, emailTestRefused] },
 ];
 
-export const PUBLIC_PATHS = ['index.html', 'register.html', 'get-the-app.html', 'submit-feedback.html', '404.html'] as const;
+export const PUBLIC_PATHS = ['index.html', 'register.html', 'reset-password.html', 'get-the-app.html', 'submit-feedback.html', '404.html'] as const;
 
 const PUBLIC_STOPS: Partial<Record<(typeof PUBLIC_PATHS)[number], Stop[]>> = {
-  'index.html': [sessionEnded, signInRefused],
+  'index.html': [sessionEnded, signInRefused, signInCodeStep],
+  'reset-password.html': [resetCodeAsked],
   'register.html': [signupCodeRefused, signupVerified, registered],
 };
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { E2E_OPERATOR, expect, test, uniqueId } from './fixtures.js';
+import { E2E_OPERATOR, E2E_PASSWORD, expect, test, uniqueId } from './fixtures.js';
 import { CANARY, FIRED, hostileAddress, hostileSettings, hostileTeam, hostileText, hostileTyped, MARKER_ATTRIBUTE } from './hostile-seed.js';
 import { type Role, tourOf, walkScreen, watchDialogs } from './tour.js';
 
@@ -40,7 +40,7 @@ async function findings(page: Page, tag: string): Promise<{ found: string[]; sho
 const ROLES: Role[] = ['viewer', 'manager', 'supervisor', 'owner', 'operator', 'customer'];
 
 for (const role of ROLES) {
-  test(`stored markup neither runs nor renders anywhere the ${role} looks`, async ({ page, seed, db, openSignedIn }) => {
+  test(`stored markup neither runs nor renders anywhere the ${role} looks`, async ({ page, seed, db, openSignedIn, baseURL }) => {
     test.setTimeout(120_000);
     const id = uniqueId('xss');
     const team = hostileTeam(id, hostileText(id), hostileAddress(id), hostileTyped(id));
@@ -51,6 +51,14 @@ for (const role of ROLES) {
     const before = role === 'operator' ? await db.selectFrom('platform_settings').selectAll().where('key', 'in', keys).execute() : [];
     if (role === 'operator') await seed({ settings });
 
+    // A session made by a browser whose user agent is markup: the account page names it by what it read there.
+    if (role !== 'operator' && role !== 'customer') {
+      await fetch(`${baseURL}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'user-agent': `<b ${MARKER_ATTRIBUTE}>b</b>/1.0` },
+        body: JSON.stringify({ email: team.emails[role], password: E2E_PASSWORD }),
+      });
+    }
     const watch = watchDialogs(page);
     const found: string[] = [];
     const errors: string[] = [];

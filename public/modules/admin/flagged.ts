@@ -26,21 +26,23 @@ export function flaggedReasonLabel(reason: string | null | undefined): string {
   return Object.prototype.hasOwnProperty.call(REASON_LABELS, reason) ? REASON_LABELS[reason]! : reason;
 }
 
-/** An invitation refused over a business's allowance is its own kind; everything else is feedback. */
-export function flaggedTypeLabel(type: string): string {
-  return type === 'signup' ? 'Signup' : type === 'invitation' ? 'Invitation' : 'Feedback';
+const EVENT_LABELS: Record<string, string> = { feedback: 'Feedback', signup: 'Signup', password_reset: 'Password reset', sign_in: 'Sign-in', invitation: 'Invitation' };
+
+/** What was refused; a kind this screen does not know reads as sent. */
+export function flaggedEventLabel(eventType: string): string {
+  return Object.prototype.hasOwnProperty.call(EVENT_LABELS, eventType) ? EVENT_LABELS[eventType]! : eventType;
 }
 
-/** A sign-up names no business until it exists; a feedback event falls back to the business's id. */
+/** Only feedback and invitations name a business: a sign-up has none until it exists, a login's refusals none at all. */
 export function flaggedBusinessLabel(e: FlaggedEvent): string {
   if (e.business_name) return e.business_name;
-  if (e.event_type === 'signup') return '—';
+  if (e.event_type !== 'feedback' && e.event_type !== 'invitation') return '—';
   return e.business_id || '—';
 }
 
 function eventRowHtml(e: FlaggedEvent): RawHtml {
   return html`<tr>\
-<td>${flaggedTypeLabel(e.event_type)}</td>\
+<td>${flaggedEventLabel(e.event_type)}</td>\
 <td>${flaggedBusinessLabel(e)}</td>\
 <td>${e.ip_address || '—'}</td>\
 <td class="muted">${e.detail || '—'}</td>\

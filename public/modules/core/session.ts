@@ -7,6 +7,8 @@ export interface User {
   role: string;
   roleDisplayName?: string;
   businessId?: string;
+  /** The operator must set up two-step sign-in before anything else (the deployment asks for it). */
+  twoStepSetupRequired?: boolean;
 }
 
 export interface Membership {

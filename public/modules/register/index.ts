@@ -1,13 +1,15 @@
 import { byId, reveal, setText, showBusy } from '../core/dom';
 import { Api } from '../core/request';
 import { type Membership, Session, SWITCH_TOAST_KEY, type User, WELCOME_FLAG_KEY } from '../core/session';
+import { isValidEmail, startResendCountdown } from '../core/email-code';
 import { readStored, writeStored } from '../core/storage';
+
+export { isValidEmail };
 
 /* The registration screen: a new business proves its e-mail address with a code, then signs up for
    its free trial and lands on the dashboard. */
 
 export const ATTRIBUTION_KEY = 'volmera_signup_attribution';
-export const RESEND_SECONDS = 60;
 const MAX_CAMPAIGN_LENGTH = 200;
 const MAX_REFERRER_LENGTH = 2000;
 export const WELCOME_NOTICE = 'Business created — welcome to Volmera!';
@@ -23,7 +25,6 @@ export const TEXTS = {
   sending: 'Sending…',
   sent: 'Code sent — check your email.',
   verifying: 'Verifying…',
-  resend: 'Resend code',
 } as const;
 
 export interface Attribution {
@@ -31,11 +32,6 @@ export interface Attribution {
   utmMedium: string | null;
   utmCampaign: string | null;
   referrerUrl: string | null;
-}
-
-/** Characters other than spaces and at signs, one at sign, and a domain with a full stop in it. */
-export function isValidEmail(email: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
 }
 
 /** Where the visitor came from: the campaign parameters of the address and the referring page; absent or empty is null. */
@@ -70,10 +66,6 @@ export function recordAttribution(search: string, referrer: string): Attribution
     if (!writeStored(ATTRIBUTION_KEY, JSON.stringify(buildAttribution(search, referrer)), 'session')) return buildAttribution(search, referrer);
   }
   return readAttribution(readStored(ATTRIBUTION_KEY, 'session'));
-}
-
-export function resendLabel(secondsLeft: number): string {
-  return secondsLeft > 0 ? `Resend (${secondsLeft}s)` : TEXTS.resend;
 }
 
 /** The address the verification was for, as it is compared: trimmed and in lower case. */
@@ -119,22 +111,6 @@ function setVerified(verified: boolean, email = ''): void {
   el<HTMLButtonElement>('register-btn').disabled = !verified;
 }
 
-function startCountdown(button: HTMLButtonElement): void {
-  clearInterval(state.countdown);
-  let left = RESEND_SECONDS;
-  button.disabled = true;
-  button.textContent = resendLabel(left);
-  state.countdown = setInterval(() => {
-    left -= 1;
-    button.textContent = resendLabel(left);
-    if (left <= 0) {
-      clearInterval(state.countdown);
-      state.countdown = undefined;
-      button.disabled = false;
-    }
-  }, 1000);
-}
-
 export async function sendCode(): Promise<void> {
   const email = el<HTMLInputElement>('owner-email').value.trim();
   if (!isValidEmail(email)) {
@@ -158,7 +134,7 @@ export async function sendCode(): Promise<void> {
   const code = el<HTMLInputElement>('email-code');
   code.value = '';
   code.focus();
-  startCountdown(button);
+  state.countdown = startResendCountdown(button, state.countdown);
 }
 
 export async function verifyCode(): Promise<void> {

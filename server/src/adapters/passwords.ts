@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const KEYLEN = 32;
@@ -35,4 +36,19 @@ export function dummyPasswordHash(): Promise<string> {
 
 export function generatePassword(): string {
   return randomBytes(12).toString('base64url');
+}
+
+/** The list shipped beside this file, read on first use. */
+let common: Set<string> | undefined;
+function commonPasswords(): Set<string> {
+  if (!common) {
+    const text = readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8');
+    common = new Set(text.split('\n').filter((line) => line !== '' && !line.startsWith('#')));
+  }
+  return common;
+}
+
+/** Whether a password is among the 10,000 most common, whatever its letter case. */
+export function isCommonPassword(password: string): boolean {
+  return commonPasswords().has(password.toLowerCase());
 }

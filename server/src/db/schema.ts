@@ -13,6 +13,14 @@ export interface UsersTable {
   is_super_admin: number;
   created_at: string;
   updated_at: string;
+  /** The two-step sign-in secret, sealed with the secret key; null while two-step sign-in is off. */
+  totp_secret: string | null;
+  /** A secret being set up (sealed), until its first code confirms it. */
+  totp_pending_secret: string | null;
+  totp_pending_at: string | null;
+  totp_enabled_at: string | null;
+  /** The last 30-second step whose code was accepted: no code of it or before it is taken again. */
+  totp_last_step: number | string | null;
 }
 
 export interface BusinessesTable {
@@ -72,6 +80,11 @@ export interface MembershipsTable {
 
 export interface SessionsTable {
   token_hash: string;
+  /** What the account page names the session by. */
+  id: string;
+  /** Where it was made, read from the browser's user agent ("iPhone", "Chrome 126"). */
+  device: string;
+  browser: string;
   user_id: string;
   business_id: string | null;
   created_at: string;
@@ -222,6 +235,26 @@ export interface PaymentsTable {
   decided_at: string | null;
 }
 
+/** A login's one-use recovery codes, each kept only as a keyed hash. */
+export interface RecoveryCodesTable {
+  user_id: string;
+  code_hash: string;
+  created_at: string;
+  used_at: string | null;
+}
+
+/** A password accepted for a login with two-step sign-in, waiting (a few minutes, once) for its code. */
+export interface PendingSignInsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+  attempts: number;
+  used_at: string | null;
+  device: string;
+  browser: string;
+}
+
 export interface Database {
   users: UsersTable;
   businesses: BusinessesTable;
@@ -244,6 +277,8 @@ export interface Database {
   email_codes: EmailCodesTable;
   console_state: ConsoleStateTable;
   payments: PaymentsTable;
+  recovery_codes: RecoveryCodesTable;
+  pending_sign_ins: PendingSignInsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -39,7 +39,9 @@ export function requireRight(member: Actor<Membership>, right: Right | undefined
   return member;
 }
 
-export function operatorAccess(actor: Actor): Actor {
+/** The platform operator; where the deployment asks for it, only once its two-step sign-in is on. */
+export function operatorAccess(actor: Actor, rules: { twoStepRequired: boolean }): Actor {
   if (!actor.isOperator) fail('forbidden');
+  if (rules.twoStepRequired && !actor.twoStep) fail('two_step_required');
   return actor;
 }

@@ -22,6 +22,10 @@ export interface Actor<M extends Membership | null = Membership | null> {
   isOperator: boolean;
   /** The hash of the session's token: what signing out or switching business ends. */
   tokenHash: string;
+  /** The session's own id, as the account page names it. */
+  sessionId: string;
+  /** Whether the login has two-step sign-in on. */
+  twoStep: boolean;
   /** The business the session is in; null for the operator. */
   sessionBusinessId: string | null;
   membership: M;

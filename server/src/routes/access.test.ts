@@ -48,6 +48,7 @@ const PARAMS: Record<string, string> = {
   invitationId: 'no-such-invitation',
   paymentId: 'no-such-payment',
   lockId: 'no-such-lock',
+  sessionId: 'no-such-session',
 };
 
 const ROUTES: Record<string, Row> = {
@@ -61,6 +62,21 @@ const ROUTES: Record<string, Row> = {
     onHold: { body: { businessId: 'held-shop' }, refusal: 'business_on_hold' },
   },
   'POST /api/auth/logout': { who: 'signed-in', body: {}, status: 200 },
+  // A sign-in's second step names its waiting sign-in in the body; an unknown one has gone.
+  'POST /api/auth/login/two-step': { who: 'anyone', body: { pendingToken: 'no-such-sign-in', code: '123456' }, status: 400 },
+  'POST /api/auth/password-reset/request': { who: 'anyone', body: { email: 'someone@new.test' } },
+  // Refused: no code was sent (400), or, once every caller of both tables has tried, the address's limit (429).
+  'POST /api/auth/password-reset': { who: 'anyone', body: { email: 'someone@new.test', code: '000000', password: 'a brand new password' } },
+  'GET /api/account': { who: 'signed-in', status: 200 },
+  'PUT /api/account/name': { who: 'signed-in', body: { name: 'Someone' }, status: 200 },
+  // A wrong current password is the route's own refusal, never a 401 that would end the session.
+  'POST /api/account/password': { who: 'signed-in', body: { currentPassword: 'not the password', newPassword: 'a brand new password' }, status: 400 },
+  'GET /api/account/sessions': { who: 'signed-in', status: 200 },
+  'DELETE /api/account/sessions/:sessionId': { who: 'signed-in', status: 404 },
+  'POST /api/account/sessions/sign-out-others': { who: 'signed-in', body: {}, status: 200 },
+  'POST /api/account/two-step/setup': { who: 'signed-in', body: {}, status: 200 },
+  'POST /api/account/two-step/confirm': { who: 'signed-in', body: { code: '000000' } },
+  'POST /api/account/two-step/disable': { who: 'signed-in', body: { password: PASSWORD, code: '000000' }, status: 409 },
   'POST /api/auth/register/request-email-otp': { who: 'anyone', body: { email: 'someone@new.test' } },
   'POST /api/auth/register/verify-email-otp': { who: 'anyone', body: { email: 'someone@new.test', code: '000000' } },
   'POST /api/auth/register': {
@@ -154,6 +170,9 @@ interface Caller {
   operator?: boolean;
 }
 
+/** One caller in both tables: "Sign out everywhere else" would end a second session of the same login. */
+const operatorCaller: Caller = { name: 'operator', email: OPERATOR, operator: true };
+
 const callers: Caller[] = [
   { name: 'no token' },
   { name: 'garbage token', token: 'not-a-real-token-0123456789' },
@@ -162,7 +181,7 @@ const callers: Caller[] = [
   { name: 'manager', email: 'manager@acme-corp.test', role: 'manager' },
   { name: 'custom role', email: 'supervisor@acme-corp.test', role: 'supervisor' },
   { name: 'owner', email: 'owner@acme-corp.test', role: 'owner' },
-  { name: 'operator', email: OPERATOR, operator: true },
+  operatorCaller,
 ];
 
 /** The members of held-shop, a business the operator has put on hold, and the operator. */
@@ -171,7 +190,7 @@ const heldCallers: Caller[] = [
   { name: 'manager of a business on hold', email: 'manager@held-shop.test', role: 'manager' },
   { name: 'custom role of a business on hold', email: 'supervisor@held-shop.test', role: 'supervisor' },
   { name: 'owner of a business on hold', email: 'owner@held-shop.test', role: 'owner' },
-  { name: 'operator', email: OPERATOR, operator: true },
+  operatorCaller,
 ];
 
 /**
@@ -285,7 +304,7 @@ beforeAll(async () => {
   await t.db.insertInto('role_permissions').values({ role_id: supervisor.id, permission_key: 'team.read' }).execute();
   for (const c of callers) if (c.email) c.token = await t.login(c.email);
   // Signed in before the operator puts the business on hold: their sessions stay, the business is shut.
-  for (const c of heldCallers) if (c.email) c.token = await t.login(c.email);
+  for (const c of heldCallers) if (c.email && !c.token) c.token = await t.login(c.email);
   const held = await t.call('POST', '/api/admin/businesses/held-shop/hold', { token: callers.find((c) => c.operator)!.token, body: {} });
   expect(held.status).toBe(200);
 }, 60_000);

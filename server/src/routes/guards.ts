@@ -51,8 +51,8 @@ export async function requireUser(request: FastifyRequest, deps: GuardDeps): Pro
   return actor;
 }
 
-export async function requireOperator(request: FastifyRequest, deps: GuardDeps): Promise<Actor> {
-  return operatorAccess(await requireUser(request, deps));
+export async function requireOperator(request: FastifyRequest, deps: Deps<'db' | 'clock' | 'config'>): Promise<Actor> {
+  return operatorAccess(await requireUser(request, deps), { twoStepRequired: deps.config.requireOperatorTwoStep });
 }
 
 /** A member of the business in the path holding `right`; see `memberOf` for the rules. */
@@ -74,7 +74,7 @@ function businessInPath(request: FastifyRequest): string {
 }
 
 /** Checks the caller against a route's access, and keeps whom it admitted for the handler. */
-export async function admit(request: FastifyRequest, deps: GuardDeps, access: Access): Promise<void> {
+export async function admit(request: FastifyRequest, deps: Deps<'db' | 'clock' | 'config'>, access: Access): Promise<void> {
   if (access === 'anyone') request.admitted = null;
   else if (access === 'signed-in') request.admitted = await requireUser(request, deps);
   else if (access === 'operator') request.admitted = await requireOperator(request, deps);

@@ -6,7 +6,10 @@ import adminBusinessEditorRoutes from './admin/businessEditor.js';
 import adminFeedbackLockRoutes from './admin/feedbackLocks.js';
 import adminInvitationRoutes from './admin/invitations.js';
 import adminSignupRoutes from './admin/signups.js';
+import accountRoutes from './account/account.js';
+import twoStepRoutes from './account/twoStep.js';
 import authRoutes from './auth/auth.js';
+import passwordResetRoutes from './auth/passwordReset.js';
 import registrationRoutes from './auth/register.js';
 import auditRoutes from './business/audit.js';
 import categoryRoutes from './business/categories.js';
@@ -26,6 +29,9 @@ const MODULES: RouteModule[] = [
   healthRoutes,
   authRoutes,
   registrationRoutes,
+  passwordResetRoutes,
+  accountRoutes,
+  twoStepRoutes,
   publicRoutes,
   inboxRoutes,
   statsRoutes,

@@ -2,9 +2,12 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Deps } from '../context.js';
+import { type ErrorCode, fail } from '../errors.js';
 import { uuidv7 } from '../adapters/ids.js';
 
 export type FlagReason = 'rate_limited' | 'duplicate' | 'invalid';
+/** What was refused: a public submission, a sign-up, a password reset, a sign-in's second step, an invitation over its business's allowance. */
+export type FlagEvent = 'feedback' | 'signup' | 'password_reset' | 'sign_in' | 'invitation';
 
 /** Refusals of one address, business and reason within this many seconds share one entry. */
 export const FLAG_WINDOW_SECONDS = 600;
@@ -68,7 +71,7 @@ async function drain(db: Db, lanes: Map<string, { next: Waiting | null }>, key: 
  */
 export async function flagActivity(
   { db, clock }: Deps<'db' | 'clock'>,
-  event: { eventType: 'feedback' | 'signup' | 'invitation'; businessId: string | null; ip: string; reason: FlagReason; detail: string },
+  event: { eventType: FlagEvent; businessId: string | null; ip: string; reason: FlagReason; detail: string },
 ): Promise<void> {
   const now = clock();
   const seconds = Math.floor(now.getTime() / 1000);
@@ -104,5 +107,32 @@ export async function flagActivity(
     await writeEntry(db, entry, 1);
   } finally {
     void drain(db, lanes, windowKey, lane);
+  }
+}
+
+export interface LimitCheck {
+  scope: string;
+  subject: string;
+  limit: { max: number; windowSeconds: number };
+  /** Why the sender is flagged, in the operator's words; the limit itself is added. */
+  detail: string;
+}
+
+/** Counts the attempt against each limit before any work; the first limit passed refuses it and flags the sender. */
+export async function refuseOverLimit(
+  deps: Deps<'db' | 'clock' | 'rateLimiter'>,
+  checks: LimitCheck[],
+  ip: string,
+  code: ErrorCode,
+  eventType: FlagEvent = 'signup',
+): Promise<void> {
+  for (const c of checks) {
+    const { allowed, retryAfterSeconds } = await deps.rateLimiter.take(c.scope, c.subject, c.limit);
+    if (!allowed) {
+      const window = c.limit.windowSeconds % 60 === 0 ? `${c.limit.windowSeconds / 60} minutes` : `${c.limit.windowSeconds} seconds`;
+      const detail = `${c.detail}: more than ${c.limit.max} in ${window}`;
+      await flagActivity({ db: deps.db, clock: deps.clock }, { eventType, businessId: null, ip, reason: 'rate_limited', detail });
+      fail(code, undefined, { retryAfterSeconds });
+    }
   }
 }

@@ -85,3 +85,49 @@ export function testMail(to: string): MailMessage {
     ],
   });
 }
+
+/** The code that lets a person who forgot the password choose a new one. */
+export function passwordResetCodeMail(to: string, code: string, validMinutes: number): MailMessage {
+  return composeMail({
+    to,
+    subject: 'Your Volmera password reset code',
+    heading: 'Reset your password',
+    paragraphs: [
+      'Enter this code on the Volmera password reset page, then choose your new password:',
+      `The code works once and holds for ${validMinutes} minutes. If it runs out, ask for a new one on the same page.`,
+      'If you did not ask to reset your password, you can ignore this email: your password stays as it is.',
+    ],
+    code,
+  });
+}
+
+export type SecurityChange = 'password_changed' | 'password_reset' | 'two_step_on' | 'two_step_off';
+
+const SECURITY_CHANGES: Record<SecurityChange, { subject: string; heading: string; what: string }> = {
+  password_changed: {
+    subject: 'Your Volmera password was changed',
+    heading: 'Your password was changed',
+    what: 'The password of your Volmera login was just changed on the My account page. Every other device signed in with it was signed out.',
+  },
+  password_reset: {
+    subject: 'Your Volmera password was reset',
+    heading: 'Your password was reset',
+    what: 'The password of your Volmera login was just reset with a code sent to this address. Every device signed in with it was signed out.',
+  },
+  two_step_on: {
+    subject: 'Two-step sign-in is on for your Volmera login',
+    heading: 'Two-step sign-in is on',
+    what: 'Two-step sign-in was just turned on for your Volmera login: signing in now also asks for a code from an authenticator app.',
+  },
+  two_step_off: {
+    subject: 'Two-step sign-in is off for your Volmera login',
+    heading: 'Two-step sign-in is off',
+    what: 'Two-step sign-in was just turned off for your Volmera login: signing in now asks for the password only.',
+  },
+};
+
+/** Tells the login's address of a change to how it signs in. */
+export function securityNoticeMail(to: string, change: SecurityChange): MailMessage {
+  const { subject, heading, what } = SECURITY_CHANGES[change];
+  return composeMail({ to, subject, heading, paragraphs: [what, "If this wasn't you, reset your password."] });
+}

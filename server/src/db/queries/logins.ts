@@ -9,7 +9,7 @@ import type { Db } from '../index.js';
 
 /** The login of an address (stored trimmed and lower case), with what a sign-in checks. */
 export function findLogin(db: Db, email: string) {
-  return db.selectFrom('users').select(['id', 'email', 'password_hash', 'is_super_admin']).where('email', '=', email).executeTakeFirst();
+  return db.selectFrom('users').select(['id', 'email', 'password_hash', 'is_super_admin', 'totp_enabled_at']).where('email', '=', email).executeTakeFirst();
 }
 
 /**
@@ -30,4 +30,9 @@ export async function findOrCreateLogin(
     .values({ id, email: input.email, password_hash: input.passwordHash, name: input.name, is_super_admin: isOperator ? 1 : 0, created_at: at, updated_at: at })
     .execute();
   return { id, isOperator, created: true };
+}
+
+/** A new password for a login (reset or changed): its hash only, in the caller's transaction. */
+export async function setPasswordHash(trx: Db, { userId, passwordHash, now }: { userId: string; passwordHash: string; now: Date }): Promise<void> {
+  await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now.toISOString() }).where('id', '=', userId).execute();
 }

@@ -51,7 +51,7 @@ const routes: RouteModule = async (api, ctx) => {
     '/auth/register',
     { config: { access: 'anyone' }, schema: { body: RegisterBody, response: { 200: Registered } } },
     async (request) => {
-      const { signedIn, message } = await registerBusiness(ctx, { ...request.body, ip: request.ip });
+      const { signedIn, message } = await registerBusiness(ctx, { ...request.body, ip: request.ip, userAgent: request.headers['user-agent'] });
       return { ...presentIdentity(signedIn), message };
     },
   );

@@ -65,7 +65,8 @@ describe('the token', () => {
     ] as const) {
       expect((await send(origin, 'GET', url, { headers })).status, where).toBe(401);
     }
-    expect(t.routes.filter((r) => /token|session/i.test(r.url))).toEqual([]);
+    // No path carries a token: a session is named in a path only by its own id, never by its token.
+    expect(t.routes.filter((r) => /token/i.test(r.url) || /:session(?!Id\b)/i.test(r.url))).toEqual([]);
   });
 
   it('the log of sign-up, sign-in, signed-in calls and refusals holds no token, password, code, address or Authorization header', async () => {

@@ -1,15 +1,17 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
+import type { RateLimit } from '../../config.js';
 import type { Deps } from '../../context.js';
 import { type ErrorCode, fail } from '../../errors.js';
 import { normalizeEmail } from './signIn.js';
-import { flagActivity } from '../flagged.js';
+import { type FlagEvent, refuseOverLimit } from '../flagged.js';
 import { MailSendError, signupCodeMail } from '../../adapters/mail/index.js';
 
 /*
- * The codes that prove a new business's e-mail address: six digits from a secure source, kept only
- * as a keyed hash, good for one use within ten minutes and five tries, a new one no sooner than a
- * minute after the last. A verified address may register within half an hour.
+ * The codes sent by mail: six digits from a secure source, kept only as a keyed hash, good for one
+ * use within ten minutes and five tries, a new one no sooner than a minute after the last. One
+ * machinery for each purpose: proving a new business's address (which may then register within half
+ * an hour) and resetting a forgotten password.
  */
 export const CODE_VALID_MINUTES = 10;
 export const CODE_MAX_TRIES = 5;
@@ -22,62 +24,90 @@ const FORGET_AFTER_MS = (CODE_VALID_MINUTES + VERIFIED_FOR_MINUTES + 5) * 60_000
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type CodeDeps = Deps<'db' | 'clock' | 'config' | 'rateLimiter' | 'mailer'>;
+type CodeStoreDeps = Deps<'db' | 'clock' | 'config'>;
+type IssueDeps = Deps<'db' | 'clock' | 'config' | 'rateLimiter'>;
+
+/** What a code is for: each purpose keeps its own code per address. */
+export type CodePurpose = 'signup' | 'reset';
 
 function keyed(secretKey: Buffer, ...parts: string[]): string {
   return createHmac('sha256', secretKey).update(parts.join('\n')).digest('base64url');
 }
 
-export function addressKey(secretKey: Buffer, email: string): string {
-  return keyed(secretKey, 'signup-address', email);
+export function addressKey(secretKey: Buffer, email: string, purpose: CodePurpose = 'signup'): string {
+  return keyed(secretKey, `${purpose}-address`, email);
 }
 
-function codeHash(secretKey: Buffer, address: string, code: string): string {
-  return keyed(secretKey, 'signup-code', address, code);
+function codeHash(secretKey: Buffer, purpose: CodePurpose, address: string, code: string): string {
+  return keyed(secretKey, `${purpose}-code`, address, code);
 }
 
 /** The address as stored and compared: trimmed, lower case; refused when it does not look like one. */
-export function signupAddress(raw: string): string {
+export function codeAddress(raw: string): string {
   const email = normalizeEmail(raw);
   if (!EMAIL_PATTERN.test(email) || email.length > 254) fail('invalid_email');
   return email;
 }
 
-/** Counts the attempt against each limit before any work; the first limit passed refuses it and flags the sender. */
-async function refuseOverLimit(
-  deps: CodeDeps,
-  checks: { scope: string; subject: string; limit: { max: number; windowSeconds: number }; detail: string }[],
-  ip: string,
-  code: ErrorCode,
-): Promise<void> {
-  for (const c of checks) {
-    const { allowed, retryAfterSeconds } = await deps.rateLimiter.take(c.scope, c.subject, c.limit);
-    if (!allowed) {
-      const window = c.limit.windowSeconds % 60 === 0 ? `${c.limit.windowSeconds / 60} minutes` : `${c.limit.windowSeconds} seconds`;
-      const detail = `${c.detail}: more than ${c.limit.max} in ${window}`;
-      await flagActivity({ db: deps.db, clock: deps.clock }, { eventType: 'signup', businessId: null, ip, reason: 'rate_limited', detail });
-      fail(code, undefined, { retryAfterSeconds });
-    }
-  }
-}
-
 /**
  * Sends a new code to the address, replacing any earlier one. The caller's network is counted for
- * every request; the address only for the codes that reach it: a request within a minute of the
- * last code, or one whose mail fails, does not count, so that someone else's requests cannot use up
- * the address's hour with codes it never received.
+ * every request; the address only for the codes that reach it (see issueEmailCode).
  */
 export async function requestSignupCode(deps: CodeDeps, input: { email: string; ip: string }): Promise<void> {
-  const { db, clock, config, rateLimiter } = deps;
-  const email = signupAddress(input.email);
-  const address = addressKey(config.secretKey, email);
+  const { config } = deps;
+  const email = codeAddress(input.email);
   await refuseOverLimit(
     deps,
     [{ scope: 'signup-code-ip', subject: input.ip, limit: config.limits.signupCodePerIp, detail: 'Sign-up codes asked for from one address' }],
     input.ip,
     'too_many_code_requests',
   );
+  const issued = await issueEmailCode(deps, {
+    purpose: 'signup',
+    email,
+    perAddress: { scope: 'signup-code-email', limit: config.limits.signupCodePerEmail, detail: 'Sign-up codes sent to one e-mail address', refusal: 'too_many_codes_sent', ip: input.ip },
+  });
+  try {
+    await deps.mailer.send(signupCodeMail(email, issued.code, CODE_VALID_MINUTES));
+  } catch (err) {
+    // Nothing reached the visitor: free the slot so that they may ask again at once, uncounted.
+    await issued.withdraw();
+    if (err instanceof MailSendError) fail('mail_failed');
+    throw err;
+  }
+}
 
+export interface IssuedCode {
+  code: string;
+  /** Forgets the code again (it could not be sent), so that a new one may be asked for at once, uncounted. */
+  withdraw(): Promise<void>;
+}
+
+/** How many codes one address may be sent per window, and the refusal beyond. */
+export interface AddressLimit {
+  scope: string;
+  limit: RateLimit;
+  /** For flagged activity, e.g. "Sign-up codes sent to one e-mail address". */
+  detail: string;
+  refusal: ErrorCode;
+  ip: string;
+  eventType?: FlagEvent;
+}
+
+/**
+ * A new code for the address and purpose, replacing an earlier one once a minute has passed since
+ * it; refused sooner. The address is counted only for a code that will go out: a request within the
+ * minute after the last sends nothing and counts nothing, a request that loses the slot to another
+ * or whose code is withdrawn gives its count back, and so does a refused one, so that nobody can use
+ * up someone else's address with requests that never reached it. The same work whoever the address
+ * belongs to.
+ */
+export async function issueEmailCode(deps: IssueDeps, { purpose, email, perAddress }: { purpose: CodePurpose; email: string; perAddress: AddressLimit }): Promise<IssuedCode> {
+  const { db, clock, config, rateLimiter } = deps;
+  const address = addressKey(config.secretKey, email, purpose);
   const now = clock();
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const hash = codeHash(config.secretKey, purpose, address, code);
   const resendCutoff = new Date(now.getTime() - CODE_RESEND_SECONDS * 1000).toISOString();
   const tooSoon = (lastCreatedAt: string | undefined): never => {
     const wait = lastCreatedAt ? CODE_RESEND_SECONDS - (now.getTime() - Date.parse(lastCreatedAt)) / 1000 : CODE_RESEND_SECONDS;
@@ -89,19 +119,14 @@ export async function requestSignupCode(deps: CodeDeps, input: { email: string; 
   const last = await db.selectFrom('email_codes').select('created_at').where('address_key', '=', address).executeTakeFirst();
   if (last && last.created_at > resendCutoff) tooSoon(last.created_at);
 
-  // Counted before the code is made, so that parallel requests cannot pass the limit; given back by
-  // every request that ends up sending nothing, the refused one included.
-  const perAddress = { scope: 'signup-code-email', subject: email, limit: config.limits.signupCodePerEmail };
-  const giveBack = () => rateLimiter.release(perAddress.scope, perAddress.subject, perAddress.limit);
+  // Counted before the code is made, so that parallel requests cannot pass the limit.
+  const giveBack = () => rateLimiter.release(perAddress.scope, email, perAddress.limit);
   try {
-    await refuseOverLimit(deps, [{ ...perAddress, detail: 'Sign-up codes sent to one e-mail address' }], input.ip, 'too_many_codes_sent');
+    await refuseOverLimit(deps, [{ scope: perAddress.scope, subject: email, limit: perAddress.limit, detail: perAddress.detail }], perAddress.ip, perAddress.refusal, perAddress.eventType);
   } catch (err) {
     await giveBack();
     throw err;
   }
-
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const hash = codeHash(config.secretKey, address, code);
   // One statement claims the address's slot, so that parallel requests cannot both send a code.
   const claimed = await db
     .insertInto('email_codes')
@@ -133,34 +158,43 @@ export async function requestSignupCode(deps: CodeDeps, input: { email: string; 
     tooSoon(winner?.created_at);
   }
   await db.deleteFrom('email_codes').where('created_at', '<', new Date(now.getTime() - FORGET_AFTER_MS).toISOString()).execute();
-
-  try {
-    await deps.mailer.send(signupCodeMail(email, code, CODE_VALID_MINUTES));
-  } catch (err) {
-    // Nothing reached the visitor: free the slot so that they may ask again at once, uncounted.
-    await db.deleteFrom('email_codes').where('address_key', '=', address).where('code_hash', '=', hash).execute();
-    await giveBack();
-    if (err instanceof MailSendError) fail('mail_failed');
-    throw err;
-  }
+  return {
+    code,
+    withdraw: async () => {
+      await db.deleteFrom('email_codes').where('address_key', '=', address).where('code_hash', '=', hash).execute();
+      await giveBack();
+    },
+  };
 }
 
 /** Checks a code; the address counts as verified for the next half hour. Every try counts, right or wrong. */
 export async function verifySignupCode(deps: CodeDeps, input: { email: string; code: string; ip: string }): Promise<void> {
-  const { db, clock, config } = deps;
-  const email = signupAddress(input.email);
-  const code = input.code.trim();
-  if (!/^\d{6}$/.test(code)) fail('bad_request', 'The code is the 6 digits from the email.');
+  const { config } = deps;
+  const email = codeAddress(input.email);
+  const code = readCode(input.code);
   await refuseOverLimit(
     deps,
     [{ scope: 'signup-verify-ip', subject: input.ip, limit: config.limits.signupVerifyPerIp, detail: 'Sign-up codes tried from one address' }],
     input.ip,
     'too_many_code_tries',
   );
-  const address = addressKey(config.secretKey, email);
-  const now = clock().toISOString();
+  await useEmailCode(deps, { purpose: 'signup', email, code });
+}
 
-  // The try is counted before the code is compared, in one statement, so parallel guesses cannot exceed the tries.
+/** The six digits typed, spaces around them dropped; anything else is refused before a try is counted. */
+export function readCode(raw: string): string {
+  const code = raw.trim();
+  if (!/^\d{6}$/.test(code)) fail('bad_request', 'The code is the 6 digits from the email.');
+  return code;
+}
+
+/**
+ * Uses the address's code: the try is counted before the code is compared, in one statement, so
+ * parallel guesses cannot exceed the tries; a right code is marked used, once.
+ */
+export async function useEmailCode({ db, clock, config }: CodeStoreDeps, { purpose, email, code }: { purpose: CodePurpose; email: string; code: string }): Promise<void> {
+  const address = addressKey(config.secretKey, email, purpose);
+  const now = clock().toISOString();
   const live = await db
     .updateTable('email_codes')
     .set({ attempts: sql`attempts + 1` })
@@ -178,7 +212,7 @@ export async function verifySignupCode(deps: CodeDeps, input: { email: string; c
     fail('email_code_expired');
   }
 
-  const given = Buffer.from(codeHash(config.secretKey, address, code), 'base64url');
+  const given = Buffer.from(codeHash(config.secretKey, purpose, address, code), 'base64url');
   const stored = Buffer.from(live.code_hash, 'base64url');
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
     const left = CODE_MAX_TRIES - Number(live.attempts);

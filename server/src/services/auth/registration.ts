@@ -11,16 +11,17 @@ import { nameProblem } from '../../../../shared/text.js';
 import { writeAudit } from '../audit.js';
 import { createBusiness } from '../business/businesses.js';
 import { addDays, dateInZone } from '../../adapters/clock.js';
-import { consumeVerification, isRecentlyVerified, signupAddress } from './emailCodes.js';
+import { consumeVerification, isRecentlyVerified, codeAddress } from './emailCodes.js';
 import { flagActivity } from '../flagged.js';
 import type { SignedIn } from './signIn.js';
 import type { Membership } from '../team/memberships.js';
 import { hashPassword } from '../../adapters/passwords.js';
+import { checkNewPassword } from './newPassword.js';
 import { readPricingSettings } from '../settings/pricing.js';
 import { findRole } from '../team/queries.js';
+import { describeClient } from './devices.js';
 import { createSession } from './sessions.js';
 
-export const MIN_PASSWORD_LENGTH = 8;
 const MAX_NAME_LENGTH = 120;
 const DEFAULT_TRIAL_DAYS = 14;
 
@@ -35,6 +36,7 @@ export interface RegistrationInput {
   utmCampaign?: string | null | undefined;
   referrerUrl?: string | null | undefined;
   ip: string;
+  userAgent?: string | undefined;
 }
 
 const DUPLICATE = Symbol('duplicate sign-up');
@@ -109,7 +111,7 @@ async function refuse(
  */
 export async function registerBusiness(deps: RegistrationDeps, input: RegistrationInput) {
   const { db, clock, config, rateLimiter } = deps;
-  const email = signupAddress(input.ownerEmail);
+  const email = codeAddress(input.ownerEmail);
   const businessName = clean(input.businessName, 'Business name');
   const overLimit = async (limit: { scope: string; subject: string; limit: RateLimit; who: string; code: ErrorCode }) => {
     const { allowed, retryAfterSeconds } = await rateLimiter.take(limit.scope, limit.subject, limit.limit);
@@ -121,9 +123,7 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
   const ownerName = clean(input.ownerName, 'Your name');
   const contactPhone = input.contactPhone.trim();
   if (!/^\d{10}$/.test(contactPhone)) fail('bad_request', 'Enter a phone number of exactly 10 digits.');
-  if (input.password.length < MIN_PASSWORD_LENGTH) {
-    fail('bad_request', `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
+  checkNewPassword(input.password);
 
   // The verification is looked at first: only someone who read the code may use up the address's
   // sign-ups, and nobody learns which addresses have a login without it.
@@ -182,7 +182,7 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
           performedBy: email,
           details: { businessName, trialDays: days },
         });
-        const token = await createSession({ db: trx, clock }, { userId: login.id, businessId });
+        const token = await createSession({ db: trx, clock }, { userId: login.id, businessId, client: describeClient(input.userAgent) });
         const membership: Membership = {
           businessId,
           businessName,

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Deps } from '../../context.js';
 import type { Actor } from '../../policies/actor.js';
+import { type ClientSummary, UNKNOWN_CLIENT } from './devices.js';
 
 export const SESSION_MAX_DAYS = 30;
 export const SESSION_IDLE_DAYS = 7;
@@ -14,13 +15,19 @@ export function hashToken(token: string): string {
 
 type SessionDeps = Deps<'db' | 'clock'>;
 
-export async function createSession({ db, clock }: SessionDeps, { userId, businessId }: { userId: string; businessId: string | null }): Promise<string> {
+export async function createSession(
+  { db, clock }: SessionDeps,
+  { userId, businessId, client = UNKNOWN_CLIENT }: { userId: string; businessId: string | null; client?: ClientSummary },
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = clock();
   await db
     .insertInto('sessions')
     .values({
       token_hash: hashToken(token),
+      id: randomBytes(16).toString('base64url'),
+      device: client.device,
+      browser: client.browser,
       user_id: userId,
       business_id: businessId,
       created_at: now.toISOString(),
@@ -46,8 +53,10 @@ export async function resolveSession({ db, clock }: SessionDeps, token: string):
       'sessions.expires_at',
       'sessions.last_used_at',
       'sessions.revoked_at',
+      'sessions.id',
       'users.email',
       'users.is_super_admin',
+      'users.totp_enabled_at',
     ])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
@@ -67,6 +76,8 @@ export async function resolveSession({ db, clock }: SessionDeps, token: string):
     email: row.email,
     isOperator: Number(row.is_super_admin) === 1,
     tokenHash,
+    sessionId: row.id,
+    twoStep: row.totp_enabled_at !== null,
     sessionBusinessId: row.business_id,
     membership: null,
   };
@@ -81,9 +92,23 @@ export async function revokeSession({ db, clock }: SessionDeps, tokenHash: strin
     .execute();
 }
 
-/** Ends a user's sessions, all of them or only those active in one business. */
-export async function revokeUserSessions({ db, clock }: SessionDeps, { userId, businessId }: { userId: string; businessId?: string }): Promise<void> {
+/**
+ * Ends a user's sessions: all of them, only those active in one business, or all but one (the
+ * caller's own, by its token's hash). Answers how many ended.
+ */
+export async function revokeUserSessions(
+  { db, clock }: SessionDeps,
+  { userId, businessId, except }: { userId: string; businessId?: string; except?: string },
+): Promise<number> {
   let q = db.updateTable('sessions').set({ revoked_at: clock().toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null);
   if (businessId !== undefined) q = q.where('business_id', '=', businessId);
-  await q.execute();
+  if (except !== undefined) q = q.where('token_hash', '<>', except);
+  const result = await q.executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** The device a session was made on, for the one that replaces it (a business switch). */
+export async function sessionClient({ db }: Deps<'db'>, tokenHash: string): Promise<ClientSummary> {
+  const row = await db.selectFrom('sessions').select(['device', 'browser']).where('token_hash', '=', tokenHash).executeTakeFirst();
+  return row ? { device: row.device, browser: row.browser } : UNKNOWN_CLIENT;
 }

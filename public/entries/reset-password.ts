@@ -1,0 +1,3 @@
+import { start } from '../modules/reset-password';
+
+start();
