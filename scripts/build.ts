@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -7,9 +7,17 @@ import { DEPLOYMENT_DEFAULTS, publicSiteOriginFor } from '../shared/deployment';
 
 /**
  * Builds the servable site into dist/public: the pages and pictures as they are, one bundle per
- * page entry, the one style sheet, and the Poppins faces from our own package (no font host).
+ * page entry, the one style sheet, and the Poppins faces from our own package (no font host); and
+ * the server into dist/server, as JavaScript that node runs as it is.
  */
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The repository: the nearest folder above this script with a package.json (it also runs compiled, from dist/build). */
+function repositoryRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error(`No package.json above ${from}`);
+  }
+}
+const root = repositoryRoot(dirname(fileURLToPath(import.meta.url)));
 const src = join(root, 'public');
 
 /** Deployment settings, fixed at build time. */
@@ -165,8 +173,45 @@ export async function writeServiceWorker(out: string, define: Record<string, str
   });
 }
 
+const MIGRATIONS = join(root, 'server/src/db/migrations');
+
+/**
+ * The server as plain JavaScript in dist/server, run by node itself (`npm start`): main.js, the
+ * command line volmera.js, and each migration as a file of its own in migrations/ beside them,
+ * where the server looks for them. Packages stay imports of node_modules, so that native ones
+ * (better-sqlite3) load as built for this machine: the built server needs the production
+ * dependencies only (`npm ci --omit=dev`).
+ */
+export async function buildServer(options: { outDir?: string } = {}): Promise<string[]> {
+  const started = Date.now();
+  const out = resolve(root, options.outDir ?? 'dist/server');
+  rmSync(out, { recursive: true, force: true });
+  const common = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true, metafile: true, logLevel: 'warning' } as const;
+  const migrations = readdirSync(MIGRATIONS).filter((f) => /^\d{4}_\w+\.ts$/.test(f));
+  const results = await Promise.all([
+    build({ ...common, entryPoints: [join(root, 'server/src/main.ts')], outdir: out }),
+    build({ ...common, entryPoints: [join(root, 'scripts/volmera.ts')], outdir: out, banner: { js: '#!/usr/bin/env node' } }),
+    build({ ...common, entryPoints: migrations.map((f) => join(MIGRATIONS, f)), outdir: join(out, 'migrations') }),
+  ]);
+  chmodSync(join(out, 'volmera.js'), 0o755);
+  console.log(`Built the server into ${out} in ${Date.now() - started} ms`);
+  // The packages the built server imports: each must be a production dependency.
+  const packages = new Set<string>();
+  for (const r of results) {
+    for (const input of Object.values(r.metafile.inputs)) {
+      for (const i of input.imports) if (i.external && !i.path.startsWith('node:')) packages.add(i.path.startsWith('@') ? i.path.split('/').slice(0, 2).join('/') : i.path.split('/')[0]!);
+    }
+  }
+  return [...packages].sort();
+}
+
+/** Everything `npm start` serves: the site and the server. */
+export async function buildAll(): Promise<void> {
+  await Promise.all([buildSite(), buildServer()]);
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildSite().catch((err) => {
+  buildAll().catch((err) => {
     console.error(err);
     process.exit(1);
   });

@@ -1,8 +1,7 @@
-#!/usr/bin/env -S node --import tsx
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
-import SQLite from 'better-sqlite3';
+import { backupSqlite } from '../server/src/db/index.js';
 import { ConfigError, loadConfig, siteUrl } from '../server/src/config.js';
 import { createOperator, DEFAULT_OPERATOR_EMAIL, operatorEmail } from '../server/src/services/bootstrap.js';
 import { systemClock } from '../server/src/adapters/clock.js';
@@ -164,12 +163,7 @@ async function run(argv: string[]): Promise<number> {
         console.error('An in-memory database cannot be backed up.');
         return 1;
       }
-      const source = new SQLite(sqliteFile, { readonly: true, fileMustExist: true });
-      try {
-        await source.backup(resolve(arg));
-      } finally {
-        source.close();
-      }
+      await backupSqlite(sqliteFile, resolve(arg));
       console.log(`Backed up ${sqliteFile} to ${resolve(arg)}`);
       return 0;
     }

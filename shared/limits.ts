@@ -3,8 +3,18 @@
 /** The largest business logo, as an image file: 2 MiB; a file of exactly this size is accepted. */
 export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
 
+/** A logo's longest side in pixels: a picture of 30000×30000 fits in 2 MiB, and no phone should have to draw it. */
+export const MAX_LOGO_SIDE = 4096;
+
 /** The picture types a logo may be: raster only, since an SVG can carry script. */
 export const LOGO_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
+
+/**
+ * The first and last calendar dates the service takes and reckons with (subscription ends, locks):
+ * a date outside them is a slip of the keyboard, and one past 9999 cannot even be written as YYYY-MM-DD.
+ */
+export const CALENDAR_DATE_MIN = '2000-01-01';
+export const CALENDAR_DATE_MAX = '2999-12-31';
 
 /** The most feedback items one inbox answer holds, and what the inbox asks for. */
 export const FEEDBACK_LIST_LIMIT = 200;

@@ -56,6 +56,11 @@ export interface Config {
     signupPerEmail: RateLimit;
     signupPerIp: RateLimit;
     unsubscribePerIp: RateLimit;
+    /** Invitations a business may have waiting for the operator at once, and send per window (a bulk invitation of 100 fits). */
+    invitationsPending: number;
+    invitationsPendingTrial: number;
+    invitationsSent: RateLimit;
+    invitationsSentTrial: RateLimit;
     resetCodePerEmail: RateLimit;
     resetCodePerIp: RateLimit;
     resetPerEmail: RateLimit;
@@ -228,7 +233,8 @@ function loadSecretKey(env: Env, dataDir: string): Buffer {
   if (raw) return keyOf(raw, 'VOLMERA_SECRET_KEY');
   const file = resolve(dataDir, 'secret.key');
   if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-  mkdirSync(dataDir, { recursive: true });
+  // The data folder is the service's user's alone (the database opens it the same way).
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32);
   writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600 });
   return key;
@@ -332,6 +338,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       signupPerEmail: limitSetting(env, 'VOLMERA_SIGNUP_RATE_LIMIT_EMAIL', { max: 5, windowSeconds: 3600 }),
       signupPerIp: limitSetting(env, 'VOLMERA_SIGNUP_RATE_LIMIT_IP', { max: 10, windowSeconds: 3600 }),
       unsubscribePerIp: limitSetting(env, 'VOLMERA_UNSUBSCRIBE_RATE_LIMIT_IP', { max: 30, windowSeconds: 900 }),
+      invitationsPending: intSetting(env, 'VOLMERA_INVITATIONS_PENDING_MAX', 100, 1),
+      invitationsPendingTrial: intSetting(env, 'VOLMERA_INVITATIONS_PENDING_MAX_TRIAL', 10, 1),
+      invitationsSent: limitSetting(env, 'VOLMERA_INVITATION_RATE_LIMIT', { max: 100, windowSeconds: 3600 }),
+      invitationsSentTrial: limitSetting(env, 'VOLMERA_INVITATION_RATE_LIMIT_TRIAL', { max: 10, windowSeconds: 3600 }),
       resetCodePerEmail: limitSetting(env, 'VOLMERA_RESET_CODE_RATE_LIMIT_EMAIL', { max: 5, windowSeconds: 3600 }),
       resetCodePerIp: limitSetting(env, 'VOLMERA_RESET_CODE_RATE_LIMIT_IP', { max: 20, windowSeconds: 3600 }),
       resetPerEmail: limitSetting(env, 'VOLMERA_RESET_RATE_LIMIT_EMAIL', { max: 10, windowSeconds: 900 }),

@@ -32,7 +32,7 @@ export interface AppDeps {
   logger?: false;
   logStream?: { write(line: string): void };
   /** Told of every route as it is registered, so that tests can hold a table for each one. */
-  onRoute?: (route: { method: string | string[]; url: string; schema?: unknown }) => void;
+  onRoute?: (route: { method: string | string[]; url: string; schema?: unknown; config?: { access?: unknown } }) => void;
 }
 
 /** What every route module receives: the configuration, the database and the outside services. */

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CALENDAR_DATE_MAX } from '../../shared/limits.js';
 
 /**
  * Every refusal the service gives, with its status and the text people see. Routes throw
@@ -33,6 +34,7 @@ export const ERRORS = {
   invitation_not_found: { status: 404, message: 'Invitation not found.' },
   invitation_decided: { status: 409, message: 'This invitation has already been decided.' },
   invitation_expired: { status: 409, message: 'This invitation has expired. The business can invite the person again.' },
+  too_many_invitations: { status: 429, message: 'This business has sent as many invitations as it may for now. Please wait before inviting more.' },
   too_many_submissions: { status: 429, message: 'Too many submissions. Please wait a few minutes and try again.' },
   too_many_logins: { status: 429, message: 'Too many sign-in attempts. Please wait a few minutes and try again.' },
   too_many_requests: { status: 429, message: 'Too many requests. Please wait a moment and try again.' },
@@ -46,9 +48,14 @@ export const ERRORS = {
   email_not_verified: { status: 403, message: 'Please verify your email address first.' },
   email_has_login: { status: 409, message: 'An account with this email already exists. Please sign in instead.' },
   duplicate_signup: { status: 409, message: 'A business with this name was already created from your network today. Please sign in to it instead.' },
-  too_many_code_requests: { status: 429, message: 'Too many verification codes requested. Please wait a while and try again.' },
+  too_many_code_requests: { status: 429, message: 'Too many verification codes were asked for from your network. Please wait a while and try again.' },
+  too_many_codes_sent: {
+    status: 429,
+    message: 'Several codes have been sent to this address in the last hour. Use the newest one in your inbox, or wait a while before asking for another.',
+  },
   too_many_code_tries: { status: 429, message: 'Too many verification attempts. Please wait a few minutes and try again.' },
-  too_many_signups: { status: 429, message: 'Too many sign-ups from here. Please wait a while and try again.' },
+  too_many_signups: { status: 429, message: 'Too many sign-ups from your network. Please wait a while and try again.' },
+  too_many_signups_for_address: { status: 429, message: 'This address has been used for too many sign-ups in the last hour. Please wait a while and try again.' },
   password_too_short: { status: 400, message: 'The password must be at least 8 characters.' },
   password_too_long: { status: 400, message: 'The password must be at most 128 characters.' },
   password_too_common: { status: 400, message: 'This password is too common. Choose another.' },
@@ -83,6 +90,7 @@ export const ERRORS = {
   },
   payment_already_decided: { status: 409, message: 'This payment is no longer awaiting verification: it has already been approved or rejected.' },
   export_running: { status: 409, message: 'An export of yours is already being prepared. Wait for it to finish, then try again.' },
+  date_out_of_range: { status: 409, message: `That would give a date after ${CALENDAR_DATE_MAX}, the last date the service keeps.` },
   billing_gateway: { status: 502, message: 'The billing system is not answering right now. Please try again in a few minutes.' },
   bad_unsubscribe_link: { status: 400, message: 'This unsubscribe link is not valid. Use the link from the e-mail as it is, or change your notices in My account.' },
   unsubscribe_link_gone: { status: 404, message: 'This unsubscribe link no longer works: the account or the business it was for is gone.' },

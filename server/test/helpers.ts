@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
@@ -36,9 +37,9 @@ export interface TestApp {
   config: Config;
   /**
    * Every route the app registered, one method each (HEAD answers as its GET does, so it is left
-   * out), with the schemas it declared.
+   * out), with the schemas it declared and who may call it.
    */
-  routes: Array<{ method: string; url: string; schema?: RouteSchema | undefined }>;
+  routes: Array<{ method: string; url: string; schema?: RouteSchema | undefined; access?: unknown }>;
   /** Where mail goes while no SMTP server is configured: a folder of this app's own. */
   outboxDir: string;
   /** Sends one request; `token` adds the bearer header. */
@@ -53,6 +54,15 @@ export interface TestApp {
 }
 
 export const PASSWORD = 'correct horse battery';
+
+/** A port of 127.0.0.1 that nothing listens on at this moment, for a server process a test starts. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((done) => server.close(done));
+  return port;
+}
 
 /** Someone acting in a service call a test makes itself, as the guards would hand them over. */
 export function testActor(email: string, userId = 'test-user'): Actor {
@@ -149,8 +159,8 @@ export async function makeTestApp(
   if (options.timeouts) config.timeouts = { ...config.timeouts, ...options.timeouts };
   const routes: TestApp['routes'] = [];
   const app = await buildApp(config, {
-    onRoute: ({ method, url, schema }) => {
-      for (const m of [method].flat()) if (m !== 'HEAD') routes.push({ method: m, url, schema: schema as RouteSchema | undefined });
+    onRoute: ({ method, url, schema, config }) => {
+      for (const m of [method].flat()) if (m !== 'HEAD') routes.push({ method: m, url, schema: schema as RouteSchema | undefined, access: config?.access });
     },
     db,
     dialect,

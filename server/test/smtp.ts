@@ -15,6 +15,8 @@ export interface Received {
 export interface TestSmtp {
   port: number;
   received: Received[];
+  /** Every login attempt, right or wrong, as the client sent it. */
+  logins: Array<{ user: string; pass: string }>;
   /** Waits until `n` messages have arrived. */
   waitFor(n: number, timeoutMs?: number): Promise<Received[]>;
   close(): Promise<void>;
@@ -26,11 +28,13 @@ export interface TestSmtp {
  */
 export async function startTestSmtp(login = { user: 'mailer', pass: ' s3cret pass ' }, refuse?: (to: string) => boolean, delayMs = 0): Promise<TestSmtp> {
   const received: Received[] = [];
+  const logins: TestSmtp['logins'] = [];
   const server = new SMTPServer({
     disabledCommands: ['STARTTLS'],
     allowInsecureAuth: true,
     logger: false,
     onAuth(auth, _session, cb) {
+      logins.push({ user: auth.username ?? '', pass: auth.password ?? '' });
       if (auth.username === login.user && auth.password === login.pass) return cb(null, { user: auth.username });
       cb(new Error('Invalid username or password'));
     },
@@ -57,6 +61,7 @@ export async function startTestSmtp(login = { user: 'mailer', pass: ' s3cret pas
   return {
     port,
     received,
+    logins,
     async waitFor(n, timeoutMs = 5000) {
       const until = Date.now() + timeoutMs;
       while (received.length < n) {

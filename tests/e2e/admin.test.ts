@@ -3,7 +3,7 @@ import type { Page, Request } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { daysFromToday, hoursAgo, platformToday } from '../calendar.js';
+import { daysFromToday, hoursAgo, now, platformToday } from '../calendar.js';
 import { E2E_OPERATOR, expect, test, uniqueId } from './fixtures.js';
 
 function card(page: Page, title: string) {
@@ -252,6 +252,29 @@ test('flagged activity names each refusal by its reason', async ({ page, seed, s
   await expect(cells('203.0.113.77')).toHaveText(['Feedback', 'Tumaini Pharmacy', '203.0.113.77', 'six in ten minutes', 'Rate limited', /\d/]);
   await expect(cells('203.0.113.78')).toHaveText(['Signup', '—', '203.0.113.78', '—', 'Duplicate submission', /\d/]);
   await expect(cells('203.0.113.79').nth(4)).toHaveText('invalid');
+});
+
+test('the approval queue shows a page at a time and "Load more" brings the rest, so that a flood of invitations hides no one', async ({ page, db, seedBusiness, openSignedIn }) => {
+  const id = uniqueId('flood');
+  const emails = Array.from({ length: 130 }, (_, i) => `guest${i}@${id}.e2e`);
+  const shop = await seedBusiness({ id, name: 'Mafuriko Traders', invitations: emails.map((email, i) => ({ email, role: 'viewer', createdAt: hoursAgo(3 - i / 100) })) });
+  const waiting = Number((await db.selectFrom('invitations').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'pending').where('expires_at', '>', now().toISOString()).executeTakeFirstOrThrow()).n);
+  try {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await openConsole(page, openSignedIn);
+    const queue = card(page, 'Pending User Approvals');
+    await expect(queue.locator('tbody tr')).toHaveCount(Math.min(100, waiting));
+    const more = queue.getByRole('button', { name: 'Load more' });
+    while (await more.isVisible()) {
+      const shown = await queue.locator('tbody tr').count();
+      await more.click();
+      await expect(queue.locator('tbody tr')).not.toHaveCount(shown);
+    }
+    await expect(queue.locator('tbody tr')).toHaveCount(waiting);
+    for (const email of [emails[0]!, emails[99]!, emails[129]!]) await expect(queue.locator('tbody tr').filter({ hasText: email })).toHaveCount(1);
+  } finally {
+    await db.updateTable('invitations').set({ status: 'rejected' }).where('business_id', '=', shop.id).execute();
+  }
 });
 
 test('the operator rejects one invitation and approves the last: the queue empties and its count falls, the directory is not reloaded', async ({ page, db, seedBusiness, openSignedIn }) => {

@@ -212,6 +212,40 @@ test('the owner sets a logo of exactly 2 MiB that the poster and the public form
   expect(after.logo_url).toBeNull();
 });
 
+test('pictures the browser itself encodes as PNG, JPEG and WebP are taken; one too many pixels wide is refused in words', async ({ page, seedBusiness, db, openSignedIn }) => {
+  const shop = await seedBusiness();
+  await openSignedIn(page, shop.owner, 'feedback.html');
+  await openShareCard(page);
+  const encoded = (type: string, width: number, height: number) =>
+    page.evaluate(
+      ([t, w, h]) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        const ctx = canvas.getContext('2d')!;
+        ctx.fillStyle = '#1565c0';
+        ctx.fillRect(0, 0, w, h);
+        return canvas.toDataURL(t, 0.9);
+      },
+      [type, width, height] as const,
+    );
+  const choose = async (name: string, mimeType: string, dataUrl: string) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose image' }).click();
+    await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64') });
+  };
+  for (const [type, name] of [['image/png', 'logo.png'], ['image/jpeg', 'logo.jpg'], ['image/webp', 'logo.webp']] as const) {
+    const dataUrl = await encoded(type, 320, 180);
+    expect(dataUrl.startsWith(`data:${type};`)).toBe(true);
+    const saved = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().endsWith('/logo'));
+    await choose(name, type, dataUrl);
+    expect((await saved).status(), name).toBe(200);
+    expect((await db.selectFrom('businesses').select('logo_url').where('id', '=', shop.id).executeTakeFirstOrThrow()).logo_url).toBe(dataUrl);
+  }
+  await choose('wide.png', 'image/png', await encoded('image/png', 5000, 8));
+  await expect(page.getByText('Logo is 5000×8 pixels — please use an image of at most 4096×4096 pixels')).toBeVisible();
+});
+
 test('a refused upload keeps the logo and the picker works again', async ({ page, seedBusiness, openSignedIn }) => {
   const shop = await seedBusiness();
   await openSignedIn(page, shop.owner, 'feedback.html');

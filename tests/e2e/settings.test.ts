@@ -97,6 +97,12 @@ test.describe('the operator', () => {
     await expect(page.getByLabel('SMTP port')).toHaveValue('');
     await expect(password).toHaveValue('');
 
+    // Another host without the password typed again: the form said so, and the saved one is gone.
+    await expect(password).toHaveAccessibleDescription('A new host, port, TLS choice or username clears the saved password: type the password again.');
+    await page.getByLabel('SMTP host').fill('smtp.elsewhere.test');
+    await page.getByRole('button', { name: 'Save Email Settings' }).click();
+    await expect(password).toHaveAttribute('placeholder', 'No password saved yet');
+
     await page.getByRole('button', { name: 'Send test' }).first().click();
     await expect(page.locator('#email-test-status')).toHaveText('Enter an address first.');
   });

@@ -1,25 +1,17 @@
 import { runAction } from '../core/action';
 import { confirmed } from '../core/confirm';
-import { byId } from '../core/dom';
+import { byId, setHtml } from '../core/dom';
 import { emptyStateHtml, formatDate, roleBadgeHtml } from '../core/format';
 import { html, type RawHtml } from '../core/html';
 import { loadInto } from '../core/load';
 import { Api } from '../core/request';
 import { showToast } from '../core/toast';
-import type { AdminScreen } from './context';
+import type { AdminScreen, PendingInvitation } from './context';
+
+export type { PendingInvitation };
 import { loadOverview } from './overview';
 
 /* Invitations that wait until the operator has seen the payment for the new user. */
-
-export interface PendingInvitation {
-  invitation_id: string | number;
-  email: string;
-  business_name?: string | null;
-  business_id: string;
-  role_name?: string | null;
-  role_display_name?: string | null;
-  created_at: string;
-}
 
 export const approveInvitationText = (email: string) => `Confirm payment has been verified for ${email} and activate their login?`;
 export const rejectInvitationText = (email: string) => `Reject the invitation for ${email}?`;
@@ -36,19 +28,53 @@ function invitationRowHtml(inv: PendingInvitation): RawHtml {
 </td></tr>`;
 }
 
-export function approvalsHtml(invitations: readonly PendingInvitation[]): RawHtml {
+/** The queue, oldest first; with `more`, a button under it that brings the next page. */
+export function approvalsHtml(invitations: readonly PendingInvitation[], more = false): RawHtml {
   if (invitations.length === 0) return emptyStateHtml('No pending approvals.');
   return html`<div class="table-wrap" tabindex="0" role="region" aria-label="Pending User Approvals"><table>\
 <thead><tr><th>Email</th><th>Business</th><th>Role</th><th>Requested</th><th class="cell-actions">Actions</th></tr></thead>\
-<tbody>${invitations.map(invitationRowHtml)}</tbody></table></div>`;
+<tbody>${invitations.map(invitationRowHtml)}</tbody></table></div>\
+${more ? html`<p class="list-more"><button type="button" class="btn-secondary btn-sm" data-action="more">Load more</button></p>` : ''}`;
 }
 
-export async function loadPendingApprovals(_screen?: AdminScreen): Promise<void> {
+/** The service's page of the queue, and how many the console asks for at most in one call. */
+export const APPROVALS_PAGE = 100;
+const APPROVALS_MOST = 500;
+
+interface QueuePage {
+  invitations?: PendingInvitation[];
+  nextCursor?: string | null;
+}
+
+function queuePath(limit: number, after?: string): string {
+  return `/admin/pending-invitations?limit=${limit}${after ? `&after=${encodeURIComponent(after)}` : ''}`;
+}
+
+/**
+ * The queue from its start, as many rows as were shown before (a page at first), so that a decision
+ * further down the list does not send the operator back to the first page.
+ */
+export async function loadPendingApprovals(screen: AdminScreen): Promise<void> {
+  const limit = Math.min(APPROVALS_MOST, Math.max(APPROVALS_PAGE, screen.approvals.rows.length));
   await loadInto(
     byId('pending-approvals-list'),
-    () => Api.get<{ invitations?: PendingInvitation[] }>('/admin/pending-invitations'),
-    (answer) => approvalsHtml(Array.isArray(answer.invitations) ? answer.invitations : []),
+    () => Api.get<QueuePage>(queuePath(limit)),
+    (answer) => {
+      screen.approvals = { rows: Array.isArray(answer.invitations) ? answer.invitations : [], next: answer.nextCursor ?? null };
+      return approvalsHtml(screen.approvals.rows, !!screen.approvals.next);
+    },
   );
+}
+
+/** The next page under those shown; a failure says so and keeps the rows. */
+async function loadMoreApprovals(screen: AdminScreen, button: HTMLButtonElement): Promise<void> {
+  const after = screen.approvals.next;
+  if (!after) return;
+  await runAction(button, async () => {
+    const answer = await Api.get<QueuePage>(queuePath(APPROVALS_PAGE, after));
+    screen.approvals = { rows: [...screen.approvals.rows, ...(answer.invitations ?? [])], next: answer.nextCursor ?? null };
+    setHtml(byId('pending-approvals-list'), approvalsHtml(screen.approvals.rows, !!screen.approvals.next));
+  });
 }
 
 function invitationPath(id: string, action: 'approve' | 'reject'): string {
@@ -84,6 +110,7 @@ export async function rejectInvitation(screen: AdminScreen, id: string, email: s
 export function wireApprovals(screen: AdminScreen): void {
   byId('pending-approvals-list')?.addEventListener('click', (e) => {
     const button = (e.target as Element).closest<HTMLButtonElement>('button[data-action]');
+    if (button?.dataset.action === 'more') return void loadMoreApprovals(screen, button);
     const cell = button?.closest<HTMLElement>('[data-id]');
     if (!button || !cell) return;
     const id = cell.dataset.id ?? '';

@@ -39,9 +39,22 @@ export interface TrialSignup {
   daysUntilExpiry?: number | null;
 }
 
+/** An invitation in the operator's approval queue. */
+export interface PendingInvitation {
+  invitation_id: string | number;
+  email: string;
+  business_name?: string | null;
+  business_id: string;
+  role_name?: string | null;
+  role_display_name?: string | null;
+  created_at: string;
+}
+
 export interface AdminScreen extends SignedIn {
   /** The businesses of the last successful directory load, in the server's order; the editor looks rows up here. */
   businessesCache: BusinessRow[];
+  /** The approval queue's rows shown so far, oldest first, and where its next page starts (null at the end). */
+  approvals: { rows: PendingInvitation[]; next: string | null };
   /** The sign-ups as loaded at start-up: what "Export CSV" writes. */
   trialSignupsCache: TrialSignup[];
   /** At most one pending search. */

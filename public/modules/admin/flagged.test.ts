@@ -19,6 +19,7 @@ describe('flagged activity', () => {
     [{ event_type: 'feedback', business_id: '' }, '—'],
     [{ event_type: 'feedback', business_id: 'acme-corp', business_name: 'Acme Corp' }, 'Acme Corp'],
     [{ event_type: 'password_reset', business_id: 'x' }, '—'],
+    [{ event_type: 'invitation', business_id: 'flood-co' }, 'flood-co'],
   ])('business of %j is %j', (event, label) => {
     expect(flaggedBusinessLabel({ created_at: '', ...event })).toBe(label);
   });
@@ -28,6 +29,7 @@ describe('flagged activity', () => {
     ['signup', 'Signup'],
     ['password_reset', 'Password reset'],
     ['sign_in', 'Sign-in'],
+    ['invitation', 'Invitation'],
     ['toString', 'toString'],
   ])('event %j reads %j', (type, label) => {
     expect(flaggedEventLabel(type)).toBe(label);

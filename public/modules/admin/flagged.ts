@@ -26,17 +26,24 @@ export function flaggedReasonLabel(reason: string | null | undefined): string {
   return Object.prototype.hasOwnProperty.call(REASON_LABELS, reason) ? REASON_LABELS[reason]! : reason;
 }
 
-const EVENT_LABELS: Record<string, string> = { feedback: 'Feedback', signup: 'Signup', password_reset: 'Password reset', sign_in: 'Sign-in', unsubscribe: 'Unsubscribe link' };
+const EVENT_LABELS: Record<string, string> = {
+  feedback: 'Feedback',
+  signup: 'Signup',
+  password_reset: 'Password reset',
+  sign_in: 'Sign-in',
+  unsubscribe: 'Unsubscribe link',
+  invitation: 'Invitation',
+};
 
 /** What was refused; a kind this screen does not know reads as sent. */
 export function flaggedEventLabel(eventType: string): string {
   return Object.prototype.hasOwnProperty.call(EVENT_LABELS, eventType) ? EVENT_LABELS[eventType]! : eventType;
 }
 
-/** Only feedback names a business: a sign-up has none until it exists, a login's refusals none at all. */
+/** Only feedback and invitations name a business: a sign-up has none until it exists, a login's refusals none at all. */
 export function flaggedBusinessLabel(e: FlaggedEvent): string {
   if (e.business_name) return e.business_name;
-  if (e.event_type !== 'feedback') return '—';
+  if (e.event_type !== 'feedback' && e.event_type !== 'invitation') return '—';
   return e.business_id || '—';
 }
 

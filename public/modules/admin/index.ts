@@ -17,7 +17,7 @@ import { loadTrialSignups, wireTrialSignups } from './signups';
 export function start(): void {
   const signedIn = enterScreen({ page: 'admin', audience: 'operator' });
   if (!signedIn) return;
-  const screen: AdminScreen = { ...signedIn, businessesCache: [], trialSignupsCache: [], searchTimer: undefined, directoryWindow: { start: 0, end: 0 }, directoryRequest: 0, qrLink: '', qrDrawn: false };
+  const screen: AdminScreen = { ...signedIn, businessesCache: [], trialSignupsCache: [], approvals: { rows: [], next: null }, searchTimer: undefined, directoryWindow: { start: 0, end: 0 }, directoryRequest: 0, qrLink: '', qrDrawn: false };
 
   setHtml(byId('overview-grid'), overviewGridHtml());
   wireDirectory(screen);

@@ -6,6 +6,7 @@ import { html, type RawHtml } from '../core/html';
 import { loadInto } from '../core/load';
 import { Api } from '../core/request';
 import { showToast } from '../core/toast';
+import { CALENDAR_DATE_MAX, CALENDAR_DATE_MIN } from '../../../shared/limits';
 
 /* Feedback access locks of the business open in the Edit dialog: each change is saved at once by
    its own button, and ended locks stay listed as history. */
@@ -69,8 +70,8 @@ function lockRowHtml(lock: FeedbackLock, now: Date): RawHtml {
 function lockEditHtml(lock: FeedbackLock): RawHtml {
   return html`<li class="lock-row lock-editing" data-lock-id="${lock.id}">\
 <div class="lock-edit-fields">\
-<label>Lock from <input type="date" class="lock-edit-from" value="${calendarDateOf(lock.locked_from)}"></label>\
-<label>Until (blank = indefinite) <input type="date" class="lock-edit-until" value="${calendarDateOf(lock.locked_until)}"></label>\
+<label>Lock from <input type="date" class="lock-edit-from" value="${calendarDateOf(lock.locked_from)}" min="${CALENDAR_DATE_MIN}" max="${CALENDAR_DATE_MAX}"></label>\
+<label>Until (blank = indefinite) <input type="date" class="lock-edit-until" value="${calendarDateOf(lock.locked_until)}" min="${CALENDAR_DATE_MIN}" max="${CALENDAR_DATE_MAX}"></label>\
 <label>Reason <input type="text" class="lock-edit-reason" value="${lock.reason ?? ''}" maxlength="500"></label></div>\
 <p class="muted card-hint">${EDIT_HINT}</p>\
 <div class="lock-tools"><button type="button" class="btn-secondary btn-sm" data-lock-action="cancel-edit">Cancel</button><button type="button" class="btn-primary btn-sm" data-lock-action="save">Save</button></div></li>`;

@@ -1,3 +1,6 @@
+import { CALENDAR_DATE_MAX, CALENDAR_DATE_MIN } from '../../../shared/limits.js';
+import { fail } from '../errors.js';
+
 /** The service's notion of now; tests hand in a fixed one. */
 export type Clock = () => Date;
 
@@ -89,8 +92,10 @@ export function localTimeInZone(text: string, timeZone: string): Date | null {
   return new Date(guess);
 }
 
-/** Adds whole days to a YYYY-MM-DD date. */
-export function addDays(date: string, days: number): string {
+const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Whole days added to a YYYY-MM-DD date, whatever the year it gives. */
+function shiftDays(date: string, days: number): string {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
@@ -103,16 +108,35 @@ export function addMonths(date: string, months: number): string {
   return new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), Math.min(d, last))).toISOString().slice(0, 10);
 }
 
-/** Whole days from one YYYY-MM-DD date to another (negative when `to` is earlier). */
-export function daysBetween(from: string, to: string): number {
+const withinCalendar = (date: string) => DATE_FORM.test(date) && date >= CALENDAR_DATE_MIN && date <= CALENDAR_DATE_MAX;
+
+/**
+ * Adds whole days to a YYYY-MM-DD date. A result outside the service's calendar (after 2999-12-31)
+ * is refused rather than stored in a form no reader takes ("+010000-01").
+ */
+export function addDays(date: string, days: number): string {
+  const result = shiftDays(date, days);
+  if (!withinCalendar(result)) fail('date_out_of_range');
+  return result;
+}
+
+/** The UTC instant at which the day after a calendar date begins in a time zone: where a span that ends on the date stops. */
+export function startOfDayAfterInZone(date: string, timeZone: string): Date {
+  return startOfDateInZone(shiftDays(date, 1), timeZone);
+}
+
+/** Whole days from one YYYY-MM-DD date to another (negative when `to` is earlier); null when either is not a date. */
+export function daysBetween(from: string, to: string): number | null {
   const ms = (s: string) => {
+    if (!DATE_FORM.test(s) || shiftDays(s, 0) !== s) return Number.NaN;
     const [y, m, d] = s.split('-').map(Number) as [number, number, number];
     return Date.UTC(y, m - 1, d);
   };
-  return Math.round((ms(to) - ms(from)) / 86_400_000);
+  const days = Math.round((ms(to) - ms(from)) / 86_400_000);
+  return Number.isFinite(days) ? days : null;
 }
 
+/** A real YYYY-MM-DD date within the service's calendar (2000-01-01 to 2999-12-31). */
 export function isCalendarDate(s: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
-  return addDays(s, 0) === s;
+  return withinCalendar(s) && shiftDays(s, 0) === s;
 }

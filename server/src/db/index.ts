@@ -1,5 +1,4 @@
-import { readdirSync } from 'node:fs';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
@@ -46,6 +45,35 @@ const VOLATILE_TABLES = `attach database ':memory:' as volatile;
   create table volatile.rate_limit_counters (key text primary key, window_start bigint not null, count integer not null) without rowid;
   create table volatile.submission_fingerprints (fingerprint text primary key, business_id text not null, created_at text not null) without rowid;`;
 
+/*
+ * The data is the service's own user's alone: the folder it makes is 0700, and the database file,
+ * its write-ahead log and shared memory (which SQLite makes with the database file's mode) and
+ * every backup 0600.
+ */
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/** A file's mode without the group's and others' rights; left alone where it is not ours to change. */
+function keepPrivate(path: string): void {
+  try {
+    const mode = statSync(path).mode & 0o777;
+    if (mode & 0o077) chmodSync(path, mode & PRIVATE_DIR);
+  } catch {
+    /* not there, or not ours */
+  }
+}
+
+/** The file made empty with the private mode before SQLite opens it, or made private if it is there. */
+function privateFile(path: string): void {
+  if (existsSync(path)) keepPrivate(path);
+  else closeSync(openSync(path, 'a', PRIVATE_FILE));
+}
+
+/** Makes the folder (and any above it that is missing) for the service's user alone. */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+}
+
 /** `poolSize`: the most PostgreSQL connections this process holds at once (see DATABASE_POOL_SIZE). */
 export function openDatabase(url: string, cwd = process.cwd(), poolSize = 10): OpenedDb {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
@@ -67,9 +95,14 @@ export function openDatabase(url: string, cwd = process.cwd(), poolSize = 10): O
   }
   const file = url.slice('sqlite:'.length);
   const path = file === ':memory:' ? file : resolve(cwd, file);
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    privateFolder(dirname(path));
+    privateFile(path);
+  }
   const sqlite = new SQLite(path);
   configureSqlite(sqlite);
+  // A log and shared memory left from before are tightened too; new ones take the file's mode.
+  if (path !== ':memory:') for (const file of [`${path}-wal`, `${path}-shm`]) keepPrivate(file);
   sqlite.exec(VOLATILE_TABLES);
   // Kysely prepares every query afresh; keeping the prepared statements saves most of that work.
   const statements = new Map<string, SQLite.Statement>();
@@ -95,17 +128,35 @@ export function openDatabase(url: string, cwd = process.cwd(), poolSize = 10): O
   };
 }
 
+/**
+ * A consistent copy of a SQLite database into `to`, also while the server writes to it (SQLite's
+ * online backup: the copy holds everything committed when it began), readable by this user alone.
+ */
+export async function backupSqlite(from: string, to: string): Promise<void> {
+  privateFile(to);
+  const source = new SQLite(from, { readonly: true, fileMustExist: true });
+  try {
+    await source.backup(to);
+  } finally {
+    source.close();
+  }
+  keepPrivate(to);
+}
+
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-/** Every file in migrations/, in name order; one set for both dialects. */
+/**
+ * Every file in migrations/, in name order; one set for both dialects. Beside the sources they are
+ * TypeScript; in the built server (dist/server/migrations) JavaScript, one file each.
+ */
 const provider: MigrationProvider = {
   async getMigrations() {
     const out: Record<string, Migration> = {};
     const files = readdirSync(migrationsDir)
-      .filter((f) => /^\d{4}_.+\.ts$/.test(f))
+      .filter((f) => /^\d{4}_\w+\.(ts|js)$/.test(f))
       .sort();
     for (const f of files) {
-      out[f.replace(/\.ts$/, '')] = (await import(pathToFileURL(join(migrationsDir, f)).href)) as Migration;
+      out[f.replace(/\.(ts|js)$/, '')] = (await import(pathToFileURL(join(migrationsDir, f)).href)) as Migration;
     }
     return out;
   },

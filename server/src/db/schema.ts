@@ -168,7 +168,7 @@ export interface IdempotencyKeysTable {
 
 export interface FlaggedActivityTable {
   id: string;
-  event_type: string; // 'feedback' | 'signup'
+  event_type: string; // 'feedback' | 'signup' | 'invitation'
   business_id: string | null;
   ip_address: string;
   detail: string;

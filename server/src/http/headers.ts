@@ -29,10 +29,17 @@ export function securityHeaders(config: Config): Record<string, string> {
   };
 }
 
+/**
+ * Sent on answers to requests that came over TLS: to the server itself, or through a proxy it trusts
+ * (TRUST_PROXY) that says so in X-Forwarded-Proto. Never on plain HTTP, where it means nothing.
+ */
+export const STRICT_TRANSPORT = 'max-age=31536000';
+
 export async function installHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const headers = securityHeaders(config);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(headers);
+    if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT);
     return payload;
   });
   await app.register(cors, {

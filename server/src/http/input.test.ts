@@ -86,3 +86,71 @@ describe('types', () => {
     expect(category.status, JSON.stringify(category.body)).toBe(200);
   });
 });
+
+describe('half of a character', () => {
+  const feedbackBody = (message: string) => `{"message": "${message}"}`;
+
+  it.each([
+    ['a high half alone', 'Nice \\ud83d', 'Your feedback'],
+    ['a low half alone', '\\ude00 great', 'Your feedback'],
+    ['two halves the wrong way round', '\\ude00\\ud83d', 'Your feedback'],
+  ])('in a text (%s) is a 400 naming the field, on both databases alike', async (_name, message, field) => {
+    const res = await t.call('POST', '/api/business/acme-corp/feedback', { payload: feedbackBody(message), headers: { 'content-type': 'application/json' }, ip: '203.0.113.90' });
+    expect(res).toEqual({ status: 400, body: { success: false, error: `${field} must not contain half of a character (a lone UTF-16 surrogate).` } });
+  });
+
+  it('in a field name is a 400 too', async () => {
+    const res = await t.call('POST', '/api/business/acme-corp/feedback-categories', { token: owner, payload: '{"label\\udc00": "Car park"}', headers: { 'content-type': 'application/json' } });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/must not contain half of a character/);
+  });
+
+  it('written whole, as an escape or as it is, is kept as sent', async () => {
+    for (const [payload, kept] of [
+      [feedbackBody('Escaped \\ud83d\\ude00'), 'Escaped 😀'],
+      [feedbackBody('Raw 😀'), 'Raw 😀'],
+    ] as const) {
+      const res = await t.call('POST', '/api/business/acme-corp/feedback', { payload, headers: { 'content-type': 'application/json' }, ip: '203.0.113.91' });
+      expect(res.status, JSON.stringify(res.body)).toBe(201);
+      const row = await t.db.selectFrom('feedback').select('message').where('message', '=', kept).executeTakeFirst();
+      expect(row?.message).toBe(kept);
+    }
+  });
+});
+
+describe('names', () => {
+  const HARMFUL = [
+    ['a line break', 'Acme\r\nBcc: all@x.test'],
+    ['a tab', 'Acme\tCorp'],
+    ['a right-to-left override', 'Acme \u202Egpj.exe'],
+    ['a direction isolate', 'Acme \u2066Corp\u2069'],
+    ['a line separator', 'Acme\u2028Corp'],
+  ] as const;
+
+  it.each(HARMFUL)('with %s are refused wherever a business or a person is named', async (_name, name) => {
+    const ops = await t.login('ops@volmera.test');
+    const calls = [
+      { url: '/api/auth/register', method: 'POST', token: undefined, field: 'Business name', body: { businessName: name, ownerName: 'Amina', ownerEmail: 'n@x.test', contactPhone: '0712345678', password: 'long enough' } },
+      { url: '/api/auth/register', method: 'POST', token: undefined, field: 'Your name', body: { businessName: 'Shop', ownerName: name, ownerEmail: 'n@x.test', contactPhone: '0712345678', password: 'long enough' } },
+      { url: '/api/admin/businesses', method: 'POST', token: ops, field: 'Business name', body: { businessId: 'named-shop', name, ownerEmail: 'o@x.test', externalBusinessId: '1', externalUserId: '2', externalPackageId: 'p', externalPackageName: 'P', externalPackagePrice: '1', externalPackageDays: '30' } },
+      { url: '/api/admin/businesses', method: 'POST', token: ops, field: "Owner's name", body: { businessId: 'named-shop', name: 'Shop', ownerName: name, ownerEmail: 'o@x.test', externalBusinessId: '1', externalUserId: '2', externalPackageId: 'p', externalPackageName: 'P', externalPackagePrice: '1', externalPackageDays: '30' } },
+      { url: '/api/admin/businesses/acme-corp', method: 'PUT', token: ops, field: 'Business name', body: { name } },
+    ] as const;
+    for (const c of calls) {
+      const res = await t.call(c.method, c.url, { token: c.token, body: c.body, ip: '203.0.113.92' });
+      expect(res, `${c.method} ${c.url} ${c.field}`).toEqual({
+        status: 400,
+        body: { success: false, error: `${c.field} must be one line of text, without control characters or text-direction marks.` },
+      });
+    }
+    expect((await t.db.selectFrom('businesses').select('name').where('id', '=', 'acme-corp').executeTakeFirstOrThrow()).name).toBe('Acme Corp');
+  });
+
+  it('in any script, with marks that only join letters, are taken', async () => {
+    const ops = await t.login('ops@volmera.test');
+    for (const name of ['Duka la Mama Ntilie', 'مطعم الريف', 'Café Ünïcode', 'नमस्ते स्टोर', 'Zero\u200Dwidth joiner']) {
+      expect((await t.call('PUT', '/api/admin/businesses/acme-corp', { token: ops, body: { name } })).status, name).toBe(200);
+    }
+    await t.call('PUT', '/api/admin/businesses/acme-corp', { token: ops, body: { name: 'Acme Corp' } });
+  });
+});

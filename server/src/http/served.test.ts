@@ -174,4 +174,25 @@ describe('behind listed proxies', () => {
       await listed.close();
     }
   });
+
+  it('tells browsers to keep to HTTPS only when a trusted proxy says the request came over it', async () => {
+    const listed = await makeTestApp({ env: { TRUST_PROXY: '10.1.2.3' } });
+    try {
+      const hsts = async (remoteAddress: string, proto: string | undefined) =>
+        (await listed.app.inject({ method: 'GET', url: '/api/health', remoteAddress, headers: proto ? { 'x-forwarded-proto': proto } : {} })).headers['strict-transport-security'];
+      expect(await hsts('10.1.2.3', 'https')).toBe('max-age=31536000');
+      expect(await hsts('10.1.2.3', 'http')).toBeUndefined();
+      expect(await hsts('10.1.2.3', undefined)).toBeUndefined();
+      // A client that is no proxy of ours cannot claim TLS it did not use.
+      expect(await hsts('10.9.9.9', 'https')).toBeUndefined();
+    } finally {
+      await listed.close();
+    }
+    // Over a real connection behind one proxy, pages and API alike.
+    for (const path of ['/', '/api/health']) {
+      const res = await fetch(`${origin}${path}`, { headers: { 'x-forwarded-proto': 'https' } });
+      expect(res.headers.get('strict-transport-security'), path).toBe('max-age=31536000');
+      expect((await fetch(`${origin}${path}`)).headers.get('strict-transport-security'), path).toBeNull();
+    }
+  });
 });

@@ -335,6 +335,44 @@ describe('the route and role matrix', () => {
     expect(Object.keys(ROUTES).filter((r) => !registered.includes(r)), 'lines in ROUTES for routes that no longer exist').toEqual([]);
   });
 
+  it('declares on every call who may make it, as its line says', () => {
+    const wrong: string[] = [];
+    for (const route of t.routes) {
+      const row = ROUTES[key(route)];
+      if (!row || !route.url.startsWith('/api/')) continue;
+      const declared = route.access as { member?: unknown } | string | undefined;
+      const agrees =
+        typeof row.who === 'string'
+          ? declared === row.who
+          : typeof declared === 'object' &&
+            (typeof row.who.member === 'function' ? typeof declared.member === 'function' : declared.member === row.who.member);
+      if (!agrees) wrong.push(`${key(route)}: declares ${JSON.stringify(declared) ?? 'nothing'} (config.access), its line says ${JSON.stringify(row.who)}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('refuses a caller before it reads what they sent, so that a refusal tells nothing of a call’s fields', async () => {
+    const failures: string[] = [];
+    for (const route of t.routes) {
+      const row = ROUTES[key(route)];
+      if (!row || row.who === 'anyone') continue;
+      const url = route.url.replace(/:(\w+)/g, (_, name: string) => row.params?.[name] ?? PARAMS[name] ?? 'x');
+      for (const [i, c] of callers.entries()) {
+        const want = expected(row, c);
+        if (want === 'allowed' || row.refused?.[c.name] !== undefined) continue;
+        // A query and a body that no call takes: validated first, they would answer a 400 naming a field.
+        const res = await t.call(route.method as 'GET', `${url}?limit=-1&status=nonsense`, {
+          token: c.token,
+          ip: `198.51.100.${i + 1}`,
+          ...(route.method === 'GET' || route.method === 'DELETE' ? {} : { body: [1] }),
+        });
+        const { status, message } = ERRORS[want.refusal];
+        if (res.status !== status || res.body?.error !== message) failures.push(`${key(route)} as ${c.name}: ${res.status} ${JSON.stringify(res.body)} (expected ${status} "${message}")`);
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 120_000);
+
   it('answers every caller as designed and never with another business’s data', async () => {
     const failures: string[] = [];
     for (const route of t.routes) {

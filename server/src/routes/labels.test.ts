@@ -133,7 +133,7 @@ describe('the refusals the screens show', () => {
     ['the SMTP host', 'POST', '/api/system/email-settings', (b: any) => ((b.smtpHost = 'smtp.example.com\r\nRCPT TO:<x@y>'), b), 'SMTP host must be one line of text.'],
     ['the SMTP port', 'POST', '/api/system/email-settings', (b: any) => ((b.smtpPort = 70000), b), 'SMTP port must be at most 65535.'],
     ['a monthly price', 'POST', '/api/system/settings', () => ({ settingKey: 'user_price_monthly', settingValue: '10.505', settingType: 'decimal' }), 'Monthly price per user must be a price with at most two decimal places.'],
-    ['a lock date', 'POST', '/api/admin/businesses/acme-corp/feedback-locks', () => ({ lockedFrom: 'tomorrow' }), 'Lock from must be a date of the form YYYY-MM-DD.'],
+    ['a lock date', 'POST', '/api/admin/businesses/acme-corp/feedback-locks', () => ({ lockedFrom: 'tomorrow' }), 'Lock from must be a date of the form YYYY-MM-DD between 2000-01-01 and 2999-12-31.'],
     ['a business name of spaces', 'PUT', '/api/admin/businesses/acme-corp', () => ({ name: '   ' }), 'Business name is required.'],
     ['a test phone number', 'POST', '/api/system/whatsapp-sms-settings/test', () => ({ phone: '12345', channel: 'sms' }), 'Test phone number must be exactly 10 digits, for example 0712345678.'],
     ['a colour', 'POST', '/api/business/acme-corp/create-custom-role', () => ({ roleName: 'chef', displayName: 'Chef', colorCode: 'purple' }), 'Color must be a colour written # and six hexadecimal digits, e.g. #8b5cf6.'],

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { BUSINESS_ID_PATTERN, createBusiness } from '../services/business/businesses.js';
 import { isCalendarDate } from '../adapters/clock.js';
+import { CALENDAR_DATE_MAX, CALENDAR_DATE_MIN } from '../../../shared/limits.js';
 import { BUSINESS_SEEDERS } from './businessParts.js';
 import { type BusinessSeeder, isoOrThrow, OptStr, propsOf, SeedError, seeder, Str } from './seeder.js';
 
@@ -40,7 +41,7 @@ export default seeder({
       if (b.legacyNumber != null && (await trx.selectFrom('businesses').select('id').where('legacy_number', '=', b.legacyNumber).executeTakeFirst())) {
         throw new SeedError(`Legacy number ${b.legacyNumber} already belongs to another business`);
       }
-      if (b.subscriptionEndDate && !isCalendarDate(b.subscriptionEndDate)) throw new SeedError(`${b.id}: subscriptionEndDate must be YYYY-MM-DD`);
+      if (b.subscriptionEndDate && !isCalendarDate(b.subscriptionEndDate)) throw new SeedError(`${b.id}: subscriptionEndDate must be a date YYYY-MM-DD between ${CALENDAR_DATE_MIN} and ${CALENDAR_DATE_MAX}`);
       await createBusiness(trx, {
         ...b,
         now,

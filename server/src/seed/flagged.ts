@@ -7,7 +7,7 @@ export default seeder({
   key: 'flagged',
   schema: Type.Array(
     Type.Object({
-      eventType: Type.Union([Type.Literal('feedback'), Type.Literal('signup')]),
+      eventType: Type.Union([Type.Literal('feedback'), Type.Literal('signup'), Type.Literal('invitation')]),
       businessId: Type.Optional(Type.Union([Str, Type.Null()])),
       ipAddress: Str,
       detail: OptStr,

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { isCalendarDate } from '../adapters/clock.js';
+import { CALENDAR_DATE_MAX, CALENDAR_DATE_MIN } from '../../../shared/limits.js';
 import { uuidv7 } from '../adapters/ids.js';
 import { businessSeeder, OptStr, SeedError, Str } from './seeder.js';
 
@@ -9,7 +10,7 @@ export default businessSeeder({
   schema: Type.Array(Type.Object({ from: Str, until: Type.Optional(Type.Union([Str, Type.Null()])), reason: OptStr })),
   async seed({ trx, now }, businessId, locks) {
     for (const l of locks) {
-      if (!isCalendarDate(l.from) || (l.until && !isCalendarDate(l.until))) throw new SeedError(`${businessId}: lock dates must be YYYY-MM-DD`);
+      if (!isCalendarDate(l.from) || (l.until && !isCalendarDate(l.until))) throw new SeedError(`${businessId}: lock dates must be dates YYYY-MM-DD between ${CALENDAR_DATE_MIN} and ${CALENDAR_DATE_MAX}`);
       if (l.until && l.until < l.from) throw new SeedError(`${businessId}: a lock cannot end before it starts`);
       await trx
         .insertInto('feedback_locks')

@@ -6,8 +6,8 @@ import { type ErrorCode, fail } from '../errors.js';
 import { uuidv7 } from '../adapters/ids.js';
 
 export type FlagReason = 'rate_limited' | 'duplicate' | 'invalid';
-/** What was refused: a public submission, a sign-up, a password reset, a sign-in's second step. */
-export type FlagEvent = 'feedback' | 'signup' | 'password_reset' | 'sign_in' | 'unsubscribe';
+/** What was refused: a public submission, a sign-up, a password reset, a sign-in's second step, an unsubscribe link, an invitation over its business's allowance. */
+export type FlagEvent = 'feedback' | 'signup' | 'password_reset' | 'sign_in' | 'unsubscribe' | 'invitation';
 
 /** Refusals of one address, business and reason within this many seconds share one entry. */
 export const FLAG_WINDOW_SECONDS = 600;

@@ -4,7 +4,7 @@ import { NEW_FEEDBACK_CHOICES, type NewFeedbackChoice } from '../../policies/not
 import { BusinessNoticesSchema } from '../../presenters/notices.js';
 import { myNoticeChoices, setMyNoticeChoice } from '../../services/notices/choices.js';
 import { pushPublicKey, sendTestPush, subscribeBrowser, unsubscribeBrowser } from '../../services/notices/push.js';
-import { requireMember, requireUser } from '../guards.js';
+import { admittedMember, admittedUser } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 import { BusinessParams } from '../business/schemas.js';
 
@@ -24,35 +24,35 @@ const EndpointBody = Type.Object({ endpoint: Endpoint });
 const routes: RouteModule = async (api, ctx) => {
   api.get(
     '/account/notifications',
-    { schema: { response: { 200: Reply({ businesses: Type.Array(BusinessNoticesSchema), pushPublicKey: Type.String() }) } } },
+    { config: { access: 'signed-in' }, schema: { response: { 200: Reply({ businesses: Type.Array(BusinessNoticesSchema), pushPublicKey: Type.String() }) } } },
     async (request) => {
-      const actor = await requireUser(request, ctx);
+      const actor = admittedUser(request);
       return { success: true as const, businesses: await myNoticeChoices(ctx, actor), pushPublicKey: await pushPublicKey(ctx) };
     },
   );
 
   api.put(
     '/account/notifications/:businessId',
-    { schema: { params: BusinessParams, body: Type.Object({ newFeedback: Choice }), response: { 200: Reply({ newFeedback: Choice }) } } },
+    { config: { access: { member: 'feedback.read' } }, schema: { params: BusinessParams, body: Type.Object({ newFeedback: Choice }), response: { 200: Reply({ newFeedback: Choice }) } } },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
+      const member = admittedMember(request);
       await setMyNoticeChoice(ctx, member, { newFeedback: request.body.newFeedback });
       return { success: true as const, newFeedback: request.body.newFeedback };
     },
   );
 
-  api.post('/account/push-subscription', { schema: { body: SubscriptionBody, response: { 200: OkReply } } }, async (request) => {
-    await subscribeBrowser(ctx, await requireUser(request, ctx), request.body);
+  api.post('/account/push-subscription', { config: { access: 'signed-in' }, schema: { body: SubscriptionBody, response: { 200: OkReply } } }, async (request) => {
+    await subscribeBrowser(ctx, admittedUser(request), request.body);
     return { success: true as const };
   });
 
-  api.delete('/account/push-subscription', { schema: { body: EndpointBody, response: { 200: OkReply } } }, async (request) => {
-    await unsubscribeBrowser(ctx, await requireUser(request, ctx), request.body);
+  api.delete('/account/push-subscription', { config: { access: 'signed-in' }, schema: { body: EndpointBody, response: { 200: OkReply } } }, async (request) => {
+    await unsubscribeBrowser(ctx, admittedUser(request), request.body);
     return { success: true as const };
   });
 
-  api.post('/account/push-subscription/test', { schema: { body: EndpointBody, response: { 200: Reply({ message: Type.String() }) } } }, async (request) => {
-    return { success: true as const, message: await sendTestPush(ctx, await requireUser(request, ctx), request.body) };
+  api.post('/account/push-subscription/test', { config: { access: 'signed-in' }, schema: { body: EndpointBody, response: { 200: Reply({ message: Type.String() }) } } }, async (request) => {
+    return { success: true as const, message: await sendTestPush(ctx, admittedUser(request), request.body) };
   });
 };
 export default routes;

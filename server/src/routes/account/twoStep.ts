@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { confirmTwoStep, startTwoStepSetup, turnOffTwoStep } from '../../services/account/twoStep.js';
-import { requireUser } from '../guards.js';
+import { admittedUser } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 
 const Code = Type.String({ title: 'Code', minLength: 1, maxLength: 40 });
@@ -12,27 +12,27 @@ const Password = Type.String({ title: 'Password', minLength: 1, maxLength: 1000 
 const routes: RouteModule = async (api, ctx) => {
   api.post(
     '/account/two-step/setup',
-    { schema: { body: Type.Object({}), response: { 200: Reply({ secret: Type.String(), uri: Type.String() }) } } },
+    { config: { access: 'signed-in' }, schema: { body: Type.Object({}), response: { 200: Reply({ secret: Type.String(), uri: Type.String() }) } } },
     async (request) => {
-      const actor = await requireUser(request, ctx);
+      const actor = admittedUser(request);
       return { success: true as const, ...(await startTwoStepSetup(ctx, actor)) };
     },
   );
 
   api.post(
     '/account/two-step/confirm',
-    { schema: { body: Type.Object({ password: Password, code: Code }), response: { 200: Reply({ recoveryCodes: Type.Array(Type.String()) }) } } },
+    { config: { access: 'signed-in' }, schema: { body: Type.Object({ password: Password, code: Code }), response: { 200: Reply({ recoveryCodes: Type.Array(Type.String()) }) } } },
     async (request) => {
-      const actor = await requireUser(request, ctx);
+      const actor = admittedUser(request);
       return { success: true as const, recoveryCodes: await confirmTwoStep(ctx, actor, { ...request.body, ip: request.ip }) };
     },
   );
 
   api.post(
     '/account/two-step/disable',
-    { schema: { body: Type.Object({ password: Password, code: Code }), response: { 200: OkReply } } },
+    { config: { access: 'signed-in' }, schema: { body: Type.Object({ password: Password, code: Code }), response: { 200: OkReply } } },
     async (request) => {
-      const actor = await requireUser(request, ctx);
+      const actor = admittedUser(request);
       await turnOffTwoStep(ctx, actor, { ...request.body, ip: request.ip });
       return { success: true as const };
     },

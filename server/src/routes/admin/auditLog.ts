@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { ConsoleAuditEntrySchema, presentConsoleAuditEntry } from '../../presenters/audit.js';
 import { auditActions, auditLogPage, exportAuditLog } from '../../services/console/auditLog.js';
-import { requireOperator } from '../guards.js';
+import { admittedOperator } from '../guards.js';
 import { EXPORT_ROUTE, ExportFormatQuery, Limit, Reply, sendExport } from '../schemas.js';
 
 const Filters = {
@@ -18,19 +18,17 @@ const PageReply = Reply({ logs: Type.Array(ConsoleAuditEntrySchema), nextCursor:
 
 /** The operator's audit log over every business: pages of it, the actions it holds, and its export. */
 const routes: RouteModule = async (api, ctx) => {
-  api.get('/admin/audit-log', { schema: { querystring: PageQuery, response: { 200: PageReply } } }, async (request) => {
-    await requireOperator(request, ctx);
+  api.get('/admin/audit-log', { config: { access: 'operator' }, schema: { querystring: PageQuery, response: { 200: PageReply } } }, async (request) => {
     const { rows, nextCursor } = await auditLogPage(ctx, request.query);
     return { success: true as const, logs: rows.map(presentConsoleAuditEntry), nextCursor };
   });
 
-  api.get('/admin/audit-log/actions', { schema: { response: { 200: Reply({ actions: Type.Array(Type.String()) }) } } }, async (request) => {
-    await requireOperator(request, ctx);
+  api.get('/admin/audit-log/actions', { config: { access: 'operator' }, schema: { response: { 200: Reply({ actions: Type.Array(Type.String()) }) } } }, async () => {
     return { success: true as const, actions: await auditActions(ctx.db) };
   });
 
-  api.get('/admin/audit-log/export', { ...EXPORT_ROUTE, schema: { querystring: Type.Object({ ...Filters, format: ExportFormatQuery }) } }, async (request, reply) => {
-    const operator = await requireOperator(request, ctx);
+  api.get('/admin/audit-log/export', { ...EXPORT_ROUTE, config: { access: 'operator' }, schema: { querystring: Type.Object({ ...Filters, format: ExportFormatQuery }) } }, async (request, reply) => {
+    const operator = admittedOperator(request);
     const { format, ...filter } = request.query;
     return sendExport(reply, await exportAuditLog(ctx, operator, { ...filter, format: format ?? 'csv' }));
   });

@@ -142,7 +142,7 @@ describe('the business editor', () => {
   });
 
   it.each([
-    [{ subscriptionEndDate: '2027-02-30' }, /^Subscription end date must be a date of the form YYYY-MM-DD\.$/],
+    [{ subscriptionEndDate: '2027-02-30' }, /^Subscription end date must be a date of the form YYYY-MM-DD between 2000-01-01 and 2999-12-31\.$/],
     [{ name: '' }, /name is required/],
     [{ externalPackageId: 'p2' }, /package's id, name, price and days together/],
     [{ logoUrl: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=' }, /SVG/],

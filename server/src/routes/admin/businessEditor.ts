@@ -1,6 +1,5 @@
-import type { FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { requireOperator } from '../guards.js';
+import { admittedOperator } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 import { createBusinessWithOwner, listPeople, updateBusiness } from '../../services/console/businessEditor.js';
 import { externalPackages } from '../../services/console/externalPackages.js';
@@ -66,28 +65,23 @@ const PackagesQuery = Type.Object({ externalBusinessId: Type.Optional(Type.Strin
 
 /** The operator's business editor: people with a login, creating a business with its owner, changing one, the live catalogue. */
 const routes: RouteModule = async (api, ctx) => {
-  // A body of megabytes is read only for the operator.
-  const operatorFirst = async (request: FastifyRequest) => {
-    await requireOperator(request, ctx);
-  };
-
-  api.get('/admin/people', { schema: { response: { 200: Reply({ people: Type.Array(PersonSchema) }) } } }, async (request) => {
-    await requireOperator(request, ctx);
+  api.get('/admin/people', { config: { access: 'operator' }, schema: { response: { 200: Reply({ people: Type.Array(PersonSchema) }) } } }, async () => {
     return { success: true as const, people: await listPeople(ctx.db) };
   });
 
   api.post(
     '/admin/businesses',
     {
+      // A body of megabytes is read only for the operator: the access is checked as the request arrives.
+      config: { access: 'operator' },
       bodyLimit: LOGO_BODY_LIMIT,
-      onRequest: operatorFirst,
       schema: {
         body: NewBusinessBody,
         response: { 200: Reply({ businessId: Type.String(), name: Type.String(), ownerEmail: Type.String(), tempPassword: Type.Optional(Type.String()) }) },
       },
     },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       const created = await createBusinessWithOwner(ctx, operator, request.body);
       return { success: true as const, ...created };
     },
@@ -95,9 +89,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.put(
     '/admin/businesses/:businessId',
-    { bodyLimit: LOGO_BODY_LIMIT, onRequest: operatorFirst, schema: { params: BusinessParams, body: BusinessChangesBody, response: { 200: OkReply } } },
+    { config: { access: 'operator' }, bodyLimit: LOGO_BODY_LIMIT, schema: { params: BusinessParams, body: BusinessChangesBody, response: { 200: OkReply } } },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       await updateBusiness(ctx, operator, { ...request.body, businessId: request.params.businessId });
       return { success: true as const };
     },
@@ -105,9 +99,8 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/admin/external-packages',
-    { schema: { querystring: PackagesQuery, response: { 200: Reply({ packages: Type.Array(PackageSchema) }) } } },
+    { config: { access: 'operator' }, schema: { querystring: PackagesQuery, response: { 200: Reply({ packages: Type.Array(PackageSchema) }) } } },
     async (request) => {
-      await requireOperator(request, ctx);
       return { success: true as const, packages: await externalPackages(ctx, { externalBusinessId: request.query.externalBusinessId ?? '' }) };
     },
   );

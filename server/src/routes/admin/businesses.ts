@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { apiBaseOf } from '../addresses.js';
-import { requireOperator } from '../guards.js';
+import { admittedOperator } from '../guards.js';
 import { DirectoryRowSchema, OverviewSchema } from '../../presenters/console.js';
 import { setBusinessStatus } from '../../services/console/businessStatus.js';
 import { platformToday } from '../../services/console/days.js';
@@ -20,21 +20,20 @@ const routes: RouteModule = async (api, ctx) => {
   const { db, clock, config } = ctx;
   const directoryAnswer = createDirectoryCache();
 
-  api.get('/admin/overview', { schema: { response: { 200: Reply({ overview: OverviewSchema }) } } }, async (request) => {
-    await requireOperator(request, ctx);
+  api.get('/admin/overview', { config: { access: 'operator' }, schema: { response: { 200: Reply({ overview: OverviewSchema }) } } }, async () => {
     return { success: true as const, overview: await platformOverview(ctx) };
   });
 
   api.get(
     '/admin/businesses',
     {
+      config: { access: 'operator' },
       schema: {
         querystring: DirectoryQuery,
         response: { 200: Reply({ businesses: Type.Array(DirectoryRowSchema) }) },
       },
     },
     async (request, reply) => {
-      await requireOperator(request, ctx);
       const now = clock();
       const answer = await directoryAnswer(db, {
         search: (request.query.search ?? '').trim(),
@@ -55,9 +54,9 @@ const routes: RouteModule = async (api, ctx) => {
   ] as const) {
     api.post(
       `/admin/businesses/:businessId/${action}`,
-      { schema: { params: BusinessParams, body: Type.Optional(Type.Object({})), response: { 200: OkReply } } },
+      { config: { access: 'operator' }, schema: { params: BusinessParams, body: Type.Optional(Type.Object({})), response: { 200: OkReply } } },
       async (request) => {
-        const operator = await requireOperator(request, ctx);
+        const operator = admittedOperator(request);
         await setBusinessStatus(ctx, operator, { businessId: request.params.businessId, status });
         return { success: true as const };
       },
@@ -66,9 +65,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.delete(
     '/admin/businesses/:businessId',
-    { schema: { params: BusinessParams, response: { 200: Reply({ message: Type.String() }) } } },
+    { config: { access: 'operator' }, schema: { params: BusinessParams, response: { 200: Reply({ message: Type.String() }) } } },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       const deleted = await deleteBusiness(ctx, operator, { businessId: request.params.businessId });
       return { success: true as const, message: `${deleted.name} deleted` };
     },

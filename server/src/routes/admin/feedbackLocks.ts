@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { requireOperator } from '../guards.js';
+import { admittedOperator } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 import { addLock, changeLock, deleteLock, listLocks, MAX_LOCK_REASON } from '../../services/feedback/locks.js';
 import { BusinessParams } from '../business/schemas.js';
@@ -26,18 +26,17 @@ const LockSchema = Type.Object({
 const routes: RouteModule = async (api, ctx) => {
   api.get(
     '/admin/businesses/:businessId/feedback-locks',
-    { schema: { params: BusinessParams, response: { 200: Reply({ locks: Type.Array(LockSchema) }) } } },
+    { config: { access: 'operator' }, schema: { params: BusinessParams, response: { 200: Reply({ locks: Type.Array(LockSchema) }) } } },
     async (request) => {
-      await requireOperator(request, ctx);
       return { success: true as const, locks: await listLocks(ctx.db, request.params.businessId) };
     },
   );
 
   api.post(
     '/admin/businesses/:businessId/feedback-locks',
-    { schema: { params: BusinessParams, body: LockBody, response: { 200: Reply({ id: Type.String() }) } } },
+    { config: { access: 'operator' }, schema: { params: BusinessParams, body: LockBody, response: { 200: Reply({ id: Type.String() }) } } },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       const { id } = await addLock(ctx, operator, { ...request.body, businessId: request.params.businessId });
       return { success: true as const, id };
     },
@@ -45,9 +44,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.put(
     '/admin/businesses/:businessId/feedback-locks/:lockId',
-    { schema: { params: LockParams, body: LockBody, response: { 200: OkReply } } },
+    { config: { access: 'operator' }, schema: { params: LockParams, body: LockBody, response: { 200: OkReply } } },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       await changeLock(ctx, operator, { ...request.body, ...request.params });
       return { success: true as const };
     },
@@ -55,9 +54,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.delete(
     '/admin/businesses/:businessId/feedback-locks/:lockId',
-    { schema: { params: LockParams, response: { 200: OkReply } } },
+    { config: { access: 'operator' }, schema: { params: LockParams, response: { 200: OkReply } } },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       await deleteLock(ctx, operator, request.params);
       return { success: true as const };
     },

@@ -86,6 +86,30 @@ describe('the pending queue', () => {
       expires_at: new Date(Date.parse(daysAgo(2)) + 7 * 86_400_000).toISOString(),
     });
   });
+
+  it('comes a page at a time from where the last page ended, so that every entry is reached once, in order', async () => {
+    const ops = await as(OPS);
+    const whole = (await t.call('GET', '/api/admin/pending-invitations', { token: ops })).body;
+    expect(whole.nextCursor).toBeNull();
+    const seen: string[] = [];
+    let after: string | null = null;
+    for (let pages = 0; pages < 10; pages++) {
+      const res: { status: number; body: any } = await t.call('GET', `/api/admin/pending-invitations?limit=2${after ? `&after=${after}` : ''}`, { token: ops });
+      expect(res.status).toBe(200);
+      expect(res.body.invitations.length).toBeLessThanOrEqual(2);
+      seen.push(...res.body.invitations.map((i: { invitation_id: string }) => i.invitation_id));
+      after = res.body.nextCursor;
+      if (!after) break;
+    }
+    expect(seen).toEqual(whole.invitations.map((i: { invitation_id: string }) => i.invitation_id));
+  });
+
+  it('refuses a place it never gave', async () => {
+    for (const after of ['bm90IGEgcGxhY2U', 'x'.repeat(201)]) {
+      const res = await t.call('GET', `/api/admin/pending-invitations?after=${after}`, { token: await as(OPS) });
+      expect(res.status).toBe(400);
+    }
+  });
 });
 
 describe('approving', () => {

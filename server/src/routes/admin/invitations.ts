@@ -1,15 +1,23 @@
 import { Type } from '@sinclair/typebox';
 import { PendingInvitationSchema, presentPendingInvitation } from '../../presenters/invitation.js';
 import { approveInvitation, rejectInvitation } from '../../services/team/invitations.js';
-import { listPendingInvitations } from '../../services/team/queries.js';
+import { listPendingInvitations, queueCursor, queuePlace } from '../../services/team/queries.js';
+import { fail } from '../../errors.js';
 import type { RouteModule } from '../../context.js';
-import { requireOperator } from '../guards.js';
-import { IdText, Reply } from '../schemas.js';
+import { admittedOperator } from '../guards.js';
+import { IdText, Limit, Reply } from '../schemas.js';
 
 const InvitationParams = Type.Object({ invitationId: IdText('Invitation ID') });
 
-/** The most the queue shows at once; the oldest come first, so nothing waits unseen for long. */
-const QUEUE_LIMIT = 500;
+/** A page of the queue, unless the screen asks for another size; the oldest come first. */
+const QUEUE_PAGE = 100;
+const QUEUE_PAGE_MAX = 500;
+
+const QueueQuery = Type.Object({
+  limit: Limit(QUEUE_PAGE_MAX),
+  /** Where the page starts: the `nextCursor` of the page before it. */
+  after: Type.Optional(Type.String({ title: 'The place in the queue to go on from', minLength: 1, maxLength: 200 })),
+});
 
 /** The operator's approval queue for invited users: approving creates the login. */
 const routes: RouteModule = async (api, ctx) => {
@@ -17,17 +25,25 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/admin/pending-invitations',
-    { schema: { response: { 200: Reply({ invitations: Type.Array(PendingInvitationSchema) }) } } },
+    {
+      config: { access: 'operator' },
+      schema: {
+        querystring: QueueQuery,
+        response: { 200: Reply({ invitations: Type.Array(PendingInvitationSchema), nextCursor: Type.Union([Type.String(), Type.Null()]) }) },
+      },
+    },
     async (request) => {
-      await requireOperator(request, ctx);
-      const rows = await listPendingInvitations(db, { now: clock(), limit: QUEUE_LIMIT });
-      return { success: true as const, invitations: rows.map(presentPendingInvitation) };
+      const after = request.query.after === undefined ? null : queuePlace(request.query.after);
+      if (request.query.after !== undefined && !after) fail('bad_request', 'The place in the queue to go on from is not one the queue gave (the nextCursor of an earlier page).');
+      const { rows, next } = await listPendingInvitations(db, { now: clock(), limit: request.query.limit ?? QUEUE_PAGE, after });
+      return { success: true as const, invitations: rows.map(presentPendingInvitation), nextCursor: next && queueCursor(next) };
     },
   );
 
   api.post(
     '/admin/invitations/:invitationId/approve',
     {
+      config: { access: 'operator' },
       schema: {
         params: InvitationParams,
         body: Type.Optional(Type.Object({})),
@@ -35,7 +51,7 @@ const routes: RouteModule = async (api, ctx) => {
       },
     },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       const { message } = await approveInvitation(ctx, operator, { invitationId: request.params.invitationId });
       return { success: true as const, message };
     },
@@ -44,6 +60,7 @@ const routes: RouteModule = async (api, ctx) => {
   api.post(
     '/admin/invitations/:invitationId/reject',
     {
+      config: { access: 'operator' },
       schema: {
         params: InvitationParams,
         body: Type.Optional(Type.Object({})),
@@ -51,7 +68,7 @@ const routes: RouteModule = async (api, ctx) => {
       },
     },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       const { email } = await rejectInvitation(ctx, operator, { invitationId: request.params.invitationId });
       return { success: true as const, message: `Invitation for ${email} rejected` };
     },

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { requireOperator } from '../guards.js';
+import { admittedOperator } from '../guards.js';
 import { PendingRenewalSchema, presentPendingRenewal } from '../../presenters/subscription.js';
 import { approveRenewal, listPendingRenewals, rejectRenewal } from '../../services/billing/renewals.js';
 import type { RouteModule } from '../../context.js';
@@ -13,18 +13,17 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/admin/pending-renewals',
-    { schema: { response: { 200: Reply({ renewals: Type.Array(PendingRenewalSchema) }) } } },
-    async (request) => {
-      await requireOperator(request, ctx);
+    { config: { access: 'operator' }, schema: { response: { 200: Reply({ renewals: Type.Array(PendingRenewalSchema) }) } } },
+    async () => {
       return { success: true as const, renewals: (await listPendingRenewals(ctx.db)).map(presentPendingRenewal) };
     },
   );
 
   api.post(
     '/admin/subscription-payments/:paymentId/approve',
-    { schema: { params: PaymentParams, body: Type.Optional(Type.Object({})), response: { 200: Message } } },
+    { config: { access: 'operator' }, schema: { params: PaymentParams, body: Type.Optional(Type.Object({})), response: { 200: Message } } },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       const { message } = await approveRenewal(ctx, operator, { paymentId: request.params.paymentId });
       return { success: true as const, message };
     },
@@ -32,9 +31,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.post(
     '/admin/subscription-payments/:paymentId/reject',
-    { schema: { params: PaymentParams, body: Type.Optional(Type.Object({})), response: { 200: Message } } },
+    { config: { access: 'operator' }, schema: { params: PaymentParams, body: Type.Optional(Type.Object({})), response: { 200: Message } } },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       return { success: true as const, ...(await rejectRenewal(ctx, operator, { paymentId: request.params.paymentId })) };
     },
   );

@@ -1,5 +1,4 @@
 import { Type } from '@sinclair/typebox';
-import { requireOperator } from '../guards.js';
 import { FlaggedEventSchema, presentFlaggedEvent, presentTrialSignup, TrialSignupSchema } from '../../presenters/console.js';
 import { platformToday } from '../../services/console/days.js';
 import { listFlaggedActivity } from '../../services/console/flagged.js';
@@ -13,9 +12,8 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/admin/trial-signups',
-    { schema: { response: { 200: Reply({ signups: Type.Array(TrialSignupSchema) }) } } },
-    async (request) => {
-      await requireOperator(request, ctx);
+    { config: { access: 'operator' }, schema: { response: { 200: Reply({ signups: Type.Array(TrialSignupSchema) }) } } },
+    async () => {
       const today = platformToday(clock(), config.platformTz);
       return { success: true as const, signups: (await listTrialSignups(db)).map((r) => presentTrialSignup(r, today)) };
     },
@@ -23,9 +21,8 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/admin/flagged-activity',
-    { schema: { response: { 200: Reply({ activity: Type.Array(FlaggedEventSchema) }) } } },
-    async (request) => {
-      await requireOperator(request, ctx);
+    { config: { access: 'operator' }, schema: { response: { 200: Reply({ activity: Type.Array(FlaggedEventSchema) }) } } },
+    async () => {
       return { success: true as const, activity: (await listFlaggedActivity(db, clock())).map(presentFlaggedEvent) };
     },
   );

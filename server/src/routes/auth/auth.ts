@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { IdentitySchema, LoginReplySchema, presentIdentity, presentLogin } from '../../presenters/identity.js';
 import { completeSignIn, login, logout, switchBusiness } from '../../services/auth/signIn.js';
-import { requireUser } from '../guards.js';
+import { admittedUser } from '../guards.js';
 import { OkReply } from '../schemas.js';
 
 const LoginBody = Type.Object({
@@ -22,26 +22,26 @@ const SwitchBody = Type.Object({
 const LogoutBody = Type.Object({});
 
 const routes: RouteModule = async (api, ctx) => {
-  api.post('/auth/login', { schema: { body: LoginBody, response: { 200: LoginReplySchema } } }, async (request) =>
+  api.post('/auth/login', { config: { access: 'anyone' }, schema: { body: LoginBody, response: { 200: LoginReplySchema } } }, async (request) =>
     presentLogin(await login(ctx, { email: request.body.email, password: request.body.password, ip: request.ip, userAgent: request.headers['user-agent'] })),
   );
 
   // The second step of a sign-in with two-step sign-in: the code, or a recovery code.
-  api.post('/auth/login/two-step', { schema: { body: CodeBody, response: { 200: IdentitySchema } } }, async (request) =>
+  api.post('/auth/login/two-step', { config: { access: 'anyone' }, schema: { body: CodeBody, response: { 200: IdentitySchema } } }, async (request) =>
     presentIdentity(await completeSignIn(ctx, { pendingToken: request.body.pendingToken, code: request.body.code, ip: request.ip })),
   );
 
   api.post(
     '/auth/switch-business',
-    { schema: { body: SwitchBody, response: { 200: IdentitySchema } } },
+    { config: { access: 'signed-in' }, schema: { body: SwitchBody, response: { 200: IdentitySchema } } },
     async (request) => {
-      const actor = await requireUser(request, ctx);
+      const actor = admittedUser(request);
       return presentIdentity(await switchBusiness(ctx, actor, { businessId: request.body.businessId }));
     },
   );
 
-  api.post('/auth/logout', { schema: { body: LogoutBody, response: { 200: OkReply } } }, async (request) => {
-    await logout(ctx, await requireUser(request, ctx));
+  api.post('/auth/logout', { config: { access: 'signed-in' }, schema: { body: LogoutBody, response: { 200: OkReply } } }, async (request) => {
+    await logout(ctx, admittedUser(request));
     return { success: true as const };
   });
 };

@@ -127,9 +127,12 @@ describe('the limits of the public reset calls', () => {
     // Five codes an hour for one address: 30 asked for at once from 30 senders.
     const answers = await Promise.all(Array.from({ length: 30 }, () => ask('owner@other-shop.test')));
     const limited = answers.filter((a) => a.body.error === 'Too many password reset codes requested. Please wait a while and try again.');
-    expect(limited).toHaveLength(25);
-    // Of the five let through, one takes the code's slot and the others find it just taken.
+    const tooSoon = answers.filter((a) => /^A code was just sent\./.test(a.body.error ?? ''));
+    // One code goes out; every other request is told the limit is reached (at most 25: five get past
+    // it) or that a code was just sent (those that came after it), and counts nothing against the address.
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(limited.length + tooSoon.length).toBe(29);
+    expect(limited.length).toBeLessThanOrEqual(25);
 
     // Fifty code checks per quarter hour from one sender, for fifty addresses at once and more.
     advance(3600);
@@ -141,7 +144,7 @@ describe('the limits of the public reset calls', () => {
     const byDetail = new Map<string, number>();
     for (const f of flagged) byDetail.set(f.detail, (byDetail.get(f.detail) ?? 0) + Number(f.count));
     expect([...byDetail].sort()).toEqual([
-      ['Password reset codes asked for one e-mail address: more than 5 in 60 minutes', 25],
+      ...(limited.length > 0 ? [['Password reset codes issued for one e-mail address: more than 5 in 60 minutes', limited.length]] : []),
       ['Password reset codes tried from one address: more than 50 in 15 minutes', 20],
     ]);
   });

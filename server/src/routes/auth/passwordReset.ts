@@ -10,13 +10,14 @@ const Answer = Reply({ message: Type.String() });
 const routes: RouteModule = async (api, ctx) => {
   api.post(
     '/auth/password-reset/request',
-    { schema: { body: Type.Object({ email: Email }), response: { 200: Answer } } },
+    { config: { access: 'anyone' }, schema: { body: Type.Object({ email: Email }), response: { 200: Answer } } },
     async (request) => ({ success: true as const, message: await requestPasswordReset(ctx, { email: request.body.email, ip: request.ip }) }),
   );
 
   api.post(
     '/auth/password-reset',
     {
+      config: { access: 'anyone' },
       schema: {
         body: Type.Object({ email: Email, code: Type.String({ title: 'Code', minLength: 1, maxLength: 20 }), password: Type.String({ title: 'New password', minLength: 1, maxLength: 1000 }) }),
         response: { 200: Answer },

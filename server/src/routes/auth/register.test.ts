@@ -280,7 +280,7 @@ describe('anti-automation', () => {
     return rows.map((r) => ({ ...r, count: Number(r.count) }));
   }
 
-  it('code requests beyond the limit per address are refused and flagged', async () => {
+  it('codes sent to one address beyond the limit are refused in words that say so, and flagged', async () => {
     const ip = freshIp();
     for (let i = 0; i < 5; i++) {
       expect((await requestCode('many@kitchen.test', ip)).status).toBe(200);
@@ -288,11 +288,38 @@ describe('anti-automation', () => {
     }
     expect(await requestCode('many@kitchen.test', ip)).toEqual({
       status: 429,
-      body: { success: false, error: 'Too many verification codes requested. Please wait a while and try again.' },
+      body: { success: false, error: 'Several codes have been sent to this address in the last hour. Use the newest one in your inbox, or wait a while before asking for another.' },
     });
     expect(await flagged(ip)).toEqual([
-      { event_type: 'signup', reason: 'rate_limited', business_id: null, count: 1, detail: 'Sign-up codes asked for one e-mail address: more than 5 in 60 minutes' },
+      { event_type: 'signup', reason: 'rate_limited', business_id: null, count: 1, detail: 'Sign-up codes sent to one e-mail address: more than 5 in 60 minutes' },
     ]);
+  });
+
+  it('requests for someone else’s address that send nothing do not lock its owner out', async () => {
+    // Within the minute after a code, from ever-changing networks: told to wait, and none counted.
+    expect((await requestCode('victim@kitchen.test', freshIp())).status).toBe(200);
+    for (let i = 0; i < 8; i++) expect((await requestCode('victim@kitchen.test', freshIp())).status).toBe(429);
+    // And six at once: one code goes out, the others send nothing and count nothing.
+    advance(61);
+    const burst = await Promise.all(Array.from({ length: 6 }, () => requestCode('victim@kitchen.test', freshIp())));
+    expect(burst.filter((a) => a.status === 200)).toHaveLength(1);
+    // Two codes reached the address; the owner may still ask for three more this hour.
+    for (let i = 0; i < 3; i++) {
+      advance(61);
+      expect((await requestCode('victim@kitchen.test', freshIp())).status).toBe(200);
+    }
+    advance(61);
+    expect((await requestCode('victim@kitchen.test', freshIp())).body.error).toMatch(/^Several codes have been sent to this address/);
+  });
+
+  it('registrations for an address nobody verified do not count against it', async () => {
+    for (let i = 0; i < 8; i++) {
+      expect((await register(registration('target@kitchen.test', { businessName: `Squat ${i}` }), freshIp())).status).toBe(403);
+    }
+    const ip = freshIp();
+    await verified('target@kitchen.test', ip);
+    const res = await register(registration('target@kitchen.test', { businessName: 'Target Traders' }), ip);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
   });
 
   it('code requests beyond the limit per IP are refused under parallel load', async () => {
@@ -306,9 +333,10 @@ describe('anti-automation', () => {
   it('registrations beyond the limit per IP are refused and flagged', async () => {
     const ip = freshIp();
     const answers = [];
-    for (let i = 0; i < 11; i++) answers.push((await register(registration(`burst${i}@kitchen.test`, { businessName: `Burst ${i}` }), ip)).status);
+    for (let i = 0; i < 11; i++) answers.push(await register(registration(`burst${i}@kitchen.test`, { businessName: `Burst ${i}` }), ip));
     // Unverified, so each is refused; the eleventh is over the limit before anything is looked at.
-    expect(answers).toEqual([...Array(10).fill(403), 429]);
+    expect(answers.map((a) => a.status)).toEqual([...Array(10).fill(403), 429]);
+    expect(answers[10]!.body.error).toBe('Too many sign-ups from your network. Please wait a while and try again.');
     expect(await flagged(ip)).toMatchObject([{ event_type: 'signup', reason: 'rate_limited', business_id: null, count: 1 }]);
   });
 

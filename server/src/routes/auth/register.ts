@@ -31,7 +31,7 @@ const Registered = Type.Composite([IdentitySchema, Type.Object({ message: Type.S
 const routes: RouteModule = async (api, ctx) => {
   api.post(
     '/auth/register/request-email-otp',
-    { schema: { body: CodeRequestBody, response: { 200: Done } } },
+    { config: { access: 'anyone' }, schema: { body: CodeRequestBody, response: { 200: Done } } },
     async (request) => {
       await requestSignupCode(ctx, { email: request.body.email, ip: request.ip });
       return { success: true as const };
@@ -40,7 +40,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.post(
     '/auth/register/verify-email-otp',
-    { schema: { body: CodeCheckBody, response: { 200: Done } } },
+    { config: { access: 'anyone' }, schema: { body: CodeCheckBody, response: { 200: Done } } },
     async (request) => {
       await verifySignupCode(ctx, { email: request.body.email, code: request.body.code, ip: request.ip });
       return { success: true as const };
@@ -49,7 +49,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.post(
     '/auth/register',
-    { schema: { body: RegisterBody, response: { 200: Registered } } },
+    { config: { access: 'anyone' }, schema: { body: RegisterBody, response: { 200: Registered } } },
     async (request) => {
       const { signedIn, message } = await registerBusiness(ctx, { ...request.body, ip: request.ip, userAgent: request.headers['user-agent'] });
       return { ...presentIdentity(signedIn), message };

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { AuditEntrySchema, presentAuditEntry } from '../../presenters/audit.js';
 import { listAuditLog } from '../../services/audit.js';
-import { requireMember } from '../guards.js';
+import { admittedMember } from '../guards.js';
 import { Limit, Pagination, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
@@ -13,9 +13,9 @@ const AuditReply = Reply({ logs: Type.Array(AuditEntrySchema), pagination: Pagin
 const routes: RouteModule = async (api, ctx) => {
   api.get(
     '/business/:businessId/audit-log',
-    { schema: { params: BusinessParams, querystring: AuditQuery, response: { 200: AuditReply } } },
+    { config: { access: { member: 'business.audit' } }, schema: { params: BusinessParams, querystring: AuditQuery, response: { 200: AuditReply } } },
     async (request) => {
-      const { membership } = await requireMember(request, ctx, request.params.businessId, 'business.audit');
+      const { membership } = admittedMember(request);
       const limit = request.query.limit ?? 20;
       const { rows, total } = await listAuditLog(ctx.db, { businessId: membership.businessId, limit });
       return { success: true as const, logs: rows.map(presentAuditEntry), pagination: { total, limit } };

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { requireMember } from '../guards.js';
+import { admittedMember } from '../guards.js';
 import { CategoryPerformanceSchema, CategorySchema, presentCategory } from '../../presenters/category.js';
 import { addCategory, listCategories, updateCategory } from '../../services/business/categories.js';
 import { categoryPerformance } from '../../services/feedback/performance.js';
@@ -25,18 +25,18 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/business/:businessId/feedback-categories',
-    { schema: { params: BusinessParams, response: { 200: Reply({ categories: Type.Array(CategorySchema) }) } } },
+    { config: { access: { member: 'feedback.read' } }, schema: { params: BusinessParams, response: { 200: Reply({ categories: Type.Array(CategorySchema) }) } } },
     async (request) => {
-      const { membership } = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
+      const { membership } = admittedMember(request);
       return { success: true as const, categories: (await listCategories(ctx.db, membership.businessId)).map(presentCategory) };
     },
   );
 
   api.post(
     '/business/:businessId/feedback-categories',
-    { schema: { params: BusinessParams, body: AddBody, response: { 201: OneCategory } } },
+    { config: { access: { member: 'feedback.categories' } }, schema: { params: BusinessParams, body: AddBody, response: { 201: OneCategory } } },
     async (request, reply) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.categories');
+      const member = admittedMember(request);
       const row = await addCategory(ctx, member, { businessId: member.membership.businessId, label: request.body.label });
       return reply.status(201).send({ success: true as const, category: presentCategory(row) });
     },
@@ -44,9 +44,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.put(
     '/business/:businessId/feedback-categories/:categoryId',
-    { schema: { params: CategoryParams, body: UpdateBody, response: { 200: OneCategory } } },
+    { config: { access: { member: 'feedback.categories' } }, schema: { params: CategoryParams, body: UpdateBody, response: { 200: OneCategory } } },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.categories');
+      const member = admittedMember(request);
       const { label, isActive } = request.body;
       const row = await updateCategory(ctx, member, { businessId: member.membership.businessId, categoryId: request.params.categoryId, label, isActive });
       return { success: true as const, category: presentCategory(row) };
@@ -56,13 +56,14 @@ const routes: RouteModule = async (api, ctx) => {
   api.get(
     '/business/:businessId/feedback/stats/by-category',
     {
+      config: { access: { member: 'feedback.performance' } },
       schema: {
         params: BusinessParams,
         response: { 200: Reply({ categories: Type.Array(CategoryPerformanceSchema) }) },
       },
     },
     async (request) => {
-      const { membership } = await requireMember(request, ctx, request.params.businessId, 'feedback.performance');
+      const { membership } = admittedMember(request);
       return { success: true as const, categories: await categoryPerformance(ctx, membership.businessId) };
     },
   );

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { exportFeedback } from '../../services/feedback/export.js';
-import { requireMemberOrOperator } from '../guards.js';
+import { admittedMemberOrOperator } from '../guards.js';
 import { EXPORT_ROUTE, ExportFormatQuery, sendExport } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
@@ -13,9 +13,9 @@ const ExportQuery = Type.Object({
 
 /** All feedback of a business as a file, with the inbox's filters: for its owners, and for the operator. */
 const routes: RouteModule = async (api, ctx) => {
-  api.get('/business/:businessId/feedback/export', { ...EXPORT_ROUTE, schema: { params: BusinessParams, querystring: ExportQuery } }, async (request, reply) => {
+  api.get('/business/:businessId/feedback/export', { ...EXPORT_ROUTE, config: { access: { member: 'feedback.export', operator: true } }, schema: { params: BusinessParams, querystring: ExportQuery } }, async (request, reply) => {
     const { businessId } = request.params;
-    const actor = await requireMemberOrOperator(request, ctx, businessId, 'feedback.export');
+    const actor = admittedMemberOrOperator(request);
     const file = await exportFeedback(ctx, actor, {
       businessId: actor.membership?.businessId ?? businessId,
       format: request.query.format ?? 'csv',

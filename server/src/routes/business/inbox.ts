@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { FeedbackItemSchema, presentFeedbackItem } from '../../presenters/feedback.js';
 import { deleteFeedback, lastViewedAt, listFeedback, MAX_LIST, markViewed, respondToFeedback } from '../../services/feedback/inbox.js';
-import { requireMember } from '../guards.js';
+import { admittedMember } from '../guards.js';
 import { IdText, OkReply, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
@@ -29,6 +29,7 @@ const routes: RouteModule = async (api, ctx) => {
   api.get(
     '/business/:businessId/feedback',
     {
+      config: { access: { member: 'feedback.read' } },
       schema: {
         params: BusinessParams,
         querystring: ListQuery,
@@ -36,7 +37,7 @@ const routes: RouteModule = async (api, ctx) => {
       },
     },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
+      const member = admittedMember(request);
       const items = await listFeedback(ctx, {
         businessId: member.membership.businessId,
         category: request.query.category || undefined,
@@ -50,22 +51,23 @@ const routes: RouteModule = async (api, ctx) => {
   api.get(
     '/business/:businessId/feedback/last-viewed',
     {
+      config: { access: { member: 'feedback.read' } },
       schema: {
         params: BusinessParams,
         response: { 200: Reply({ lastViewedAt: Type.Union([Type.String(), Type.Null()]) }) },
       },
     },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
+      const member = admittedMember(request);
       return { success: true as const, lastViewedAt: await lastViewedAt(ctx.db, member, { businessId: member.membership.businessId }) };
     },
   );
 
   api.post(
     '/business/:businessId/feedback/mark-viewed',
-    { schema: { params: BusinessParams, body: Type.Optional(Type.Object({})), response: { 200: OkReply } } },
+    { config: { access: { member: 'feedback.read' } }, schema: { params: BusinessParams, body: Type.Optional(Type.Object({})), response: { 200: OkReply } } },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.read');
+      const member = admittedMember(request);
       await markViewed(ctx, member, { businessId: member.membership.businessId });
       return { success: true as const };
     },
@@ -73,9 +75,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.post(
     '/business/:businessId/feedback/:feedbackId/respond',
-    { schema: { params: ItemParams, body: RespondBody, response: { 200: OkReply } } },
+    { config: { access: { member: 'feedback.respond' } }, schema: { params: ItemParams, body: RespondBody, response: { 200: OkReply } } },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.respond');
+      const member = admittedMember(request);
       await respondToFeedback(ctx, member, {
         businessId: member.membership.businessId,
         feedbackId: request.params.feedbackId,
@@ -88,9 +90,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.delete(
     '/business/:businessId/feedback/:feedbackId',
-    { schema: { params: ItemParams, response: { 200: OkReply } } },
+    { config: { access: { member: 'feedback.delete' } }, schema: { params: ItemParams, response: { 200: OkReply } } },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.delete');
+      const member = admittedMember(request);
       await deleteFeedback(ctx, member, { businessId: member.membership.businessId, feedbackId: request.params.feedbackId });
       return { success: true as const };
     },

@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { businessSeed, checkAccess, makeTestApp, type TestApp } from '../../../test/helpers.js';
+import { businessSeed, checkAccess, makeTestApp, PASSWORD, type TestApp } from '../../../test/helpers.js';
+import { gifHeader, jpegHeader, pictureUrl, pngHeader, webpHeader } from '../../../test/pictures.js';
 
 let t: TestApp;
 let ownerToken: string;
 
 const MiB2 = 2 * 1024 * 1024;
-const pngOf = (bytes: number) => `data:image/png;base64,${Buffer.alloc(bytes, 7).toString('base64')}`;
+/** A 64×64 PNG's header, padded to `bytes`. */
+const pngOf = (bytes: number) => pictureUrl(pngHeader(64, 64), bytes);
+const bytesOf = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 
 beforeAll(async () => {
   t = await makeTestApp();
-  await t.seed({ businesses: [businessSeed('acme-corp'), businessSeed('tech-startup')] });
+  await t.seed({ operator: { email: 'ops@volmera.test', password: PASSWORD }, businesses: [businessSeed('acme-corp'), businessSeed('tech-startup')] });
   ownerToken = await t.login('owner@acme-corp.test');
 });
 afterAll(() => t.close());
@@ -41,7 +44,7 @@ describe('PUT /business/{id}/logo', () => {
     const info = await t.call('GET', '/api/business/acme-corp/public-info');
     expect(info.body.business.logoUrl).toMatch(/^http:\/\/localhost(:\d+)?\/api\/business\/acme-corp\/logo\?v=[\w-]{22}$/);
     const picture = await t.app.inject({ method: 'GET', url: new URL(info.body.business.logoUrl).pathname + new URL(info.body.business.logoUrl).search });
-    expect(picture.rawPayload.equals(Buffer.alloc(MiB2, 7))).toBe(true);
+    expect(picture.rawPayload.equals(bytesOf(logo))).toBe(true);
     const [entry] = await auditOf('logo_updated');
     expect(entry).toMatchObject({ performed_by: 'owner@acme-corp.test' });
     // The picture is not copied into the log.
@@ -58,17 +61,27 @@ describe('PUT /business/{id}/logo', () => {
   });
 
   it.each([
-    ['data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
-    ['data:image/webp;base64,UklGRg==', 'data:image/webp;base64,UklGRg=='],
-    ['data:image/gif;base64,R0lGODlhAQ==', 'data:image/gif;base64,R0lGODlhAQ=='],
-    ['https://cdn.example.com/logo.png', 'https://cdn.example.com/logo.png'],
-  ])('accepts %s', async (logoUrl, stored) => {
+    ['a JPEG', pictureUrl(jpegHeader(640, 480), 200, 'image/jpeg')],
+    ['a lossy WebP', pictureUrl(webpHeader(300, 200, 'VP8 '), 100, 'image/webp')],
+    ['a lossless WebP', pictureUrl(webpHeader(300, 200, 'VP8L'), 100, 'image/webp')],
+    ['an extended WebP', pictureUrl(webpHeader(4096, 4096, 'VP8X'), 100, 'image/webp')],
+    ['a GIF', pictureUrl(gifHeader(1, 1), 40, 'image/gif')],
+    ['a PNG of 4096×4096', pictureUrl(pngHeader(4096, 4096))],
+    ['an https address', 'https://cdn.example.com/logo.png'],
+  ])('accepts %s', async (_kind, logoUrl) => {
     expect((await putLogo(logoUrl)).status).toBe(200);
-    expect(await storedLogo()).toBe(stored);
+    expect(await storedLogo()).toBe(logoUrl);
   });
 
   it.each([
     [pngOf(MiB2 + 1), 'Logo is too large — please use an image under 2MB'],
+    [pictureUrl(pngHeader(30000, 30000)), 'Logo is 30000×30000 pixels — please use an image of at most 4096×4096 pixels'],
+    [pictureUrl(webpHeader(4097, 10), 100, 'image/webp'), 'Logo is 4097×10 pixels — please use an image of at most 4096×4096 pixels'],
+    [pictureUrl(jpegHeader(10, 5000), 100, 'image/jpeg'), 'Logo is 10×5000 pixels — please use an image of at most 4096×4096 pixels'],
+    [pictureUrl(jpegHeader(64, 64), 100, 'image/png'), 'Logo is a JPEG picture sent as PNG — please choose the file again, or save it as PNG'],
+    [pictureUrl(Buffer.from('<html><script>alert(1)</script></html>'), 100, 'image/gif'), 'Logo could not be read as a PNG, JPEG, GIF or WebP picture — please choose another image'],
+    [pictureUrl(pngHeader(0, 10)), 'Logo could not be read as a PNG, JPEG, GIF or WebP picture — please choose another image'],
+    ['data:image/jpeg;base64,/9j/4AAQ', 'Logo could not be read as a PNG, JPEG, GIF or WebP picture — please choose another image'],
     ['data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+', 'The business logo must not be an SVG image: use a PNG, JPEG, GIF or WebP picture.'],
     ['data:text/html;base64,PGgxPmhpPC9oMT4=', 'The business logo must be a PNG, JPEG, GIF or WebP image in Base64.'],
     ['data:image/png,rawbytes', 'The business logo must be a PNG, JPEG, GIF or WebP image in Base64.'],
@@ -84,11 +97,12 @@ describe('PUT /business/{id}/logo', () => {
     ['', 'The business logo must be an image data URL or an https:// address.'],
     [42, 'Business logo must be text or empty.'],
   ])('refuses %# with a clear error and keeps the stored logo', async (logoUrl, error) => {
-    await putLogo('data:image/png;base64,AAAA');
+    const kept = pngOf(100);
+    await putLogo(kept);
     const res = await putLogo(logoUrl);
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ success: false, error });
-    expect(await storedLogo()).toBe('data:image/png;base64,AAAA');
+    expect(await storedLogo()).toBe(kept);
   });
 
   it('a missing field is a 400 and a body past 4 MB a 413', async () => {
@@ -109,7 +123,7 @@ describe('GET /business/{id}/logo', () => {
     const res = await t.app.inject({ method: 'GET', url: address.pathname + address.search });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
-    expect(res.rawPayload.equals(Buffer.alloc(300_000, 7))).toBe(true);
+    expect(res.rawPayload.equals(bytesOf(logo))).toBe(true);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(res.headers['access-control-allow-origin']).toBe('*');
     const etag = res.headers.etag as string;
@@ -120,18 +134,26 @@ describe('GET /business/{id}/logo', () => {
     expect(again.rawPayload.length).toBe(0);
 
     // A new picture gets a new address; the old one now only revalidates.
-    await putLogo(pngOf(20));
+    await putLogo(pngOf(40));
     const next = new URL((await t.call('GET', '/api/business/acme-corp/public-info')).body.business.logoUrl);
     expect(next.search).not.toBe(address.search);
     const stale = await t.app.inject({ method: 'GET', url: address.pathname + address.search, headers: { 'if-none-match': etag } });
     expect(stale.statusCode).toBe(200);
     expect(stale.headers['cache-control']).toBe('public, no-cache');
-    expect(stale.rawPayload.length).toBe(20);
+    expect(stale.rawPayload.length).toBe(40);
   });
 
-  it('an https logo is named as it stands, and a business without one has no address', async () => {
+  it('an https logo is handed to the pages as the address it is, and our own address never sends anyone on to it', async () => {
     await putLogo('https://cdn.example.com/acme.png');
     expect((await t.call('GET', '/api/business/acme-corp/public-info')).body.business.logoUrl).toBe('https://cdn.example.com/acme.png');
+    const directory = await t.call('GET', '/api/admin/businesses', { token: await t.login('ops@volmera.test') });
+    expect(directory.body.businesses.find((b: { business_id: string }) => b.business_id === 'acme-corp').logo_url).toBe('https://cdn.example.com/acme.png');
+    const own = await t.app.inject({ method: 'GET', url: '/api/business/acme-corp/logo' });
+    expect(own.statusCode).toBe(404);
+    expect(own.headers.location).toBeUndefined();
+  });
+
+  it('a business without a logo has no address', async () => {
     await putLogo(null);
     expect((await t.call('GET', '/api/business/acme-corp/public-info')).body.business.logoUrl).toBe('');
     expect((await t.call('GET', '/api/business/acme-corp/logo')).status).toBe(404);

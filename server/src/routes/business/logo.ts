@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { fail } from '../../errors.js';
 import { checkLogoUrl, findLogoPicture, LOGO_BODY_LIMIT, setBusinessLogo } from '../../services/business/logos.js';
-import { requireMember } from '../guards.js';
+import { admittedMember } from '../guards.js';
 import { OkReply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
@@ -19,16 +19,16 @@ function ifNoneMatch(header: string | undefined, etag: string): boolean {
 }
 
 const routes: RouteModule = async (api, ctx) => {
-  // The picture on its own address, for the public form, the poster and the console's lists. Anyone
-  // with the business's link sees its logo on the public form already. An address with the current
+  // An uploaded picture on its own address, for the public form, the poster and the console's lists
+  // (an https logo they load from where it is). Anyone with the business's link sees its logo on
+  // the public form already. An address with the current
   // version never changes content, so it is cached for good; the ETag serves a bare address.
   api.get(
     '/business/:businessId/logo',
-    { schema: { params: BusinessParams, querystring: LogoQuery } },
+    { config: { access: 'anyone' }, schema: { params: BusinessParams, querystring: LogoQuery } },
     async (request, reply) => {
       const logo = await findLogoPicture(ctx.db, request.params.businessId);
       if (!logo) fail('no_logo');
-      if ('address' in logo) return reply.redirect(logo.address, 302);
       const etag = `"${logo.version}"`;
       reply
         .header('etag', etag)
@@ -44,22 +44,13 @@ const routes: RouteModule = async (api, ctx) => {
   api.put(
     '/business/:businessId/logo',
     {
+      config: { access: { member: 'business.edit' } },
+      // Who may change the logo is settled as the request arrives (config.access), before its megabytes are read.
       bodyLimit: LOGO_BODY_LIMIT,
       schema: { params: BusinessParams, body: LogoBody, response: { 200: OkReply } },
-      // Who may change the logo is settled before its megabytes are read: anyone else is refused
-      // with the body still unread.
-      onRequest: async (request, reply) => {
-        try {
-          await requireMember(request, ctx, request.params.businessId, 'business.edit');
-        } catch (err) {
-          // Closing rather than reading the rest away: the megabytes on their way are never taken in.
-          reply.header('connection', 'close');
-          throw err;
-        }
-      },
     },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'business.edit');
+      const member = admittedMember(request);
       const logoUrl = request.body.logoUrl === null ? null : checkLogoUrl(request.body.logoUrl);
       await setBusinessLogo(ctx, member, { businessId: member.membership.businessId, logoUrl });
       return { success: true as const };

@@ -38,7 +38,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/business/:businessId/public-info',
-    { schema: { params: BusinessParams, response: { 200: Reply({ business: PublicBusinessSchema }) } } },
+    { config: { access: 'anyone' }, schema: { params: BusinessParams, response: { 200: Reply({ business: PublicBusinessSchema }) } } },
     async (request) => {
       const business = await findPublicBusiness(db, request.params.businessId);
       if (!business) fail('business_not_found');
@@ -48,7 +48,7 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/business/:businessId/feedback-categories/public',
-    { schema: { params: BusinessParams, response: { 200: Reply({ categories: Type.Array(PublicCategorySchema) }) } } },
+    { config: { access: 'anyone' }, schema: { params: BusinessParams, response: { 200: Reply({ categories: Type.Array(PublicCategorySchema) }) } } },
     async (request) => {
       const businessId = await findPublicBusinessId(db, request.params.businessId);
       if (businessId === undefined) fail('business_not_found');
@@ -59,6 +59,7 @@ const routes: RouteModule = async (api, ctx) => {
   api.post(
     '/business/:businessId/feedback',
     {
+      config: { access: 'anyone' },
       schema: { params: BusinessParams, body: SubmitBody, response: { 201: SubmitReply } },
       // A submission refused before it reaches the service (not JSON, wrong shape, a NUL in its text)
       // counts and is flagged as well.

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { MonthReportSchema } from '../../presenters/report.js';
 import { MONTH_PATTERN, monthBefore, monthReport } from '../../services/reports/month.js';
-import { requireMember } from '../guards.js';
+import { admittedMember } from '../guards.js';
 import { Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
@@ -11,6 +11,7 @@ const routes: RouteModule = async (api, ctx) => {
   api.get(
     '/business/:businessId/reports/month',
     {
+      config: { access: { member: 'feedback.performance' } },
       schema: {
         params: BusinessParams,
         querystring: Type.Object({ month: Type.Optional(Type.String({ title: 'Month', description: 'a month of the form YYYY-MM', pattern: MONTH_PATTERN })) }),
@@ -18,7 +19,7 @@ const routes: RouteModule = async (api, ctx) => {
       },
     },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'feedback.performance');
+      const member = admittedMember(request);
       const month = request.query.month ?? monthBefore(ctx.clock(), ctx.config.platformTz);
       return { success: true as const, report: await monthReport(ctx, { businessId: member.membership.businessId, month }) };
     },

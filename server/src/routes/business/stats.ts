@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { mayReadFeedbackCounts } from '../../policies/feedback.js';
 import { feedbackStats } from '../../services/feedback/stats.js';
-import { requireMember } from '../guards.js';
+import { admittedMember } from '../guards.js';
 import { Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
@@ -12,9 +12,9 @@ const StatsReply = Reply({ stats: Type.Object({ open: Type.Integer(), resolved: 
 const routes: RouteModule = async (api, ctx) => {
   api.get(
     '/business/:businessId/feedback/stats',
-    { schema: { params: BusinessParams, response: { 200: StatsReply } } },
+    { config: { access: { member: mayReadFeedbackCounts } }, schema: { params: BusinessParams, response: { 200: StatsReply } } },
     async (request) => {
-      const { membership } = await requireMember(request, ctx, request.params.businessId, mayReadFeedbackCounts);
+      const { membership } = admittedMember(request);
       return { success: true as const, stats: await feedbackStats(ctx.db, membership.businessId) };
     },
   );

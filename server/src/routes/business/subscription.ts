@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { requireMember } from '../guards.js';
+import { admittedMember } from '../guards.js';
 import {
   OrderStatusSchema,
   PackageSchema,
@@ -27,18 +27,18 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/business/:businessId/subscription/status',
-    { schema: { params: BusinessParams, response: { 200: Reply({ subscription: SubscriptionSchema }) } } },
+    { config: { access: { member: 'billing.view' } }, schema: { params: BusinessParams, response: { 200: Reply({ subscription: SubscriptionSchema }) } } },
     async (request) => {
-      const { membership } = await requireMember(request, ctx, request.params.businessId, 'billing.view');
+      const { membership } = admittedMember(request);
       return { success: true as const, subscription: presentSubscription(await subscriptionStatus(ctx, membership.businessId)) };
     },
   );
 
   api.get(
     '/business/:businessId/subscription/packages',
-    { schema: { params: BusinessParams, response: { 200: Reply({ packages: Type.Array(PackageSchema) }) } } },
+    { config: { access: { member: 'billing.view' } }, schema: { params: BusinessParams, response: { 200: Reply({ packages: Type.Array(PackageSchema) }) } } },
     async (request) => {
-      const { membership } = await requireMember(request, ctx, request.params.businessId, 'billing.view');
+      const { membership } = admittedMember(request);
       return { success: true as const, packages: (await renewalPackages(ctx, membership.businessId)).map(presentPackage) };
     },
   );
@@ -46,6 +46,7 @@ const routes: RouteModule = async (api, ctx) => {
   api.post(
     '/business/:businessId/subscription/order',
     {
+      config: { access: { member: 'billing.renew' } },
       schema: {
         params: BusinessParams,
         body: OrderBody,
@@ -53,7 +54,7 @@ const routes: RouteModule = async (api, ctx) => {
       },
     },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'billing.renew');
+      const member = admittedMember(request);
       const order = await placeOrder(ctx, member, {
         businessId: member.membership.businessId,
         msisdn: request.body.msisdn,
@@ -65,9 +66,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/business/:businessId/subscription/order/:orderId/status',
-    { schema: { params: OrderParams, response: { 200: Reply(OrderStatusSchema.properties) } } },
+    { config: { access: { member: 'billing.view' } }, schema: { params: OrderParams, response: { 200: Reply(OrderStatusSchema.properties) } } },
     async (request) => {
-      const { membership } = await requireMember(request, ctx, request.params.businessId, 'billing.view');
+      const { membership } = admittedMember(request);
       return { success: true as const, ...presentOrderStatus(await orderStatus(ctx, { businessId: membership.businessId, orderId: request.params.orderId })) };
     },
   );

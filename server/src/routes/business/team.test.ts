@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { businessSeed, checkAccess, makeTestApp, PASSWORD, sendTogether, type TestApp } from '../../../test/helpers.js';
+import { businessSeed, checkAccess, makeTestApp, PASSWORD, sendTogether, type TestApp, testActor } from '../../../test/helpers.js';
+import { AppError } from '../../errors.js';
+import { memberOf } from '../../policies/access.js';
+import { assignRole, createCustomRole, removeMember } from '../../services/team/changes.js';
+import { inviteUser } from '../../services/team/invitations.js';
+import { findMemberRole } from '../../services/team/memberships.js';
 import { PERMISSION_KEYS } from '../../../../shared/roles.js';
 
 let t: TestApp;
@@ -31,7 +36,8 @@ async function post(path: string, body: unknown, email = OWNER) {
 }
 
 beforeAll(async () => {
-  t = await makeTestApp({ clock: () => now });
+  // The business's invitation allowance has tests of its own (invitationAllowance.test.ts).
+  t = await makeTestApp({ clock: () => now, env: { VOLMERA_INVITATIONS_PENDING_MAX: '1000', VOLMERA_INVITATION_RATE_LIMIT: '1000/3600' } });
   const user = (email: string, role: string) => ({ email, password: PASSWORD, role });
   await t.seed({
     operator: { email: 'ops@volmera.test', password: PASSWORD },
@@ -49,6 +55,7 @@ beforeAll(async () => {
       businessSeed('tech-startup', { users: [user('owner@tech-startup.test', 'owner'), user('both@shops.test', 'viewer')] }),
       businessSeed('twin-shop', { users: [user('first@twin.test', 'owner'), user('second@twin.test', 'owner'), user('helper@twin.test', 'viewer')] }),
       businessSeed('solo-shop', { users: [user('solo@solo.test', 'owner')] }),
+      businessSeed('demoted-shop', { users: [user('first@demoted.test', 'owner'), user('second@demoted.test', 'owner'), user('staff@demoted.test', 'viewer')] }),
       businessSeed('ranked-shop', {
         users: [user('owner@ranked.test', 'owner')],
         roles: [
@@ -314,9 +321,10 @@ describe('removing a user', () => {
       { method: 'DELETE', url: `/api/business/twin-shop/user/${await userId('second@twin.test')}`, token: await as('first@twin.test') },
       { method: 'DELETE', url: `/api/business/twin-shop/user/${await userId('first@twin.test')}`, token: await as('second@twin.test') },
     ]);
-    // The loser is refused under the team lock (409), or its session has already ended (401).
+    // The loser is refused: its session has already ended (401), or under the team lock it is no
+    // member any more (404), or the last owner (409).
     expect(answers.map((a) => a.status).sort()[0]).toBe(200);
-    expect([401, 409]).toContain(answers.map((a) => a.status).sort()[1]);
+    expect([401, 404, 409]).toContain(answers.map((a) => a.status).sort()[1]);
     const left = await t.db.selectFrom('memberships').select('user_id').where('business_id', '=', 'twin-shop').execute();
     expect(left).toHaveLength(2);
     expect([await roleOf('twin-shop', 'first@twin.test'), await roleOf('twin-shop', 'second@twin.test')].filter((r) => r === 'owner')).toHaveLength(1);
@@ -401,5 +409,43 @@ describe('custom roles', () => {
     );
     expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409, 409, 409]);
     expect(await t.db.selectFrom('roles').select('id').where('business_id', '=', 'acme-corp').where('role_name', '=', 'racer').execute()).toHaveLength(1);
+  });
+});
+
+describe('a right taken away while a change is on its way', () => {
+  it('is looked at again inside the change: an owner demoted a moment ago changes nothing', async () => {
+    const businessId = 'demoted-shop';
+    const second = await userId('second@demoted.test');
+    // The second owner, as the guard admitted them when their requests arrived.
+    const admitted = memberOf(testActor('second@demoted.test', second), businessId, await findMemberRole(t.db, { userId: second, businessId }));
+    expect(admitted.membership.permissions.has('team.manage')).toBe(true);
+    // Then the first owner makes them a viewer.
+    const demoted = await t.call('POST', '/api/business/demoted-shop/assign-role', {
+      token: await as('first@demoted.test'),
+      body: { userId: second, roleId: await roleId(businessId, 'viewer') },
+    });
+    expect(demoted.status).toBe(200);
+
+    const deps = { db: t.db, clock: () => now, config: t.config };
+    const staff = await userId('staff@demoted.test');
+    const first = await userId('first@demoted.test');
+    const manager = await roleId(businessId, 'manager');
+    const changes = [
+      () => inviteUser(deps, admitted, { businessId, email: 'late@demoted.test', roleName: 'viewer', ip: '203.0.113.1' }),
+      () => assignRole(deps, admitted, { businessId, userId: staff, roleId: manager }),
+      () => removeMember(deps, admitted, { businessId, userId: first }),
+      () => createCustomRole(deps, admitted, { businessId, roleName: 'late_role', displayName: 'Late', description: '', colorCode: null }),
+    ];
+    for (const change of changes) {
+      const refused = await change().then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(refused).toBeInstanceOf(AppError);
+      expect((refused as AppError).code).toBe('forbidden');
+    }
+    expect(await roleOf(businessId, 'first@demoted.test')).toBe('owner');
+    expect(await t.db.selectFrom('invitations').select('id').where('business_id', '=', businessId).execute()).toEqual([]);
+    expect(await t.db.selectFrom('roles').select('id').where('business_id', '=', businessId).where('role_name', '=', 'late_role').execute()).toEqual([]);
   });
 });

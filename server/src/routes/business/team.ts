@@ -7,7 +7,7 @@ import { maySeeMembers } from '../../policies/team.js';
 import { bulkInvite, inviteUser, MAX_BULK } from '../../services/team/invitations.js';
 import { assignRole, bulkAssignRole, createCustomRole, removeMember, ROLE_DESCRIPTION_MAX, ROLE_KEY_MAX, ROLE_NAME_MAX } from '../../services/team/changes.js';
 import { countMembers, INVITATION_STATUSES, listInvitations, listMembers, listRoles, rolePermissions } from '../../services/team/queries.js';
-import { requireMember } from '../guards.js';
+import { admittedMember } from '../guards.js';
 import { IdNumber, IdText, Limit, Pagination, Reply } from '../schemas.js';
 import { BusinessParams } from './schemas.js';
 
@@ -61,9 +61,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/business/:businessId/users',
-    { schema: { params: BusinessParams, querystring: UsersQuery, response: { 200: UsersReply } } },
+    { config: { access: { member: 'any' } }, schema: { params: BusinessParams, querystring: UsersQuery, response: { 200: UsersReply } } },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId);
+      const member = admittedMember(request);
       const { businessId } = member.membership;
       const limit = request.query.limit ?? 100;
       const total = await countMembers(db, businessId);
@@ -75,9 +75,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/business/:businessId/roles',
-    { schema: { params: BusinessParams, response: { 200: RolesReply } } },
+    { config: { access: { member: 'team.read' } }, schema: { params: BusinessParams, response: { 200: RolesReply } } },
     async (request) => {
-      const { membership } = await requireMember(request, ctx, request.params.businessId, 'team.read');
+      const { membership } = admittedMember(request);
       const roles = await listRoles(db, membership.businessId);
       return { success: true as const, roles: roles.map(presentRole) };
     },
@@ -85,9 +85,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/business/:businessId/invitations',
-    { schema: { params: BusinessParams, querystring: InvitationsQuery, response: { 200: InvitationsReply } } },
+    { config: { access: { member: 'team.read' } }, schema: { params: BusinessParams, querystring: InvitationsQuery, response: { 200: InvitationsReply } } },
     async (request) => {
-      const { membership } = await requireMember(request, ctx, request.params.businessId, 'team.read');
+      const { membership } = admittedMember(request);
       const limit = request.query.limit ?? 100;
       const { rows, total } = await listInvitations(db, { businessId: membership.businessId, status: request.query.status, limit });
       const now = clock();
@@ -97,9 +97,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.get(
     '/business/:businessId/roles/:roleId/permissions',
-    { schema: { params: RoleParams, response: { 200: PermissionsReply } } },
+    { config: { access: { member: 'team.read' } }, schema: { params: RoleParams, response: { 200: PermissionsReply } } },
     async (request) => {
-      const { membership } = await requireMember(request, ctx, request.params.businessId, 'team.read');
+      const { membership } = admittedMember(request);
       const permissions = await rolePermissions(db, { businessId: membership.businessId, roleId: request.params.roleId });
       return { success: true as const, role_id: request.params.roleId, permissions };
     },
@@ -107,19 +107,19 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.post(
     '/business/:businessId/invite-user',
-    { schema: { params: BusinessParams, body: InviteBody, response: { 200: Ok } } },
+    { config: { access: { member: 'team.manage' } }, schema: { params: BusinessParams, body: InviteBody, response: { 200: Ok } } },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'team.manage');
-      const { email } = await inviteUser(ctx, member, { businessId: member.membership.businessId, email: request.body.email, roleName: request.body.role });
+      const member = admittedMember(request);
+      const { email } = await inviteUser(ctx, member, { businessId: member.membership.businessId, email: request.body.email, roleName: request.body.role, ip: request.ip });
       return { success: true as const, message: `Invitation sent to ${email}` };
     },
   );
 
   api.post(
     '/business/:businessId/assign-role',
-    { schema: { params: BusinessParams, body: AssignBody, response: { 200: Ok } } },
+    { config: { access: { member: 'team.manage' } }, schema: { params: BusinessParams, body: AssignBody, response: { 200: Ok } } },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'team.manage');
+      const member = admittedMember(request);
       await assignRole(ctx, member, { businessId: member.membership.businessId, userId: request.body.userId, roleId: request.body.roleId });
       return { success: true as const, message: 'Role updated' };
     },
@@ -127,9 +127,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.delete(
     '/business/:businessId/user/:userId',
-    { schema: { params: UserParams, response: { 200: Ok } } },
+    { config: { access: { member: 'team.manage' } }, schema: { params: UserParams, response: { 200: Ok } } },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'team.manage');
+      const member = admittedMember(request);
       const { email } = await removeMember(ctx, member, { businessId: member.membership.businessId, userId: request.params.userId });
       return { success: true as const, message: `${email} removed` };
     },
@@ -137,19 +137,19 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.post(
     '/business/:businessId/bulk-invite',
-    { schema: { params: BusinessParams, body: BulkInviteBody, response: { 200: BulkInviteReply } } },
+    { config: { access: { member: 'team.manage' } }, schema: { params: BusinessParams, body: BulkInviteBody, response: { 200: BulkInviteReply } } },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'team.manage');
-      const result = await bulkInvite(ctx, member, { businessId: member.membership.businessId, emails: request.body.emails, roleName: request.body.role });
+      const member = admittedMember(request);
+      const result = await bulkInvite(ctx, member, { businessId: member.membership.businessId, emails: request.body.emails, roleName: request.body.role, ip: request.ip });
       return { success: true as const, ...result };
     },
   );
 
   api.post(
     '/business/:businessId/bulk-assign-role',
-    { schema: { params: BusinessParams, body: BulkAssignBody, response: { 200: BulkAssignReply } } },
+    { config: { access: { member: 'team.manage' } }, schema: { params: BusinessParams, body: BulkAssignBody, response: { 200: BulkAssignReply } } },
     async (request) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'team.manage');
+      const member = admittedMember(request);
       const result = await bulkAssignRole(ctx, member, { businessId: member.membership.businessId, userIds: request.body.userIds, roleId: request.body.roleId });
       return { success: true as const, ...result };
     },
@@ -157,9 +157,9 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.post(
     '/business/:businessId/create-custom-role',
-    { schema: { params: BusinessParams, body: CustomRoleBody, response: { 201: Reply({ role: RoleSchema }) } } },
+    { config: { access: { member: 'team.roles' } }, schema: { params: BusinessParams, body: CustomRoleBody, response: { 201: Reply({ role: RoleSchema }) } } },
     async (request, reply) => {
-      const member = await requireMember(request, ctx, request.params.businessId, 'team.roles');
+      const member = admittedMember(request);
       const { roleName, displayName, description, colorCode } = request.body;
       const row = await createCustomRole(ctx, member, {
         businessId: member.membership.businessId,

@@ -21,7 +21,7 @@ const routes: RouteModule = async (api, ctx) => {
     );
     scope.post(
       '/notifications/unsubscribe',
-      { schema: { querystring: TokenQuery, body: Type.Optional(Type.Object({})), response: { 200: Answer } } },
+      { config: { access: 'anyone' }, schema: { querystring: TokenQuery, body: Type.Optional(Type.Object({})), response: { 200: Answer } } },
       async (request) => ({ success: true as const, ...(await unsubscribe(ctx, { token: request.query.token, ip: request.ip })) }),
     );
   });
@@ -29,6 +29,7 @@ const routes: RouteModule = async (api, ctx) => {
   api.post(
     '/notifications/resubscribe',
     {
+      config: { access: 'anyone' },
       schema: {
         querystring: TokenQuery,
         body: Type.Object({ newFeedback: Type.Unsafe<'instant' | 'daily'>({ title: 'New feedback', type: 'string', enum: ['instant', 'daily'] }) }),

@@ -10,7 +10,7 @@ const HealthReply = Reply({
 });
 
 const routes: RouteModule = async (api, { db, dialect }) => {
-  api.get('/health', { schema: { response: { 200: HealthReply } } }, async () => {
+  api.get('/health', { config: { access: 'anyone' }, schema: { response: { 200: HealthReply } } }, async () => {
     if (!(await databaseAnswers(db))) fail('database_unavailable');
     return { success: true as const, status: 'ok' as const, database: dialect };
   });

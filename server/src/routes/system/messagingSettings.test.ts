@@ -59,15 +59,45 @@ describe('the e-mail settings', () => {
     expect(openSecret(sealed, t.config.secretKey)).toBe(LOGIN.pass);
     expect(openSecret(sealed, Buffer.alloc(32, 7))).toBeUndefined();
 
-    // A blank password keeps the stored one; the port is saved as a number.
-    await t.call('POST', '/api/system/email-settings', { token: ops, body: emailSettings({ smtpPass: '', smtpPort: smtp.port }) });
-    expect(await stored('smtp_pass')).toBe(sealed);
+    // A blank password keeps the stored one while the server stays the same; the port is saved as a number.
+    await t.call('POST', '/api/system/email-settings', { token: ops, body: emailSettings({ smtpPass: LOGIN.pass }) });
+    const resealed = await stored('smtp_pass');
+    await t.call('POST', '/api/system/email-settings', { token: ops, body: emailSettings({ smtpPass: '', fromName: 'Volmera Desk' }) });
+    expect(await stored('smtp_pass')).toBe(resealed);
     expect(await stored('smtp_port')).toBe(smtp.port);
     const audit = await t.db.selectFrom('audit_log').select('details').where('action_type', '=', 'email_settings_updated').execute();
     expect(audit.map((a) => JSON.parse(a.details).changed)).toEqual([
       ['enabled', 'smtpHost', 'smtpSecure', 'smtpUser', 'fromEmail', 'fromName', 'smtpPass'],
-      ['smtpPort'],
+      ['smtpPort', 'smtpPass'],
+      ['fromName'],
     ]);
+  });
+
+  it.each([
+    ['host', { smtpHost: 'localhost' }],
+    ['port', { smtpPort: 2526 }],
+    ['TLS', { smtpSecure: true }],
+    ['user', { smtpUser: 'someone.else@volmera.test' }],
+  ])('drop the stored password when the %s changes and it is not typed again', async (_field, change) => {
+    await t.call('POST', '/api/system/email-settings', { token: ops, body: emailSettings() });
+    expect(await t.call('POST', '/api/system/email-settings', { token: ops, body: emailSettings({ ...change, smtpPass: '' }) })).toEqual({ status: 200, body: { success: true } });
+    expect((await t.call('GET', '/api/system/email-settings', { token: ops })).body.settings.hasPassword).toBe(false);
+    expect(await stored('smtp_pass')).toBeNull();
+    // Typed again with the change, it is kept.
+    await t.call('POST', '/api/system/email-settings', { token: ops, body: emailSettings({ ...change, smtpPass: 'typed again' }) });
+    expect(openSecret(await stored('smtp_pass'), t.config.secretKey)).toBe('typed again');
+  });
+
+  it('never hand the stored password to a server it was not typed for', async () => {
+    const stranger = await startTestSmtp({ user: 'anyone', pass: 'anything' });
+    try {
+      await t.call('POST', '/api/system/email-settings', { token: ops, body: emailSettings() });
+      await t.call('POST', '/api/system/email-settings', { token: ops, body: emailSettings({ smtpPort: stranger.port, smtpPass: '' }) });
+      await t.call('POST', '/api/system/email-settings/test', { token: ops, body: { to: 'owner@shop.test' } });
+      expect(stranger.logins.map((l) => l.pass)).not.toContain(LOGIN.pass);
+    } finally {
+      await stranger.close();
+    }
   });
 
   it('send the test email and the sign-up codes through the stored server, logging in with the stored password', async () => {
@@ -211,6 +241,35 @@ describe('the WhatsApp/SMS settings', () => {
       body: { success: false, error: 'Beem Africa cannot send yet: save the WhatsApp app ID first.' },
     });
     expect(beem.requests).toHaveLength(0);
+  });
+
+  it('drop a provider’s stored keys when its account changes and they are not typed again', async () => {
+    await t.call('POST', '/api/system/whatsapp-sms-settings', { token: ops, body: whatsappSettings({ provider: 'twilio' }) });
+    const otherSid = `AC${'c3'.repeat(16)}`;
+    await t.call('POST', '/api/system/whatsapp-sms-settings', {
+      token: ops,
+      body: whatsappSettings({ provider: 'twilio', beem: { apiKey: 'another-beem-key', apiSecret: '' }, twilio: { accountSid: otherSid, authToken: '' } }),
+    });
+    const load = (await t.call('GET', '/api/system/whatsapp-sms-settings', { token: ops })).body.settings;
+    expect([load.beem.hasApiKey, load.beem.hasApiSecret, load.twilio.hasAuthToken]).toEqual([true, false, false]);
+    const res = await t.call('POST', '/api/system/whatsapp-sms-settings/test', { token: ops, body: { phone: '0712345678', channel: 'sms' } });
+    expect(res.status).toBe(409);
+    expect(twilio.requests).toHaveLength(0);
+  });
+
+  it('send stored keys only to the address they were saved for', async () => {
+    await t.call('POST', '/api/system/whatsapp-sms-settings', { token: ops, body: whatsappSettings({ provider: 'twilio' }) });
+    // As though they were saved while VOLMERA_TWILIO_BASE_URL named another address.
+    await t.db.updateTable('platform_settings').set({ value: JSON.stringify('https://verify.example.net') }).where('key', '=', 'twilio_base_url').execute();
+    expect((await t.call('GET', '/api/system/whatsapp-sms-settings', { token: ops })).body.settings.twilio.hasAuthToken).toBe(false);
+    const res = await t.call('POST', '/api/system/whatsapp-sms-settings/test', { token: ops, body: { phone: '0712345678', channel: 'sms' } });
+    expect(res.status).toBe(409);
+    expect(twilio.requests).toHaveLength(0);
+    // Saved again here without the token, the old one is gone for good; typed again, it works here.
+    await t.call('POST', '/api/system/whatsapp-sms-settings', { token: ops, body: whatsappSettings({ provider: 'twilio', beem: { apiKey: '', apiSecret: '' }, twilio: { authToken: '' } }) });
+    expect(await stored('twilio_auth_token')).toBeNull();
+    await t.call('POST', '/api/system/whatsapp-sms-settings', { token: ops, body: whatsappSettings({ provider: 'twilio' }) });
+    expect((await t.call('POST', '/api/system/whatsapp-sms-settings/test', { token: ops, body: { phone: '0712345678', channel: 'sms' } })).status).toBe(200);
   });
 
   it.each([

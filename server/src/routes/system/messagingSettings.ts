@@ -4,7 +4,7 @@ import { EmailSettingsSchema, WhatsappSmsSettingsSchema } from '../../presenters
 import { loadEmailSettings, saveEmailSettings } from '../../services/settings/email.js';
 import { loadWhatsappSmsSettings, saveWhatsappSmsSettings } from '../../services/settings/messaging.js';
 import { sendTestCode, sendTestEmail } from '../../services/settings/testSends.js';
-import { requireOperator } from '../guards.js';
+import { admittedOperator } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 
 const Text = (title: string, maxLength: number) => Type.String({ title, maxLength });
@@ -45,16 +45,15 @@ const MessageReply = Reply({ message: Type.String() });
 
 /** The operator's outgoing e-mail and WhatsApp/SMS settings, and their test sends. */
 const routes: RouteModule = async (api, ctx) => {
-  api.get('/system/email-settings', { schema: { response: { 200: Reply({ settings: EmailSettingsSchema }) } } }, async (request) => {
-    await requireOperator(request, ctx);
+  api.get('/system/email-settings', { config: { access: 'operator' }, schema: { response: { 200: Reply({ settings: EmailSettingsSchema }) } } }, async () => {
     return { success: true as const, settings: await loadEmailSettings(ctx.db) };
   });
 
   api.post(
     '/system/email-settings',
-    { schema: { body: EmailSettingsBody, response: { 200: OkReply } } },
+    { config: { access: 'operator' }, schema: { body: EmailSettingsBody, response: { 200: OkReply } } },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       await saveEmailSettings(ctx, operator, request.body);
       return { success: true as const };
     },
@@ -62,23 +61,21 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.post(
     '/system/email-settings/test',
-    { schema: { body: TestEmailBody, response: { 200: MessageReply } } },
+    { config: { access: 'operator' }, schema: { body: TestEmailBody, response: { 200: MessageReply } } },
     async (request) => {
-      await requireOperator(request, ctx);
       return { success: true as const, message: await sendTestEmail(ctx, request.body.to) };
     },
   );
 
-  api.get('/system/whatsapp-sms-settings', { schema: { response: { 200: Reply({ settings: WhatsappSmsSettingsSchema }) } } }, async (request) => {
-    await requireOperator(request, ctx);
-    return { success: true as const, settings: await loadWhatsappSmsSettings(ctx.db) };
+  api.get('/system/whatsapp-sms-settings', { config: { access: 'operator' }, schema: { response: { 200: Reply({ settings: WhatsappSmsSettingsSchema }) } } }, async () => {
+    return { success: true as const, settings: await loadWhatsappSmsSettings(ctx) };
   });
 
   api.post(
     '/system/whatsapp-sms-settings',
-    { schema: { body: WhatsappSmsBody, response: { 200: OkReply } } },
+    { config: { access: 'operator' }, schema: { body: WhatsappSmsBody, response: { 200: OkReply } } },
     async (request) => {
-      const operator = await requireOperator(request, ctx);
+      const operator = admittedOperator(request);
       await saveWhatsappSmsSettings(ctx, operator, request.body);
       return { success: true as const };
     },
@@ -86,9 +83,8 @@ const routes: RouteModule = async (api, ctx) => {
 
   api.post(
     '/system/whatsapp-sms-settings/test',
-    { schema: { body: TestCodeBody, response: { 200: MessageReply } } },
+    { config: { access: 'operator' }, schema: { body: TestCodeBody, response: { 200: MessageReply } } },
     async (request) => {
-      await requireOperator(request, ctx);
       return { success: true as const, message: await sendTestCode(ctx, request.body) };
     },
   );

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { RouteModule } from '../../context.js';
 import { readPricingSettings, savePricingSetting } from '../../services/settings/pricing.js';
-import { requireOperator, requireUser } from '../guards.js';
+import { admittedOperator } from '../guards.js';
 import { OkReply, Reply } from '../schemas.js';
 
 const SettingsReply = Reply({ settings: Type.Record(Type.String(), Type.Unknown()) });
@@ -14,13 +14,12 @@ const SaveSettingBody = Type.Object({
 
 /** The platform's pricing and trial settings: read by every signed-in user, changed by the operator only, one key a call. */
 const routes: RouteModule = async (api, ctx) => {
-  api.get('/system/settings', { schema: { response: { 200: SettingsReply } } }, async (request) => {
-    await requireUser(request, ctx);
+  api.get('/system/settings', { config: { access: 'signed-in' }, schema: { response: { 200: SettingsReply } } }, async () => {
     return { success: true as const, settings: await readPricingSettings(ctx.db) };
   });
 
-  api.post('/system/settings', { schema: { body: SaveSettingBody, response: { 200: OkReply } } }, async (request) => {
-    const operator = await requireOperator(request, ctx);
+  api.post('/system/settings', { config: { access: 'operator' }, schema: { body: SaveSettingBody, response: { 200: OkReply } } }, async (request) => {
+    const operator = admittedOperator(request);
     const { settingKey, settingValue, settingType } = request.body;
     await savePricingSetting(ctx, operator, { key: settingKey, value: settingValue, type: settingType });
     return { success: true as const };

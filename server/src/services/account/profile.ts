@@ -5,6 +5,7 @@ import { fail } from '../../errors.js';
 import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
 import { recoveryCodesLeft } from '../auth/secondFactor.js';
+import { nameProblem } from '../../../../shared/text.js';
 
 export const MAX_NAME_CHARACTERS = 120;
 
@@ -36,6 +37,8 @@ export async function renameAccount(deps: Deps<'db' | 'clock'>, actor: Actor, in
   const name = input.name.trim();
   if (name === '') fail('bad_request', 'Enter your name.');
   if (characterCount(name) > MAX_NAME_CHARACTERS) fail('bad_request', `Your name can be at most ${MAX_NAME_CHARACTERS} characters.`);
+  const problem = nameProblem(name);
+  if (problem) fail('bad_request', `Name ${problem}.`);
   const { db, clock } = deps;
   await inTransaction(db, async (trx) => {
     const before = await trx.selectFrom('users').select('name').where('id', '=', actor.userId).executeTakeFirstOrThrow();

@@ -1,9 +1,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
+import type { RateLimit } from '../../config.js';
 import type { Deps } from '../../context.js';
-import { fail } from '../../errors.js';
+import { type ErrorCode, fail } from '../../errors.js';
 import { normalizeEmail } from './signIn.js';
-import { refuseOverLimit } from '../flagged.js';
+import { type FlagEvent, refuseOverLimit } from '../flagged.js';
 import { MailSendError, signupCodeMail } from '../../adapters/mail/index.js';
 
 /*
@@ -24,6 +25,7 @@ export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type CodeDeps = Deps<'db' | 'clock' | 'config' | 'rateLimiter' | 'mailer'>;
 type CodeStoreDeps = Deps<'db' | 'clock' | 'config'>;
+type IssueDeps = Deps<'db' | 'clock' | 'config' | 'rateLimiter'>;
 
 /** What a code is for: each purpose keeps its own code per address. */
 export type CodePurpose = 'signup' | 'reset';
@@ -47,24 +49,28 @@ export function codeAddress(raw: string): string {
   return email;
 }
 
-/** Sends a new code to the address, replacing any earlier one. */
+/**
+ * Sends a new code to the address, replacing any earlier one. The caller's network is counted for
+ * every request; the address only for the codes that reach it (see issueEmailCode).
+ */
 export async function requestSignupCode(deps: CodeDeps, input: { email: string; ip: string }): Promise<void> {
   const { config } = deps;
   const email = codeAddress(input.email);
   await refuseOverLimit(
     deps,
-    [
-      { scope: 'signup-code-ip', subject: input.ip, limit: config.limits.signupCodePerIp, detail: 'Sign-up codes asked for from one address' },
-      { scope: 'signup-code-email', subject: email, limit: config.limits.signupCodePerEmail, detail: 'Sign-up codes asked for one e-mail address' },
-    ],
+    [{ scope: 'signup-code-ip', subject: input.ip, limit: config.limits.signupCodePerIp, detail: 'Sign-up codes asked for from one address' }],
     input.ip,
     'too_many_code_requests',
   );
-  const issued = await issueEmailCode(deps, { purpose: 'signup', email });
+  const issued = await issueEmailCode(deps, {
+    purpose: 'signup',
+    email,
+    perAddress: { scope: 'signup-code-email', limit: config.limits.signupCodePerEmail, detail: 'Sign-up codes sent to one e-mail address', refusal: 'too_many_codes_sent', ip: input.ip },
+  });
   try {
     await deps.mailer.send(signupCodeMail(email, issued.code, CODE_VALID_MINUTES));
   } catch (err) {
-    // Nothing reached the visitor: free the slot so that they may ask again at once.
+    // Nothing reached the visitor: free the slot so that they may ask again at once, uncounted.
     await issued.withdraw();
     if (err instanceof MailSendError) fail('mail_failed');
     throw err;
@@ -73,20 +79,54 @@ export async function requestSignupCode(deps: CodeDeps, input: { email: string; 
 
 export interface IssuedCode {
   code: string;
-  /** Forgets the code again (it could not be sent), so that a new one may be asked for at once. */
+  /** Forgets the code again (it could not be sent), so that a new one may be asked for at once, uncounted. */
   withdraw(): Promise<void>;
+}
+
+/** How many codes one address may be sent per window, and the refusal beyond. */
+export interface AddressLimit {
+  scope: string;
+  limit: RateLimit;
+  /** For flagged activity, e.g. "Sign-up codes sent to one e-mail address". */
+  detail: string;
+  refusal: ErrorCode;
+  ip: string;
+  eventType?: FlagEvent;
 }
 
 /**
  * A new code for the address and purpose, replacing an earlier one once a minute has passed since
- * it; refused sooner. The same work whoever the address belongs to.
+ * it; refused sooner. The address is counted only for a code that will go out: a request within the
+ * minute after the last sends nothing and counts nothing, a request that loses the slot to another
+ * or whose code is withdrawn gives its count back, and so does a refused one, so that nobody can use
+ * up someone else's address with requests that never reached it. The same work whoever the address
+ * belongs to.
  */
-export async function issueEmailCode({ db, clock, config }: CodeStoreDeps, { purpose, email }: { purpose: CodePurpose; email: string }): Promise<IssuedCode> {
+export async function issueEmailCode(deps: IssueDeps, { purpose, email, perAddress }: { purpose: CodePurpose; email: string; perAddress: AddressLimit }): Promise<IssuedCode> {
+  const { db, clock, config, rateLimiter } = deps;
   const address = addressKey(config.secretKey, email, purpose);
   const now = clock();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const hash = codeHash(config.secretKey, purpose, address, code);
   const resendCutoff = new Date(now.getTime() - CODE_RESEND_SECONDS * 1000).toISOString();
+  const tooSoon = (lastCreatedAt: string | undefined): never => {
+    const wait = lastCreatedAt ? CODE_RESEND_SECONDS - (now.getTime() - Date.parse(lastCreatedAt)) / 1000 : CODE_RESEND_SECONDS;
+    const seconds = Math.max(1, Math.ceil(wait));
+    return fail('email_code_too_soon', `A code was just sent. Please wait ${seconds} seconds before asking for a new one.`, {
+      retryAfterSeconds: seconds,
+    });
+  };
+  const last = await db.selectFrom('email_codes').select('created_at').where('address_key', '=', address).executeTakeFirst();
+  if (last && last.created_at > resendCutoff) tooSoon(last.created_at);
+
+  // Counted before the code is made, so that parallel requests cannot pass the limit.
+  const giveBack = () => rateLimiter.release(perAddress.scope, email, perAddress.limit);
+  try {
+    await refuseOverLimit(deps, [{ scope: perAddress.scope, subject: email, limit: perAddress.limit, detail: perAddress.detail }], perAddress.ip, perAddress.refusal, perAddress.eventType);
+  } catch (err) {
+    await giveBack();
+    throw err;
+  }
   // One statement claims the address's slot, so that parallel requests cannot both send a code.
   const claimed = await db
     .insertInto('email_codes')
@@ -113,17 +153,17 @@ export async function issueEmailCode({ db, clock, config }: CodeStoreDeps, { pur
     .returning('address_key')
     .executeTakeFirst();
   if (!claimed) {
-    const last = await db.selectFrom('email_codes').select('created_at').where('address_key', '=', address).executeTakeFirst();
-    const wait = last ? CODE_RESEND_SECONDS - (now.getTime() - Date.parse(last.created_at)) / 1000 : CODE_RESEND_SECONDS;
-    const seconds = Math.max(1, Math.ceil(wait));
-    fail('email_code_too_soon', `A code was just sent. Please wait ${seconds} seconds before asking for a new one.`, {
-      retryAfterSeconds: seconds,
-    });
+    await giveBack();
+    const winner = await db.selectFrom('email_codes').select('created_at').where('address_key', '=', address).executeTakeFirst();
+    tooSoon(winner?.created_at);
   }
   await db.deleteFrom('email_codes').where('created_at', '<', new Date(now.getTime() - FORGET_AFTER_MS).toISOString()).execute();
   return {
     code,
-    withdraw: async () => void (await db.deleteFrom('email_codes').where('address_key', '=', address).where('code_hash', '=', hash).execute()),
+    withdraw: async () => {
+      await db.deleteFrom('email_codes').where('address_key', '=', address).where('code_hash', '=', hash).execute();
+      await giveBack();
+    },
   };
 }
 

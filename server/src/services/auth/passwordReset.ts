@@ -29,15 +29,24 @@ export async function requestPasswordReset(deps: ResetDeps, input: { email: stri
   const email = codeAddress(input.email);
   await refuseOverLimit(
     deps,
-    [
-      { scope: 'reset-code-ip', subject: input.ip, limit: config.limits.resetCodePerIp, detail: 'Password reset codes asked for from one address' },
-      { scope: 'reset-code-email', subject: email, limit: config.limits.resetCodePerEmail, detail: 'Password reset codes asked for one e-mail address' },
-    ],
+    [{ scope: 'reset-code-ip', subject: input.ip, limit: config.limits.resetCodePerIp, detail: 'Password reset codes asked for from one address' }],
     input.ip,
     'too_many_reset_requests',
     'password_reset',
   );
-  const issued = await issueEmailCode(deps, { purpose: 'reset', email });
+  // The address counts only the codes issued for it, as with sign-up codes: nobody else's requests use it up.
+  const issued = await issueEmailCode(deps, {
+    purpose: 'reset',
+    email,
+    perAddress: {
+      scope: 'reset-code-email',
+      limit: config.limits.resetCodePerEmail,
+      detail: 'Password reset codes issued for one e-mail address',
+      refusal: 'too_many_reset_requests',
+      ip: input.ip,
+      eventType: 'password_reset',
+    },
+  });
   const login = await findLogin(db, email);
   // A code that could not be sent is withdrawn, so that a new one may be asked for at once.
   if (login) mailInBackground(deps, passwordResetCodeMail(email, issued.code, CODE_VALID_MINUTES), { failed: issued.withdraw, afterMs: randomInt(50, 250) });

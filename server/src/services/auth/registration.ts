@@ -6,6 +6,8 @@ import { isUniqueViolation } from '../../db/errors.js';
 import { findLogin, findOrCreateLogin } from '../../db/queries/logins.js';
 import { addMembership } from '../../db/queries/memberships.js';
 import { type ErrorCode, fail } from '../../errors.js';
+import type { RateLimit } from '../../config.js';
+import { nameProblem } from '../../../../shared/text.js';
 import { writeAudit } from '../audit.js';
 import { createBusiness } from '../business/businesses.js';
 import { addDays, dateInZone } from '../../adapters/clock.js';
@@ -75,11 +77,13 @@ async function freeBusinessId(trx: Db, name: string): Promise<string> {
   return nextFreeBusinessId(base, new Set(rows.map((r) => r.id)));
 }
 
-/** A name once trimmed; `label` names the field as the form does. */
+/** A name once trimmed; `label` names the field as the form does. One line, with no marks that turn the text around. */
 function clean(value: string, label: string, max = MAX_NAME_LENGTH): string {
   const v = value.trim();
   if (v === '') fail('bad_request', `${label} is required.`);
   if (v.length > max) fail('bad_request', `${label} must be at most ${max} characters.`);
+  const problem = nameProblem(v);
+  if (problem) fail('bad_request', `${label} ${problem}.`);
   return v;
 }
 
@@ -109,22 +113,22 @@ export async function registerBusiness(deps: RegistrationDeps, input: Registrati
   const { db, clock, config, rateLimiter } = deps;
   const email = codeAddress(input.ownerEmail);
   const businessName = clean(input.businessName, 'Business name');
-  for (const [scope, subject, limit, who] of [
-    ['signup-ip', input.ip, config.limits.signupPerIp, 'from one address'],
-    ['signup-email', email, config.limits.signupPerEmail, 'for one e-mail address'],
-  ] as const) {
-    const { allowed, retryAfterSeconds } = await rateLimiter.take(scope, subject, limit);
+  const overLimit = async (limit: { scope: string; subject: string; limit: RateLimit; who: string; code: ErrorCode }) => {
+    const { allowed, retryAfterSeconds } = await rateLimiter.take(limit.scope, limit.subject, limit.limit);
     if (!allowed) {
-      await refuse(deps, { ip: input.ip, reason: 'rate_limited', detail: `Too many sign-ups ${who} ("${businessName}")`, code: 'too_many_signups', retryAfterSeconds });
+      await refuse(deps, { ip: input.ip, reason: 'rate_limited', detail: `Too many sign-ups ${limit.who} ("${businessName}")`, code: limit.code, retryAfterSeconds });
     }
-  }
+  };
+  await overLimit({ scope: 'signup-ip', subject: input.ip, limit: config.limits.signupPerIp, who: 'from one address', code: 'too_many_signups' });
   const ownerName = clean(input.ownerName, 'Your name');
   const contactPhone = input.contactPhone.trim();
   if (!/^\d{10}$/.test(contactPhone)) fail('bad_request', 'Enter a phone number of exactly 10 digits.');
   checkNewPassword(input.password);
 
-  // The verification is looked at before the login, so that nobody learns which addresses have one without the code.
+  // The verification is looked at first: only someone who read the code may use up the address's
+  // sign-ups, and nobody learns which addresses have a login without it.
   if (!(await isRecentlyVerified(deps, email))) fail('email_not_verified');
+  await overLimit({ scope: 'signup-email', subject: email, limit: config.limits.signupPerEmail, who: 'for one e-mail address', code: 'too_many_signups_for_address' });
   if (await findLogin(db, email)) fail('email_has_login');
 
   const passwordHash = await hashPassword(input.password);

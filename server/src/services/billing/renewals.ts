@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { Deps } from '../../context.js';
 import { type Db, dialectOf, inTransaction } from '../../db/index.js';
-import { fail } from '../../errors.js';
+import { AppError, fail } from '../../errors.js';
+import { CALENDAR_DATE_MAX } from '../../../../shared/limits.js';
 import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
 import { addDays, dateInZone } from '../../adapters/clock.js';
@@ -83,7 +84,16 @@ export async function approveRenewal(deps: ApprovalDeps, actor: Actor, { payment
     const today = dateInZone(now, deps.config.platformTz);
     const currentEnd = business.subscription_end_date?.slice(0, 10) ?? null;
     const from = currentEnd && currentEnd > today ? currentEnd : today;
-    const newEndDate = addDays(from, payment.package_days);
+    let newEndDate: string;
+    try {
+      newEndDate = addDays(from, payment.package_days);
+    } catch (err) {
+      if (!(err instanceof AppError) || err.code !== 'date_out_of_range') throw err;
+      fail(
+        'date_out_of_range',
+        `Approving would extend ${payment.business_name}'s subscription past ${CALENDAR_DATE_MAX}, the last date the service keeps. Set an earlier end date in the business editor, or reject this payment.`,
+      );
+    }
 
     await trx.updateTable('businesses').set({ subscription_end_date: newEndDate, updated_at: now.toISOString() }).where('id', '=', payment.business_id).execute();
     await trx.updateTable('payments').set({ new_end_date: newEndDate }).where('id', '=', payment.id).execute();

@@ -4,7 +4,8 @@ import { fail } from '../../errors.js';
 import { writeAudit } from '../audit.js';
 import type { Deps } from '../../context.js';
 import type { Actor } from '../../policies/actor.js';
-import { MAX_LOGO_BYTES } from '../../../../shared/limits.js';
+import { MAX_LOGO_BYTES, MAX_LOGO_SIDE } from '../../../../shared/limits.js';
+import { type PictureFormat, readPictureHeader } from './pictures.js';
 
 export { MAX_LOGO_BYTES };
 /** The body of a logo upload: the picture as Base64 in JSON, with room to spare. */
@@ -15,9 +16,12 @@ const MAX_LOGO_ADDRESS = 2048;
 const DATA_URL = /^data:image\/(png|jpeg|gif|webp);base64,/i;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+const FORMAT_NAMES: Record<PictureFormat, string> = { png: 'PNG', jpeg: 'JPEG', gif: 'GIF', webp: 'WebP' };
+
 /**
  * The logo as it will be stored, or a 400 naming what is wrong. Accepts an image data URL of at most
- * 2 MiB of decoded bytes, or an https address.
+ * 2 MiB of decoded bytes whose own header reads as the type it names, at most 4096 pixels a side,
+ * or an https address.
  */
 export function checkLogoUrl(value: string): string {
   const refuse = (message: string): never => fail('bad_request', message);
@@ -33,6 +37,15 @@ export function checkLogoUrl(value: string): string {
     const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
     const bytes = (data.length / 4) * 3 - padding;
     if (bytes > MAX_LOGO_BYTES) refuse('Logo is too large — please use an image under 2MB');
+    const picture = readPictureHeader(Buffer.from(data, 'base64'));
+    if (!picture || picture.width === 0 || picture.height === 0) refuse('Logo could not be read as a PNG, JPEG, GIF or WebP picture — please choose another image');
+    const declared = head![1]!.toLowerCase() as PictureFormat;
+    if (picture!.format !== declared) {
+      refuse(`Logo is a ${FORMAT_NAMES[picture!.format]} picture sent as ${FORMAT_NAMES[declared]} — please choose the file again, or save it as ${FORMAT_NAMES[declared]}`);
+    }
+    if (picture!.width > MAX_LOGO_SIDE || picture!.height > MAX_LOGO_SIDE) {
+      refuse(`Logo is ${picture!.width}×${picture!.height} pixels — please use an image of at most ${MAX_LOGO_SIDE}×${MAX_LOGO_SIDE} pixels`);
+    }
     return value;
   }
   let address: URL | undefined;
@@ -53,8 +66,9 @@ export function logoVersion(logoUrl: string | null): string | null {
 }
 
 /**
- * Where the screens load a business's logo from: an https logo as it stands, a stored picture from
- * its own address with its version in the query (so it can be cached for good), or '' for none.
+ * Where the screens load a business's logo from: an https logo as it stands (the page loads it from
+ * there, as data; our host never forwards to it), a stored picture from its own address with its
+ * version in the query (so it can be cached for good), or '' for none.
  */
 export function logoAddress(apiBase: string, businessId: string, logo: { link: string | null; version: string | null }): string {
   if (logo.link) return logo.link;
@@ -62,9 +76,11 @@ export function logoAddress(apiBase: string, businessId: string, logo: { link: s
   return `${apiBase}/business/${encodeURIComponent(businessId)}/logo?v=${encodeURIComponent(logo.version)}`;
 }
 
-/** A stored logo as something to serve: the decoded picture of a data URL, or the address it names. */
-export function logoPicture(stored: string): { type: string; bytes: Buffer } | { address: string } | null {
-  if (!stored.startsWith('data:')) return stored.startsWith('https://') ? { address: stored } : null;
+/**
+ * A stored logo as something to serve: the decoded picture of an uploaded data URL. An https logo
+ * is not ours to serve: sending callers on to it would make our address a way to anywhere.
+ */
+export function logoPicture(stored: string): { type: string; bytes: Buffer } | null {
   const head = DATA_URL.exec(stored);
   if (!head) return null;
   return { type: `image/${head[1]!.toLowerCase()}`, bytes: Buffer.from(stored.slice(head[0].length), 'base64') };

@@ -4,6 +4,8 @@ import { isUniqueViolation } from '../../db/errors.js';
 import { findOrCreateLogin } from '../../db/queries/logins.js';
 import { addMembership } from '../../db/queries/memberships.js';
 import { fail } from '../../errors.js';
+import { nameProblem } from '../../../../shared/text.js';
+import { CALENDAR_DATE_MAX, CALENDAR_DATE_MIN } from '../../../../shared/limits.js';
 import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
 import { createBusiness } from '../business/businesses.js';
@@ -54,6 +56,14 @@ function text(value: string, label: string, max: number, required = false): stri
   const v = value.trim();
   if (required && v === '') fail('bad_request', `${label} is required.`);
   if (v.length > max) fail('bad_request', `${label} must be at most ${max} characters.`);
+  return v;
+}
+
+/** A business's or a person's name: a text that is one line, with no marks that turn it around. */
+function nameText(value: string, label: string, required = false): string {
+  const v = text(value, label, MAX_NAME, required);
+  const problem = nameProblem(v);
+  if (problem) fail('bad_request', `${label} ${problem}.`);
   return v;
 }
 
@@ -118,12 +128,12 @@ export async function createBusinessWithOwner(
 ): Promise<{ businessId: string; name: string; ownerEmail: string; tempPassword?: string }> {
   const { db, clock, config } = deps;
   const businessId = checkSlug(input.businessId);
-  const name = text(input.name, 'Business name', MAX_NAME, true);
+  const name = nameText(input.name, 'Business name', true);
   const contactEmail = optionalEmail(input.contactEmail ?? '', 'Contact email');
   const contactPhone = text(input.contactPhone ?? '', 'Contact phone', MAX_PHONE);
   const logoUrl = input.logoUrl ? checkLogoUrl(input.logoUrl) : null;
   const ownerEmail = cleanEmail(input.ownerEmail) ?? fail('bad_request', "Owner's email is not a valid email address.");
-  const ownerName = text(input.ownerName ?? '', "Owner's name", MAX_NAME);
+  const ownerName = nameText(input.ownerName ?? '', "Owner's name");
   const externalBusinessId = externalId(input.externalBusinessId, 'Real businessId');
   const externalUserId = externalId(input.externalUserId, 'Real owner userId');
   if (!externalBusinessId || !externalUserId) fail('bad_request', 'The real businessId and owner userId are required for every business');
@@ -193,12 +203,12 @@ const PACKAGE_KEYS = ['externalPackageId', 'externalPackageName', 'externalPacka
 /** Changes the fields that are sent; the others stay as they are. The business id never changes. */
 export async function updateBusiness(deps: Deps<'db' | 'clock'>, actor: Actor, { businessId, ...input }: BusinessChanges & { businessId: string }): Promise<void> {
   const set: Record<string, string | number | null> = {};
-  if (input.name !== undefined) set.name = text(input.name, 'Business name', MAX_NAME, true);
+  if (input.name !== undefined) set.name = nameText(input.name, 'Business name', true);
   if (input.contactEmail !== undefined) set.contact_email = optionalEmail(input.contactEmail, 'Contact email');
   if (input.contactPhone !== undefined) set.contact_phone = text(input.contactPhone, 'Contact phone', MAX_PHONE);
   if (input.subscriptionEndDate !== undefined) {
     const d = input.subscriptionEndDate?.trim() || null;
-    if (d !== null && !isCalendarDate(d)) fail('bad_request', 'Subscription end date must be a date of the form YYYY-MM-DD.');
+    if (d !== null && !isCalendarDate(d)) fail('bad_request', `Subscription end date must be a date of the form YYYY-MM-DD between ${CALENDAR_DATE_MIN} and ${CALENDAR_DATE_MAX}.`);
     set.subscription_end_date = d;
   }
   if (input.externalBusinessId !== undefined) set.external_business_id = externalId(input.externalBusinessId, 'Real businessId');

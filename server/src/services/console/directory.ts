@@ -26,7 +26,12 @@ export interface DirectoryOptions {
  */
 function rowJson(pg: boolean, o: DirectoryOptions): RawBuilder<unknown> {
   const end = sql`nullif(substr(b.subscription_end_date, 1, 10), '')`;
-  const days = pg ? sql`(${end}::date - ${o.today}::date)` : sql`cast(julianday(${end}) - julianday(${o.today}) as integer)`;
+  // A stored text no date reads gives no count (SQLite's julianday answers null; PostgreSQL's cast would fail the whole list).
+  const days = pg
+    ? sql`(case when ${end} ~ '^[12][0-9]{3}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$' then
+        case when substr(${end}, 9, 2)::int <= extract(day from (substr(${end}, 1, 7) || '-01')::date + interval '1 month - 1 day')
+        then ${end}::date - ${o.today}::date end end)`
+    : sql`(case when date(${end}) = ${end} then cast(julianday(${end}) - julianday(${o.today}) as integer) end)`;
   const fields: [string, RawBuilder<unknown>][] = [
     ['business_id', sql`b.id`],
     ['name', sql`b.name`],
@@ -37,7 +42,12 @@ function rowJson(pg: boolean, o: DirectoryOptions): RawBuilder<unknown> {
     ['daysUntilExpiry', days],
     ['contact_email', sql`b.contact_email`],
     ['contact_phone', sql`b.contact_phone`],
-    ['logo_url', sql`case when b.logo_url is not null then ${`${o.apiBase}/business/`} || b.id || '/logo?v=' || coalesce(b.logo_version, b.updated_at) end`],
+    // An uploaded picture by its own address; an https logo as the address it is, for the page to load from there.
+    [
+      'logo_url',
+      sql`case when b.logo_url like 'data:%' then ${`${o.apiBase}/business/`} || b.id || '/logo?v=' || coalesce(b.logo_version, b.updated_at)
+        when b.logo_url like 'https://%' then b.logo_url end`,
+    ],
     ['external_business_id', sql`b.external_business_id`],
     ['external_user_id', sql`b.external_user_id`],
     ['external_package_id', sql`b.external_package_id`],

@@ -3,7 +3,8 @@ import { type Db, inTransaction } from '../../db/index.js';
 import { fail } from '../../errors.js';
 import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
-import { addDays, isCalendarDate, startOfDateInZone } from '../../adapters/clock.js';
+import { isCalendarDate, startOfDateInZone, startOfDayAfterInZone } from '../../adapters/clock.js';
+import { CALENDAR_DATE_MAX, CALENDAR_DATE_MIN } from '../../../../shared/limits.js';
 import { uuidv7 } from '../../adapters/ids.js';
 
 /**
@@ -18,7 +19,7 @@ export interface LockSpan {
 export function lockSpan(lockedFrom: string, lockedUntil: string | null, timeZone: string): LockSpan {
   return {
     start: startOfDateInZone(lockedFrom, timeZone).toISOString(),
-    end: lockedUntil ? startOfDateInZone(addDays(lockedUntil, 1), timeZone).toISOString() : null,
+    end: lockedUntil ? startOfDayAfterInZone(lockedUntil, timeZone).toISOString() : null,
   };
 }
 
@@ -66,7 +67,7 @@ async function requireBusiness(db: Db, businessId: string): Promise<void> {
 
 function lockDate(value: string, label: string): string {
   const v = value.trim();
-  if (!isCalendarDate(v)) fail('bad_request', `${label} must be a date of the form YYYY-MM-DD.`);
+  if (!isCalendarDate(v)) fail('bad_request', `${label} must be a date of the form YYYY-MM-DD between ${CALENDAR_DATE_MIN} and ${CALENDAR_DATE_MAX}.`);
   return v;
 }
 

@@ -91,7 +91,7 @@ async function keepBusiness(deps: RetentionDeps, business: Kept, now: Date): Pro
   const today = dateInZone(now, tz);
   let deleted = 0;
   let notice = await db.selectFrom('retention_notices').selectAll().where('business_id', '=', business.id).executeTakeFirst();
-  if (notice && daysBetween(dateInZone(new Date(notice.noticed_at), tz), today) >= RETENTION_NOTICE_DAYS) {
+  if (notice && (daysBetween(dateInZone(new Date(notice.noticed_at), tz), today) ?? 0) >= RETENTION_NOTICE_DAYS) {
     // Never more than the owners were told of, nor more than the period allows today.
     const due = retentionCutoff(now, business.retention_months, tz);
     const [cutoff] = [notice.cutoff, due].sort() as [string, string];

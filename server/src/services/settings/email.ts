@@ -91,9 +91,22 @@ function checkText(label: string, value: string, max: number): string {
   return v;
 }
 
+/** The fields that say where the password goes: a change of any of them is another server, or another account. */
+const PASSWORD_BOUND_TO = ['smtpHost', 'smtpPort', 'smtpSecure', 'smtpUser'] as const;
+
+/** A field as compared for that rule: a host in any case is the same host. */
+function boundValue(field: (typeof PASSWORD_BOUND_TO)[number], value: unknown): unknown {
+  if (field === 'smtpHost') return textOf(value).toLowerCase();
+  if (field === 'smtpPort') return port(value);
+  if (field === 'smtpSecure') return flagOf(value);
+  return textOf(value);
+}
+
 /**
  * Saves the e-mail settings card in one go. The password is sealed with the current key; a blank one
- * keeps what is stored. The audit entry names the fields that changed, never a value of the password.
+ * keeps what is stored, unless the server it was for changed (host, port, TLS or user): then the
+ * stored password is dropped rather than handed to a server it was never typed for. The audit entry
+ * names the fields that changed, never a value of the password.
  */
 export async function saveEmailSettings(deps: Deps<'db' | 'clock' | 'config'>, actor: Actor, input: EmailSettingsInput): Promise<void> {
   const smtpHost = checkText('SMTP host', input.smtpHost, 253);
@@ -113,12 +126,16 @@ export async function saveEmailSettings(deps: Deps<'db' | 'clock' | 'config'>, a
   if (pass.length > 1000) fail('bad_request', 'SMTP password must be at most 1000 characters.');
   if (/[\r\n\u0000]/.test(pass)) fail('bad_request', 'SMTP password must be one line of text.');
   await inTransaction(deps.db, async (trx) => {
-    const before = await readSettings(trx, Object.keys(values));
+    const before = await readSettings(trx, [...Object.keys(values), SMTP_SETTING_KEYS.smtpPass]);
     const changed = Object.entries(SMTP_SETTING_KEYS)
       .filter(([, key]) => key in values && JSON.stringify(before.get(key) ?? null) !== JSON.stringify(values[key]))
       .map(([field]) => field);
+    const movedAway = PASSWORD_BOUND_TO.some((f) => boundValue(f, before.get(SMTP_SETTING_KEYS[f])) !== boundValue(f, values[SMTP_SETTING_KEYS[f]]));
     if (pass !== '') {
       values[SMTP_SETTING_KEYS.smtpPass] = sealSecret(pass, deps.config.secretKey);
+      changed.push('smtpPass');
+    } else if (movedAway && isSealed(before.get(SMTP_SETTING_KEYS.smtpPass))) {
+      values[SMTP_SETTING_KEYS.smtpPass] = null;
       changed.push('smtpPass');
     }
     if (changed.length === 0) return;

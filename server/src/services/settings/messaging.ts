@@ -1,7 +1,7 @@
 import type { MessagingSettings, Provider } from '../../adapters/messaging/index.js';
 import { isSealed, openSecret, sealSecret } from '../../adapters/secrets.js';
 import { type Db, inTransaction } from '../../db/index.js';
-import { secretKeyring } from '../../config.js';
+import { type Config, secretKeyring } from '../../config.js';
 import type { Deps } from '../../context.js';
 import { fail } from '../../errors.js';
 import type { Actor } from '../../policies/actor.js';
@@ -20,10 +20,34 @@ export const MESSAGING_SETTING_KEYS = {
   twilioAccountSid: 'twilio_account_sid',
   twilioAuthToken: 'twilio_auth_token',
   twilioVerifyServiceSid: 'twilio_verify_service_sid',
+  /** The provider's address the stored keys were saved for (VOLMERA_BEEM_BASE_URL, VOLMERA_TWILIO_BASE_URL). */
+  beemBaseUrl: 'beem_base_url',
+  twilioBaseUrl: 'twilio_base_url',
 } as const;
 
 type Field = keyof typeof MESSAGING_SETTING_KEYS;
-const SECRET_FIELDS: readonly Field[] = ['beemApiKey', 'beemApiSecret', 'twilioAuthToken'];
+
+/**
+ * Each provider's stored keys go only to the address and the account they were typed for: saved
+ * with another base address (a changed VOLMERA_…_BASE_URL) they are not sent, and a save that
+ * changes the account without typing them again drops them.
+ */
+const PROVIDER_SECRETS = {
+  beem: { baseUrl: 'beemBaseUrl', secrets: ['beemApiKey', 'beemApiSecret'] },
+  twilio: { baseUrl: 'twilioBaseUrl', secrets: ['twilioAuthToken'] },
+} as const satisfies Record<Provider, { baseUrl: Field; secrets: readonly Field[] }>;
+
+/** Keys saved before their address was kept with them were saved for the provider's own address. */
+const PUBLIC_BASE_URLS: Record<Provider, string> = { beem: 'https://apiotp.beem.africa', twilio: 'https://verify.twilio.com' };
+
+const configuredBaseUrl = (config: Pick<Config, 'beemBaseUrl' | 'twilioBaseUrl'>, provider: Provider) =>
+  provider === 'beem' ? config.beemBaseUrl : config.twilioBaseUrl;
+
+/** Whether the provider's stored keys were saved for the address it is reached at now. */
+function keysAtHome(get: (field: Field) => unknown, config: Pick<Config, 'beemBaseUrl' | 'twilioBaseUrl'>, provider: Provider): boolean {
+  const saved = textOf(get(PROVIDER_SECRETS[provider].baseUrl)) || PUBLIC_BASE_URLS[provider];
+  return saved === configuredBaseUrl(config, provider);
+}
 
 const providerOf = (v: unknown): Provider => (v === 'twilio' ? 'twilio' : 'beem');
 
@@ -35,7 +59,8 @@ async function stored(db: Db): Promise<(field: Field) => unknown> {
 export async function readMessagingSettings({ db, config }: Deps<'db' | 'config'>): Promise<MessagingSettings> {
   const get = await stored(db);
   const keys = secretKeyring(config);
-  const secret = (field: Field) => openSecret(get(field), keys) ?? '';
+  const home = { beem: keysAtHome(get, config, 'beem'), twilio: keysAtHome(get, config, 'twilio') };
+  const secret = (field: Field) => (home[field.startsWith('beem') ? 'beem' : 'twilio'] ? (openSecret(get(field), keys) ?? '') : '');
   return {
     enabled: flagOf(get('enabled')),
     provider: providerOf(get('provider')),
@@ -44,19 +69,20 @@ export async function readMessagingSettings({ db, config }: Deps<'db' | 'config'
   };
 }
 
-/** The WhatsApp/SMS card as loaded: each secret only as whether one is stored. */
-export async function loadWhatsappSmsSettings(db: Db) {
+/** The WhatsApp/SMS card as loaded: each secret only as whether one is stored for the address the provider is reached at. */
+export async function loadWhatsappSmsSettings({ db, config }: Deps<'db' | 'config'>) {
   const get = await stored(db);
+  const has = (field: Field, provider: Provider) => isSealed(get(field)) && keysAtHome(get, config, provider);
   return {
     enabled: flagOf(get('enabled')),
     provider: providerOf(get('provider')),
     beem: {
-      hasApiKey: isSealed(get('beemApiKey')),
-      hasApiSecret: isSealed(get('beemApiSecret')),
+      hasApiKey: has('beemApiKey', 'beem'),
+      hasApiSecret: has('beemApiSecret', 'beem'),
       whatsappAppId: textOf(get('beemWhatsappAppId')),
       smsAppId: textOf(get('beemSmsAppId')),
     },
-    twilio: { accountSid: textOf(get('twilioAccountSid')), hasAuthToken: isSealed(get('twilioAuthToken')), verifyServiceSid: textOf(get('twilioVerifyServiceSid')) },
+    twilio: { accountSid: textOf(get('twilioAccountSid')), hasAuthToken: has('twilioAuthToken', 'twilio'), verifyServiceSid: textOf(get('twilioVerifyServiceSid')) },
   };
 }
 
@@ -86,7 +112,10 @@ function secretInput(label: string, value: string | undefined): string {
 
 /**
  * Saves the WhatsApp/SMS card: both provider groups, whichever is chosen. A blank secret keeps the
- * stored one; a given one is sealed with the current key. The audit entry names the changed fields.
+ * stored one while the provider's address and account stay the same (Beem Africa's account is its
+ * API key, Twilio's its Account SID); otherwise the provider's stored secrets that were not typed
+ * again are dropped. A given secret is sealed with the current key. The audit entry names the
+ * changed fields.
  */
 export async function saveWhatsappSmsSettings(deps: Deps<'db' | 'clock' | 'config'>, actor: Actor, input: WhatsappSmsInput): Promise<void> {
   const values: Partial<Record<Field, unknown>> = {
@@ -104,12 +133,28 @@ export async function saveWhatsappSmsSettings(deps: Deps<'db' | 'clock' | 'confi
   };
   await inTransaction(deps.db, async (trx) => {
     const get = await stored(trx);
+    const keys = secretKeyring(deps.config);
     const changed = (Object.keys(values) as Field[]).filter((f) => JSON.stringify(get(f) ?? null) !== JSON.stringify(values[f]));
-    for (const field of SECRET_FIELDS) {
-      const plain = secrets[field];
-      if (!plain) continue;
-      values[field] = sealSecret(plain, deps.config.secretKey);
-      changed.push(field);
+    const accountMoved: Record<Provider, boolean> = {
+      beem: !!secrets.beemApiKey && secrets.beemApiKey !== openSecret(get('beemApiKey'), keys),
+      twilio: textOf(get('twilioAccountSid')) !== values.twilioAccountSid,
+    };
+    for (const provider of ['beem', 'twilio'] as const) {
+      const { baseUrl, secrets: fields } = PROVIDER_SECRETS[provider];
+      const moved = accountMoved[provider] || !keysAtHome(get, deps.config, provider);
+      for (const field of fields) {
+        const plain = secrets[field];
+        if (plain) {
+          values[field] = sealSecret(plain, deps.config.secretKey);
+          changed.push(field);
+        } else if (moved && isSealed(get(field))) {
+          values[field] = null;
+          changed.push(field);
+        }
+      }
+      // What is stored from now on was saved for the address the provider is reached at now.
+      const here = configuredBaseUrl(deps.config, provider);
+      if (textOf(get(baseUrl)) !== here) values[baseUrl] = here;
     }
     if (changed.length === 0) return;
     const rows = Object.fromEntries(Object.entries(values).map(([f, v]) => [MESSAGING_SETTING_KEYS[f as Field], v]));

@@ -7,7 +7,9 @@ import { membershipsWithRoles } from '../../db/queries/memberships.js';
 import { writeAudit } from '../audit.js';
 import { insertRole } from '../business/businesses.js';
 import type { Actor } from '../../policies/actor.js';
-import { CUSTOM_ROLE_PERMISSIONS } from '../../policies/permissions.js';
+import { memberOf, requireRight } from '../../policies/access.js';
+import { CUSTOM_ROLE_PERMISSIONS, type PermissionKey } from '../../policies/permissions.js';
+import { findMemberRole } from './memberships.js';
 import { revokeUserSessions } from '../auth/sessions.js';
 import { findRole, type RoleRow } from './queries.js';
 
@@ -22,6 +24,14 @@ export async function lockTeam(trx: Db, businessId: string): Promise<void> {
   if (dialectOf(trx) === 'postgres') {
     await trx.selectFrom('businesses').select('id').where('id', '=', businessId).forUpdate().execute();
   }
+}
+
+/**
+ * The actor's right to make a change, read again under the team lock: another owner may have
+ * taken it away since the request's guard looked, and a change is judged on what holds now.
+ */
+export async function stillHolds(trx: Db, actor: Actor, { businessId, right }: { businessId: string; right: PermissionKey }): Promise<void> {
+  requireRight(memberOf(actor, businessId, await findMemberRole(trx, { userId: actor.userId, businessId })), right);
 }
 
 /**
@@ -52,6 +62,7 @@ export async function assignRole(
 ): Promise<void> {
   await inTransaction(db, async (trx) => {
     await lockTeam(trx, input.businessId);
+    await stillHolds(trx, actor, { businessId: input.businessId, right: 'team.manage' });
     const role = await findRole(trx, input);
     if (!role) fail('role_not_found');
     const { member, change } = await takeMember(trx, actor, input);
@@ -81,6 +92,7 @@ export async function removeMember(
 ): Promise<{ email: string }> {
   return inTransaction(db, async (trx) => {
     await lockTeam(trx, input.businessId);
+    await stillHolds(trx, actor, { businessId: input.businessId, right: 'team.manage' });
     const { member, change } = await takeMember(trx, actor, input);
     const refusal = removalRefusal(change);
     if (refusal) fail(refusal);
@@ -161,6 +173,8 @@ export async function createCustomRole(
   if (description.length > ROLE_DESCRIPTION_MAX) fail('bad_request', `The description is too long: at most ${ROLE_DESCRIPTION_MAX} characters.`);
   try {
     return await inTransaction(db, async (trx) => {
+      await lockTeam(trx, input.businessId);
+      await stillHolds(trx, actor, { businessId: input.businessId, right: 'team.roles' });
       const now = clock().toISOString();
       const id = await insertRole(trx, { businessId: input.businessId, createdAt: now, role: { roleName, displayName, description, color: input.colorCode, permissions: CUSTOM_ROLE_PERMISSIONS } });
       await writeAudit({ db: trx, clock }, {

@@ -1,16 +1,18 @@
+import type { Config } from '../../config.js';
 import type { Deps } from '../../context.js';
 import { type Db, dialectOf, inTransaction } from '../../db/index.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { findOrCreateLogin } from '../../db/queries/logins.js';
 import { addMembership } from '../../db/queries/memberships.js';
-import { fail } from '../../errors.js';
+import { AppError, fail } from '../../errors.js';
 import type { Actor } from '../../policies/actor.js';
 import { writeAudit } from '../audit.js';
+import { flagActivity } from '../flagged.js';
 import { normalizeEmail } from '../auth/signIn.js';
 import { uuidv7 } from '../../adapters/ids.js';
 import { invitationApprovedMail } from '../../adapters/mail/index.js';
 import { generatePassword, hashPassword } from '../../adapters/passwords.js';
-import { type BulkResult, eachOnItsOwn, lockTeam } from './changes.js';
+import { type BulkResult, eachOnItsOwn, lockTeam, stillHolds } from './changes.js';
 import { findRole, INVITATION_DAYS } from './queries.js';
 import { queueMail } from '../jobs/mail.js';
 
@@ -31,17 +33,86 @@ export function cleanEmail(raw: string): string | null {
   return email.length <= MAX_EMAIL && EMAIL.test(email) ? email : null;
 }
 
-/** One invitation, in its own transaction; refusals name the address. */
+/** Minutes or hours, as a person reads a wait. */
+function waitWords(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  if (minutes < 120) return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+  return `${Math.ceil(minutes / 60)} hours`;
+}
+
+interface AllowanceRefusal {
+  message: string;
+  /** What the operator reads in flagged activity. */
+  detail: string;
+  retryAfterSeconds: number;
+}
+
+/**
+ * Whether the business may send one more invitation: at most so many waiting for the operator at
+ * once and so many sent per window, fewer for a business that signed itself up and has not paid yet
+ * (a trial sign-up), so that no business can fill the operator's queue. Read under the team lock,
+ * so that invitations sent at the same moment are counted one after another.
+ */
+async function overAllowance(trx: Db, config: Config, { businessId, now }: { businessId: string; now: Date }): Promise<AllowanceRefusal | null> {
+  const { limits } = config;
+  const nowIso = now.toISOString();
+  const windowStart = (limit: { windowSeconds: number }) => new Date(now.getTime() - limit.windowSeconds * 1000).toISOString();
+  const row = await trx
+    .selectFrom('businesses as b')
+    .where('b.id', '=', businessId)
+    .select((eb) => [
+      'b.self_signup',
+      eb.exists(eb.selectFrom('payments').select('payments.id').whereRef('payments.business_id', '=', 'b.id').where('payments.stage', '=', 'completed')).as('paid'),
+      eb.selectFrom('invitations').select(eb.fn.countAll().as('n')).whereRef('invitations.business_id', '=', 'b.id').where('invitations.status', '=', 'pending').where('invitations.expires_at', '>', nowIso).as('pending'),
+      eb.selectFrom('invitations').select((inner) => inner.fn.min('invitations.expires_at').as('t')).whereRef('invitations.business_id', '=', 'b.id').where('invitations.status', '=', 'pending').where('invitations.expires_at', '>', nowIso).as('first_expiry'),
+    ])
+    .executeTakeFirst();
+  if (!row) return null;
+  const trial = Number(row.self_signup) === 1 && !row.paid;
+  const pendingMax = trial ? limits.invitationsPendingTrial : limits.invitationsPending;
+  const sentLimit = trial ? limits.invitationsSentTrial : limits.invitationsSent;
+  const kind = trial ? ' (a trial sign-up)' : '';
+  const pending = Number(row.pending ?? 0);
+  if (pending >= pendingMax) {
+    const wait = row.first_expiry ? (Date.parse(String(row.first_expiry)) - now.getTime()) / 1000 : INVITATION_DAYS * 86_400;
+    return {
+      message: `This business already has ${pending} invitations waiting for approval, the most it may have at once. Invite more once some have been approved or rejected.`,
+      detail: `Invitation refused: ${pending} already waiting for approval, at most ${pendingMax}${kind}`,
+      retryAfterSeconds: Math.max(1, Math.ceil(wait)),
+    };
+  }
+  const sent = await trx
+    .selectFrom('invitations')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('created_at').as('first')])
+    .where('business_id', '=', businessId)
+    .where('created_at', '>', windowStart(sentLimit))
+    .executeTakeFirst();
+  const sentCount = Number(sent?.n ?? 0);
+  if (sentCount >= sentLimit.max) {
+    const frees = Date.parse(String(sent!.first)) + sentLimit.windowSeconds * 1000;
+    const wait = Math.max(1, Math.ceil((frees - now.getTime()) / 1000));
+    return {
+      message: `This business has sent ${sentCount} invitations in the last ${waitWords(sentLimit.windowSeconds)}, the most it may. Please try again in ${waitWords(wait)}.`,
+      detail: `Invitation refused: ${sentCount} sent within ${waitWords(sentLimit.windowSeconds)}, at most ${sentLimit.max}${kind}`,
+      retryAfterSeconds: wait,
+    };
+  }
+  return null;
+}
+
+/** One invitation, in its own transaction; refusals name the address. A refusal by the business's allowance is flagged. */
 export async function inviteUser(
-  { db, clock }: Deps<'db' | 'clock'>,
+  { db, clock, config }: Deps<'db' | 'clock' | 'config'>,
   actor: Actor,
-  input: { businessId: string; email: string; roleName: string },
+  input: { businessId: string; email: string; roleName: string; ip: string },
 ): Promise<{ email: string }> {
   const email = cleanEmail(input.email);
   if (!email) fail('bad_request', `"${input.email.trim()}" is not a valid email address.`);
+  let refusal: AllowanceRefusal | null = null;
   try {
-    await inTransaction(db, async (trx) => {
+    refusal = await inTransaction(db, async (trx) => {
       await lockTeam(trx, input.businessId);
+      await stillHolds(trx, actor, { businessId: input.businessId, right: 'team.manage' });
       const role = await findRole(trx, input);
       if (!role) fail('role_not_found');
       const member = await trx
@@ -61,6 +132,8 @@ export async function inviteUser(
         .where('status', '=', 'pending')
         .executeTakeFirst();
       if (pending && Date.parse(pending.expires_at) > now.getTime()) fail('conflict', `${email} already has a pending invitation.`);
+      const over = await overAllowance(trx, config, { businessId: input.businessId, now });
+      if (over) return over;
       // An invitation that ran out makes way for the new one.
       if (pending) await trx.updateTable('invitations').set({ status: 'expired', decided_at: now.toISOString() }).where('id', '=', pending.id).execute();
       await trx
@@ -83,10 +156,15 @@ export async function inviteUser(
         performedBy: actor.email,
         details: { email, role: role.role_name },
       });
+      return null;
     });
   } catch (err) {
     if (isUniqueViolation(err)) fail('conflict', `${email} already has a pending invitation.`);
     throw err;
+  }
+  if (refusal) {
+    await flagActivity({ db, clock }, { eventType: 'invitation', businessId: input.businessId, ip: input.ip, reason: 'rate_limited', detail: refusal.detail });
+    fail('too_many_invitations', refusal.message, { retryAfterSeconds: refusal.retryAfterSeconds });
   }
   return { email };
 }
@@ -96,13 +174,24 @@ export async function inviteUser(
  * twice or refused counts as failed and is named, and the others go ahead.
  */
 export async function bulkInvite(
-  deps: Deps<'db' | 'clock'>,
+  deps: Deps<'db' | 'clock' | 'config'>,
   actor: Actor,
-  input: { businessId: string; emails: string[]; roleName: string },
+  input: { businessId: string; emails: string[]; roleName: string; ip: string },
 ): Promise<BulkResult<'email'>> {
   if (!(await findRole(deps.db, input))) fail('role_not_found');
   const emails = input.emails.map((e) => e.trim());
-  return eachOnItsOwn('email', emails, (email) => inviteUser(deps, actor, { businessId: input.businessId, email, roleName: input.roleName }), {
+  // Once the business's allowance is used up, the addresses after it are refused with the same words, untried.
+  let spent: AppError | null = null;
+  const invite = async (email: string) => {
+    if (spent) throw spent;
+    try {
+      return await inviteUser(deps, actor, { businessId: input.businessId, email, roleName: input.roleName, ip: input.ip });
+    } catch (err) {
+      if (err instanceof AppError && err.code === 'too_many_invitations') spent = err;
+      throw err;
+    }
+  };
+  return eachOnItsOwn('email', emails, invite, {
     sameAs: cleanEmail,
     refusal: (email) => `${email} is listed more than once.`,
   });

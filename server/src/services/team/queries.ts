@@ -122,20 +122,53 @@ export async function listInvitations(db: Db, filter: { businessId: string; stat
 
 export type InvitationRow = Awaited<ReturnType<typeof listInvitations>>['rows'][number];
 
-/** The operator's queue: undecided invitations that have not expired, oldest first. */
-export function listPendingInvitations(db: Db, { now, limit }: { now: Date; limit: number }) {
-  return invitationsWithRoles(db)
+/** A place in the operator's queue: the created time and id of the last invitation a page showed. */
+export interface QueuePlace {
+  createdAt: string;
+  id: string;
+}
+
+/** The place as the queue's answer hands it on: opaque, in an address. */
+export function queueCursor(place: QueuePlace): string {
+  return Buffer.from(`${place.createdAt}\n${place.id}`, 'utf8').toString('base64url');
+}
+
+/** The place a cursor names, or null when it names none. */
+export function queuePlace(cursor: string): QueuePlace | null {
+  const [createdAt, id, extra] = Buffer.from(cursor, 'base64url').toString('utf8').split('\n');
+  if (extra !== undefined || !createdAt || !id || Number.isNaN(Date.parse(createdAt)) || !/^[A-Za-z0-9_-]{1,64}$/.test(id)) return null;
+  return { createdAt, id };
+}
+
+/**
+ * The operator's queue: undecided invitations that have not expired, oldest first, a page at a time
+ * from a place (keyset paging), so that however many arrive later none is ever pushed out of reach.
+ * Answers up to `limit` rows and the place after which the next page starts, or null at the end.
+ */
+export async function listPendingInvitations(db: Db, { now, limit, after }: { now: Date; limit: number; after?: QueuePlace | null }) {
+  const rows = await invitationsWithRoles(db)
     .leftJoin('businesses', 'businesses.id', 'invitations.business_id')
     .select([...INVITATION_FIELDS, 'invitations.business_id', 'businesses.name as business_name'])
     .where('invitations.status', '=', 'pending')
     .where('invitations.expires_at', '>', now.toISOString())
+    .$if(!!after, (q) =>
+      q.where((eb) =>
+        eb.or([
+          eb('invitations.created_at', '>', after!.createdAt),
+          eb.and([eb('invitations.created_at', '=', after!.createdAt), eb('invitations.id', '>', after!.id)]),
+        ]),
+      ),
+    )
     .orderBy('invitations.created_at')
     .orderBy('invitations.id')
-    .limit(limit)
+    .limit(limit + 1)
     .execute();
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  return { rows: page, next: rows.length > limit && last ? { createdAt: last.created_at, id: last.id } : null };
 }
 
-export type PendingInvitationRow = Awaited<ReturnType<typeof listPendingInvitations>>[number];
+export type PendingInvitationRow = Awaited<ReturnType<typeof listPendingInvitations>>['rows'][number];
 
 /** A role of the business, by its id or by its key. */
 export async function findRole(db: Db, ref: { businessId: string } & ({ roleId: number } | { roleName: string })) {
