@@ -104,8 +104,9 @@ test('a changed password needs the current one, keeps this device and ends the o
 
 /** Waits, when the 30-second step is about to end, for the next one: a code typed now still belongs to the step it was made in. */
 async function clearOfStepEnd(page: Page): Promise<void> {
+  // A busy machine may take seconds between typing a code and its check (the password is checked first).
   const left = 30_000 - (now().getTime() % 30_000);
-  if (left < 4000) await page.waitForTimeout(left + 200);
+  if (left < 12_000) await page.waitForTimeout(left + 200);
 }
 
 /** The QR code on the screen, read back by jsQR from the pixels as drawn. */

@@ -138,7 +138,8 @@ test('with VOLMERA_REQUIRE_OPERATOR_2FA=1 the operator is sent to set up two-ste
   await page.getByRole('button', { name: 'Set up two-step sign-in' }).click();
   const secret = (await page.locator('#two-step-secret').textContent())!.replace(/\s/g, '');
   // A code of the step before, typed well clear of a step's end.
-  if (30_000 - (Date.now() % 30_000) < 4000) await page.waitForTimeout(4500);
+  const left = 30_000 - (Date.now() % 30_000);
+  if (left < 12_000) await page.waitForTimeout(left + 200);
   await page.getByLabel('Enter the 6-digit code from your authenticator app').fill(totpAt(secret, Date.now() - 30_000));
   await page.getByLabel('Your password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Turn on two-step sign-in' }).click();

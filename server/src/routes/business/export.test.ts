@@ -201,6 +201,7 @@ describe('one export at a time per login', () => {
     const after = await fetch(`${origin}/api/business/big-shop/feedback/export?format=jsonl`, { headers: { authorization: `Bearer ${token}` } });
     expect(after.status).toBe(200);
     expect((await after.text()).trimEnd().split('\n')).toHaveLength(5600);
-    expect(await t.db.selectFrom('export_claims').selectAll().execute()).toEqual([]);
+    // The server ends the claim as the answer's connection closes, a moment after the last byte arrives here.
+    await expect.poll(() => t.db.selectFrom('export_claims').selectAll().execute()).toEqual([]);
   }, 60_000);
 });
